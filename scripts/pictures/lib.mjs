@@ -48,33 +48,36 @@ export function rng(seed) {
   };
 }
 
-/**
- * The deer mark in a 120 by 120 box: a deer head seen from the front, antlers ending in cloud curls,
- * and a woven cloud band under the chin. `fill` paints head and ears, `stroke` the antlers and band.
- */
+// The deer mark in a 120 by 120 box: a deer head seen from the front, antlers ending in cloud curls,
+// and a woven cloud band under the chin. The same paths feed the SVG pictures and the canvas artworks.
+export const DEER = {
+  antler: [
+    'M55.5 52 C53 45 48.5 39.5 43.5 34 C39 29 36.5 24 37.5 17.5 C38.5 12 44.5 10.5 46.5 14.5 C48 17.5 45.5 20 43 18.5',
+    'M47 39.5 C42 40.5 36 38.5 32 33.5 C29 29.5 31 25.5 34.5 26 C37 26.5 37.5 29.5 35.5 30.5',
+  ],
+  band: [
+    'M24 100 C30 93 38 93 42 98 C47 91 56 90 60 97 C64 90 73 91 78 98 C82 93 90 93 96 100',
+    'M34 108 C42 104 50 104 60 108 C70 104 78 104 86 108',
+  ],
+  head: [
+    'M49 56 C41 60 31 59 24 52 C32 48 42 49 50 53 Z',
+    'M71 56 C79 60 89 59 96 52 C88 48 78 49 70 53 Z',
+    'M47 55 C47 49 73 49 73 55 C73 63 69 74 65 82 C62 88 58 88 55 82 C51 74 47 63 47 55 Z',
+  ],
+  eyes: [[54.5, 62, 2.6, 3.2], [65.5, 62, 2.6, 3.2], [60, 80.5, 2.8, 2]],
+};
+
+/** The deer mark as SVG: `fill` paints head and ears, `stroke` the antlers and the band. */
 export function deerMark({ fill = C.accent, stroke = C.accent, width = 5, band = true, eyes = C.bg } = {}) {
-  const half = `
-    <path d="M55.5 52 C53 45 48.5 39.5 43.5 34 C39 29 36.5 24 37.5 17.5 C38.5 12 44.5 10.5 46.5 14.5 C48 17.5 45.5 20 43 18.5" />
-    <path d="M47 39.5 C42 40.5 36 38.5 32 33.5 C29 29.5 31 25.5 34.5 26 C37 26.5 37.5 29.5 35.5 30.5" />`;
-  const band_ = band ? `
-    <path d="M24 100 C30 93 38 93 42 98 C47 91 56 90 60 97 C64 90 73 91 78 98 C82 93 90 93 96 100" />
-    <path d="M34 108 C42 104 50 104 60 108 C70 104 78 104 86 108" opacity="0.7" />` : '';
+  const antlers = DEER.antler.map((d) => `<path d="${d}" />`).join('');
   return `
   <g fill="none" stroke="${stroke}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">
-    ${half}
-    <g transform="translate(120 0) scale(-1 1)">${half}</g>
-    ${band_}
+    ${antlers}
+    <g transform="translate(120 0) scale(-1 1)">${antlers}</g>
+    ${band ? `<path d="${DEER.band[0]}" /><path d="${DEER.band[1]}" opacity="0.7" />` : ''}
   </g>
-  <g fill="${fill}">
-    <path d="M49 56 C41 60 31 59 24 52 C32 48 42 49 50 53 Z" />
-    <path d="M71 56 C79 60 89 59 96 52 C88 48 78 49 70 53 Z" />
-    <path d="M47 55 C47 49 73 49 73 55 C73 63 69 74 65 82 C62 88 58 88 55 82 C51 74 47 63 47 55 Z" />
-  </g>
-  <g fill="${eyes}">
-    <ellipse cx="54.5" cy="62" rx="2.6" ry="3.2" />
-    <ellipse cx="65.5" cy="62" rx="2.6" ry="3.2" />
-    <ellipse cx="60" cy="80.5" rx="2.8" ry="2" />
-  </g>`;
+  <g fill="${fill}">${DEER.head.map((d) => `<path d="${d}" />`).join('')}</g>
+  <g fill="${eyes}">${DEER.eyes.map(([cx, cy, rx, ry]) => `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" />`).join('')}</g>`;
 }
 
 /** A cloud curl: a spiral stroke of radius r at (x, y). */
@@ -115,7 +118,7 @@ export async function closeBrowser() {
 }
 
 /** One page per device scale factor; the viewport is resized for each picture. */
-async function pageFor(scale) {
+export async function pageFor(scale) {
   if (!pages.has(scale)) {
     const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 100, height: 100 } });
     pages.set(scale, await context.newPage());
