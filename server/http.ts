@@ -1,0 +1,121 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx } from './context'
+import { tokenHash } from './security'
+import type { UserRow } from './users'
+
+export type Fields = Record<string, string>
+
+/** A refusal for the member: status 400 with `{ code: 0, msg }`. */
+export class Refusal extends Error {
+  constructor(message: string, readonly status = 400) {
+    super(message)
+  }
+}
+
+/** A refusal of a missing or unknown token: status 401. */
+export class NotLoggedIn extends Refusal {
+  constructor(message = '请先登录') {
+    super(message, 401)
+  }
+}
+
+/** A status-200 reply: `code` 1 unless the handler says otherwise. */
+export interface Reply {
+  code?: number
+  msg?: string
+  data?: unknown
+}
+
+export function done(data: unknown = null, msg = '操作成功'): Reply {
+  return { code: 1, msg, data }
+}
+
+/** A status-200 "not done" reply (`code` 0) with a message, for calls whose screens show it. */
+export function notDone(msg: string, data: unknown = null): Reply {
+  return { code: 0, msg, data }
+}
+
+export interface Call {
+  fields: Fields
+  ctx: Ctx
+  req: FastifyRequest
+}
+export interface AuthedCall extends Call {
+  user: UserRow
+}
+
+type Handler<C> = (call: C) => Reply | Promise<Reply>
+
+/** Registers the endpoints of one area under the API base path. */
+export interface Api {
+  ctx: Ctx
+  get(name: string, handler: Handler<AuthedCall>): void
+  post(name: string, handler: Handler<AuthedCall>): void
+  /** Endpoints that answer without a login (login, registration, codes). */
+  publicGet(name: string, handler: Handler<Call>): void
+  publicPost(name: string, handler: Handler<Call>): void
+}
+
+/** Fields from the query string (GET) or the form body (POST); only text values are kept. */
+export function fieldsOf(req: FastifyRequest): Fields {
+  const source = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined
+  const out: Fields = {}
+  if (source && typeof source === 'object') {
+    for (const [k, v] of Object.entries(source)) {
+      if (typeof v === 'string') out[k] = v
+      else if (Array.isArray(v) && typeof v[0] === 'string') out[k] = v[0]
+    }
+  }
+  // GET fields may also come in the query of a POST (upload?token=...)
+  const query = req.query as Record<string, unknown> | undefined
+  if (req.method !== 'GET' && query && typeof query.token === 'string' && !out.token) out.token = query.token
+  return out
+}
+
+export function userForToken(ctx: Ctx, token: string | undefined): UserRow | null {
+  if (!token) return null
+  const row = ctx.db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+    )
+    .get(tokenHash(token)) as UserRow | undefined
+  return row ?? null
+}
+
+export function requireUser(ctx: Ctx, fields: Fields): UserRow {
+  const user = userForToken(ctx, fields.token)
+  if (!user) throw new NotLoggedIn()
+  return user
+}
+
+function send(reply: FastifyReply, result: Reply) {
+  reply.code(200).send({ code: result.code ?? 1, msg: result.msg ?? '', data: result.data ?? null })
+}
+
+export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {
+  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: Handler<any>) => {
+    app.route({
+      method,
+      url: `${prefix}${name}`,
+      handler: async (req, reply) => {
+        const fields = fieldsOf(req)
+        const call: Call = { fields, ctx, req }
+        const result = await handler(auth ? { ...call, user: requireUser(ctx, fields) } : call)
+        send(reply, result)
+      },
+    })
+  }
+  return {
+    ctx,
+    get: (name, h) => add('GET', name, true, h),
+    post: (name, h) => add('POST', name, true, h),
+    publicGet: (name, h) => add('GET', name, false, h),
+    publicPost: (name, h) => add('POST', name, false, h),
+  }
+}
+
+/** Runs `fn` in one database transaction (everything or nothing). */
+export function inTransaction<T>(ctx: Ctx, fn: () => T): T {
+  return ctx.db.transaction(fn)()
+}

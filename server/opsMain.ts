@@ -1,0 +1,13 @@
+import { createContext } from './service'
+import { runCommand } from './ops'
+
+const [name, ...args] = process.argv.slice(2)
+const ctx = createContext()
+try {
+  for (const line of runCommand(ctx, name, args)) console.log(line)
+} catch (error) {
+  console.error((error as Error).message)
+  process.exitCode = 1
+} finally {
+  ctx.db.close()
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { createContext } from './service'
+import { fixedClock, type Clock } from './clock'
+import type { Ctx } from './context'
+import { demoPassword } from './seed/core'
+
+/** 2026-12-23 12:00 China time: inside trading hours. */
+export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
+
+export interface TestService {
+  ctx: Ctx
+  app: FastifyInstance
+  clock: Clock
+  sms: { phone: string; text: string }[]
+  /** Sends one call the way the app does (form fields, token appended) and returns status and body. */
+  call(method: 'GET' | 'POST', endpoint: string, fields?: Record<string, string | number>, token?: string): Promise<{ status: number; body: any }>
+  /** Logs a demo member in and returns the token. */
+  login(phone: string, password?: string): Promise<string>
+  close(): Promise<void>
+}
+
+/** A service on a fresh temporary database with the demo seed, a fixed clock and a recording SMS sink. */
+export async function testService(start = NOON): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-test-'))
+  const clock = fixedClock(start)
+  const sms: { phone: string; text: string }[] = []
+  const ctx = createContext(
+    { dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist') },
+    { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
+  )
+  const app = await buildApp(ctx)
+  const service: TestService = {
+    ctx,
+    app,
+    clock,
+    sms,
+    async call(method, endpoint, fields = {}, token = '') {
+      const params = new URLSearchParams()
+      for (const [k, v] of Object.entries(fields)) params.append(k, String(v))
+      params.append('token', token)
+      const res = await app.inject(
+        method === 'GET'
+          ? { method, url: `/apis/v1/${endpoint}?${params}` }
+          : { method, url: `/apis/v1/${endpoint}`, payload: params.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      )
+      let body: any = res.body
+      try {
+        body = JSON.parse(res.body)
+      } catch {
+        /* not JSON */
+      }
+      return { status: res.statusCode, body }
+    },
+    async login(phone, password = demoPassword()) {
+      const res = await service.call('GET', 'login', { user_name: phone, password })
+      if (res.status !== 200) throw new Error(`login failed for ${phone}: ${JSON.stringify(res.body)}`)
+      return res.body.data.token as string
+    },
+    async close() {
+      await app.close()
+      ctx.db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return service
+}

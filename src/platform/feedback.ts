@@ -1,0 +1,67 @@
+import { closeToast, showLoadingToast, showToast, showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+/**
+ * Toast and loading overlay share one display: a toast replaces a showing overlay.
+ * `loadingGeneration` tells which overlay is up, so that the request client can close the one a
+ * screen opened for a call that ended without a reply the screen handles.
+ */
+let loadingUp = false
+let loadingGeneration = 0
+
+export function toast(text: unknown): void {
+  const message = text == null ? '' : String(text)
+  loadingUp = false
+  if (!message) {
+    closeToast()
+    return
+  }
+  showToast({ message, type: 'text', duration: 2000, forbidClick: false })
+}
+
+export function showLoading(options: { mask?: boolean; text?: string } = {}): void {
+  loadingUp = true
+  loadingGeneration++
+  showLoadingToast({ message: options.text ?? '', forbidClick: !!options.mask, duration: 0, loadingType: 'spinner' })
+}
+
+export function hideLoading(): void {
+  if (!loadingUp) return
+  loadingUp = false
+  closeToast()
+}
+
+export function isLoadingUp(): boolean {
+  return loadingUp
+}
+
+export function currentLoading(): number {
+  return loadingUp ? loadingGeneration : -1
+}
+
+/** Closes the overlay only if it is still the one that was up when the call started. */
+export function hideLoadingIf(generation: number): void {
+  if (generation >= 0 && loadingUp && loadingGeneration === generation) hideLoading()
+}
+
+/** A modal confirmation: resolves true on confirm, false on cancel. */
+export function confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
+  return showConfirmDialog({
+    title: options.title,
+    message: options.message,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: '#20BE8C',
+  }).then(
+    () => true,
+    () => false,
+  )
+}
+
+export function alert(options: { title?: string; message: string }): Promise<void> {
+  return showDialog({ title: options.title, message: options.message, confirmButtonColor: '#20BE8C' }).then(
+    () => undefined,
+    () => undefined,
+  )
+}

@@ -1,0 +1,109 @@
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
+import Shell from '@/shell/Shell.vue'
+import { resetShell, shellState, startShell } from '@/shell/navigator'
+import { addressText } from '@/shell/address'
+
+let wrapper: VueWrapper | null = null
+
+/** Lets replies, chunk loads and renders complete (works with fake timers too). */
+export async function settle(rounds = 6) {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+/**
+ * Mounts the app through the real shell with `address` open. By default the screen is the only one (as after
+ * a relaunch); with `over` the given screen is opened first and `address` is pushed on top of it.
+ */
+export async function openScreen(address: string, options: { over?: string } = {}) {
+  closeScreens()
+  if (options.over) {
+    startShell(`#/${options.over}`, { only: true })
+    wrapper = mount(Shell, { attachTo: document.body })
+    await settle()
+    const { push } = await import('@/shell')
+    push(`/${address}`)
+  } else {
+    startShell(`#/${address}`, { only: true })
+    wrapper = mount(Shell, { attachTo: document.body })
+  }
+  await settle()
+  return view()
+}
+
+export function closeScreens() {
+  resetShell()
+  wrapper?.unmount()
+  wrapper = null
+}
+
+/** The visible screen. */
+export function view() {
+  const top = shellState.stack.value[shellState.stack.value.length - 1]
+  const el = document.querySelector(`section.screen[data-route="${top?.def.route ?? ''}"]:not([aria-hidden])`) as HTMLElement | null
+  return {
+    route: top?.def.route ?? '',
+    query: top?.query ?? {},
+    el,
+    text: () => (el?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    find: <T extends Element = HTMLElement>(selector: string) => el?.querySelector<T>(selector) ?? null,
+    findAll: <T extends Element = HTMLElement>(selector: string) => Array.from(el?.querySelectorAll<T>(selector) ?? []),
+  }
+}
+
+/** The routes on the stack, bottom first. */
+export function stackRoutes(): string[] {
+  return shellState.stack.value.map((e) => addressText({ route: e.def.route, query: e.query }))
+}
+
+/** The text of the toast on display, or '' when none. */
+export function toastText(): string {
+  const toasts = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((t) => t.style.display !== 'none')
+  const last = toasts[toasts.length - 1]
+  return last ? (last.textContent ?? '').trim() : ''
+}
+
+export function loadingShown(): boolean {
+  return Array.from(document.querySelectorAll<HTMLElement>('.van-toast--loading')).some((t) => t.style.display !== 'none')
+}
+
+/** Finds the visible element whose own text is exactly `label` (a button, link or text control). */
+export function byText(label: string, root: ParentNode | null = view().el): HTMLElement | null {
+  if (!root) return null
+  const all = Array.from(root.querySelectorAll<HTMLElement>('*'))
+  return all.find((el) => (el.textContent ?? '').trim() === label && !Array.from(el.children).some((c) => (c.textContent ?? '').trim() === label)) ?? null
+}
+
+export async function tap(target: string | Element | null) {
+  const el = typeof target === 'string' ? byText(target) : target
+  if (!el) throw new Error(`Nothing to tap: ${typeof target === 'string' ? target : 'null'}`)
+  ;(el as HTMLElement).click()
+  await settle()
+}
+
+export async function type(target: string | Element | null, value: string) {
+  const el = (typeof target === 'string' ? view().find(target) : target) as HTMLInputElement | null
+  if (!el) throw new Error(`No input: ${String(target)}`)
+  el.focus()
+  el.dispatchEvent(new Event('focus'))
+  el.value = value
+  el.dispatchEvent(new Event('input', { bubbles: true }))
+  el.dispatchEvent(new Event('change', { bubbles: true }))
+  await settle()
+}
+
+/** The dialog on display (Vant dialog), with its texts and buttons. */
+export function dialog() {
+  const el = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none') ?? null
+  return {
+    el,
+    title: el?.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
+    message: el?.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
+    confirm: () => tap(el?.querySelector('.van-dialog__confirm') ?? null),
+    cancel: () => tap(el?.querySelector('.van-dialog__cancel') ?? null),
+  }
+}

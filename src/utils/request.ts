@@ -1,0 +1,115 @@
+import { getToken } from './auth'
+import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
+import { relaunch } from '@/shell'
+
+/** The decoded body of every status-200 reply. */
+export interface ApiResponse<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type Fields = Record<string, unknown>
+export type Method = 'GET' | 'POST'
+
+function defaultBase(): string {
+  const configured = import.meta.env.VITE_API_BASE
+  if (configured) return configured.endsWith('/') ? configured : `${configured}/`
+  const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080'
+  return `${origin}/apis/v1/`
+}
+
+export const config = {
+  /** Absolute address of the service, ending in "apis/v1/"; every endpoint name is appended to it. */
+  base: defaultBase(),
+  timeout: 6000,
+  /** Delay between a 401 reply and the relaunch of the login screen. */
+  loginDelay: 2000,
+}
+
+/** The caller's fields in their order, then `token` with the stored value (a caller's `token` is overwritten). */
+export function buildFields(fields: Fields | undefined, token: string): URLSearchParams {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields ?? {})) {
+    if (name === 'token') continue
+    params.append(name, value == null ? '' : String(value))
+  }
+  params.append('token', token)
+  return params
+}
+
+function messageOf(body: unknown): string {
+  if (body && typeof body === 'object' && 'msg' in body) {
+    const msg = (body as { msg: unknown }).msg
+    return msg == null ? '' : String(msg)
+  }
+  return ''
+}
+
+/**
+ * Sends one call. The promise resolves only when a status-200 reply arrives (with its body, whatever its
+ * `code`) and never rejects. 400: the reply's `msg` as a toast. 401: the toast, then the login screen
+ * 2000 ms later. Anything else, a transport failure or the 6000 ms time-out: silent. A loading overlay the
+ * screen opened for the call is closed when the call ends without a reply the screen acts on.
+ */
+export function request<T = any>(endpoint: string, fields?: Fields, method: Method = 'GET'): Promise<ApiResponse<T>> {
+  const overlay = currentLoading()
+  const params = buildFields(fields, getToken())
+  let url = config.base + endpoint
+  const init: RequestInit = { method, headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+  if (method === 'GET') url += `?${params.toString()}`
+  else init.body = params.toString()
+
+  return new Promise<ApiResponse<T>>((resolve) => {
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null
+    if (controller) init.signal = controller.signal
+    const timer = setTimeout(() => controller?.abort(), config.timeout)
+    const unhandled = () => hideLoadingIf(overlay)
+
+    fetch(url, init)
+      .then(async (response) => {
+        const text = await response.text()
+        clearTimeout(timer)
+        let body: unknown = null
+        try {
+          body = text ? JSON.parse(text) : null
+        } catch {
+          body = null
+        }
+        if (response.status === 200) {
+          if (!body || typeof body !== 'object') {
+            unhandled()
+            return
+          }
+          const reply = body as ApiResponse<T>
+          resolve(reply)
+          // A reply that is not a success is acted on by no screen: its overlay must not stay up.
+          if (reply.code != 1) queueMicrotask(unhandled)
+        } else if (response.status === 400) {
+          toast(messageOf(body))
+        } else if (response.status === 401) {
+          toast(messageOf(body))
+          setTimeout(() => relaunch('/pages/login/login'), config.loginDelay)
+        } else {
+          unhandled()
+        }
+      })
+      .catch(() => {
+        clearTimeout(timer)
+        unhandled()
+      })
+  })
+}
+
+export function get<T = any>(endpoint: string, fields?: Fields): Promise<ApiResponse<T>> {
+  return request<T>(endpoint, fields, 'GET')
+}
+
+export function post<T = any>(endpoint: string, fields?: Fields): Promise<ApiResponse<T>> {
+  return request<T>(endpoint, fields, 'POST')
+}
+
+/** The address the payment-proof upload goes to: the token travels in the address. */
+export function uploadAddress(): string {
+  return `${config.base}upload?token=${encodeURIComponent(getToken())}`
+}
