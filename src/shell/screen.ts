@@ -71,7 +71,7 @@ export function fireHide(entry: ScreenEntry) {
 
 export function fireUnload(entry: ScreenEntry) {
   if (entry.closed) return
-  fireHide(entry)
+  entry.shown = false
   entry.closed = true
   if (entry.loaded) run(entry, entry.handlers.unload)
 }

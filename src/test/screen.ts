@@ -3,6 +3,7 @@ import { vi } from 'vitest'
 import Shell from '@/shell/Shell.vue'
 import { resetShell, shellState, startShell } from '@/shell/navigator'
 import { addressText } from '@/shell/address'
+import { isLoadingUp } from '@/platform/feedback'
 
 let wrapper: VueWrapper | null = null
 
@@ -25,14 +26,29 @@ export async function openScreen(address: string, options: { over?: string } = {
     startShell(`#/${options.over}`, { only: true })
     wrapper = mount(Shell, { attachTo: document.body })
     await settle()
+    await untilReady()
     const { push } = await import('@/shell')
     push(`/${address}`)
   } else {
     startShell(`#/${address}`, { only: true })
     wrapper = mount(Shell, { attachTo: document.body })
   }
-  await settle()
+  await untilReady()
   return view()
+}
+
+/** Waits until the top screen's code has loaded and its load and show events have run. */
+export async function untilReady(limitMs = 5000) {
+  const started = Date.now()
+  for (;;) {
+    await settle(2)
+    const top = shellState.stack.value[shellState.stack.value.length - 1]
+    if (top?.ready) break
+    if (Date.now() - started > limitMs) throw new Error(`screen ${top?.def.route} did not open`)
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(10)
+    else await new Promise((r) => setTimeout(r, 10))
+  }
+  await settle()
 }
 
 export function closeScreens() {
@@ -68,6 +84,10 @@ export function toastText(): string {
 }
 
 export function loadingShown(): boolean {
+  return isLoadingUp()
+}
+
+export function loadingDrawn(): boolean {
   return Array.from(document.querySelectorAll<HTMLElement>('.van-toast--loading')).some((t) => t.style.display !== 'none')
 }
 
@@ -82,6 +102,16 @@ export async function tap(target: string | Element | null) {
   const el = typeof target === 'string' ? byText(target) : target
   if (!el) throw new Error(`Nothing to tap: ${typeof target === 'string' ? target : 'null'}`)
   ;(el as HTMLElement).click()
+  await settle()
+  // a tap that opens a screen waits for it to be ready
+  const top = shellState.stack.value[shellState.stack.value.length - 1]
+  if (top && !top.ready) await untilReady()
+}
+
+/** Goes back the way the phone's back action does (through the browser history), and waits for it. */
+export async function back() {
+  history.back()
+  await new Promise((r) => setTimeout(r, 30))
   await settle()
 }
 

@@ -1,0 +1,146 @@
+import { test as base, expect, type Page, type BrowserContext } from '@playwright/test'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app'
+import { createContext } from '../server/service'
+import { fixedClock, type Clock } from '../server/clock'
+import { runCommand, runJobs } from '../server/ops'
+import type { Ctx } from '../server/context'
+import { demoPassword } from '../server/seed/core'
+
+/** 2026-12-23 12:00 China time: inside trading hours. */
+export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
+export const PASSWORD = demoPassword()
+export const DEMO = { buyer: '13800000001', seller: '13800000002', agent: '13800000003', newcomer: '13800000004' } as const
+
+const shotsDir = path.resolve(import.meta.dirname, '..', 'e2e-shots')
+
+export interface DemoService {
+  url: string
+  ctx: Ctx
+  clock: Clock
+  sms: { phone: string; text: string }[]
+  /** Runs an operator command in the service (as `npm run ops -- ...` would). */
+  ops(name: string, ...args: string[]): string[]
+  /** Runs the time-driven work now. */
+  tick(): void
+  /** The last SMS code sent to a number. */
+  lastCode(phone: string): string
+}
+
+interface Fixtures {
+  service: DemoService
+  /** A phone-sized page on the app, with uncaught errors collected (the test fails on any). */
+  phone: Page
+  /** Opens another member's phone (a second browser context) on the same service. */
+  otherPhone: () => Promise<Page>
+  errors: string[]
+}
+
+async function startService(): Promise<{ service: DemoService; app: FastifyInstance; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-e2e-'))
+  const clock = fixedClock(NOON)
+  const sms: { phone: string; text: string }[] = []
+  const ctx = createContext(
+    { dbPath: path.join(dir, 'e2e.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', 'dist') },
+    { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
+  )
+  const app = await buildApp(ctx)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const service: DemoService = {
+    url: `http://127.0.0.1:${port}/`,
+    ctx,
+    clock,
+    sms,
+    ops: (name, ...args) => runCommand(ctx, name, args),
+    tick: () => runJobs(ctx),
+    lastCode(phone) {
+      const hit = [...sms].reverse().find((m) => m.phone === phone)
+      const code = hit?.text.match(/\d{6}/)?.[0]
+      if (!code) throw new Error(`no SMS code sent to ${phone}`)
+      return code
+    },
+  }
+  return { service, app, dir }
+}
+
+function watchErrors(page: Page, errors: string[]) {
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !/Failed to load resource/.test(msg.text())) errors.push(`console: ${msg.text()}`)
+  })
+}
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const { service, app, dir } = await startService()
+    await use(service)
+    await app.close()
+    service.ctx.db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  },
+  errors: async ({}, use) => {
+    const errors: string[] = []
+    await use(errors)
+    expect(errors, 'uncaught errors in the page').toEqual([])
+  },
+  phone: async ({ page, errors }, use) => {
+    watchErrors(page, errors)
+    await use(page)
+  },
+  otherPhone: async ({ browser, errors }, use) => {
+    const contexts: BrowserContext[] = []
+    await use(async () => {
+      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      contexts.push(context)
+      const page = await context.newPage()
+      watchErrors(page, errors)
+      return page
+    })
+    for (const c of contexts) await c.close()
+  },
+})
+
+export { expect }
+
+/** Opens the app at a screen address ("pages/login/login"), or at the start. */
+export async function openApp(page: Page, service: DemoService, address = '') {
+  await page.goto(`${service.url}${address ? `#/${address}` : ''}`)
+  await page.waitForSelector('#launch', { state: 'detached' })
+}
+
+/** The visible screen (the shell keeps covered screens in the page, hidden). */
+export function screen(page: Page) {
+  return page.locator('section.screen:visible')
+}
+
+/** Logs in through the login screen and waits for the home tab. */
+export async function logIn(page: Page, service: DemoService, phone: string, password = PASSWORD) {
+  await openApp(page, service, 'pages/login/login')
+  const s = screen(page)
+  await s.getByPlaceholder('请输入登录手机号').fill(phone)
+  await s.getByPlaceholder('请输入登录密码').fill(password)
+  await s.getByRole('checkbox').click()
+  await s.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(/#\/pages\/indexs\/index$/)
+}
+
+/** Puts a token straight into device storage (faster than the login screen for journeys that start elsewhere). */
+export async function signIn(page: Page, service: DemoService, phone: string) {
+  const res = await fetch(`${service.url}apis/v1/login?user_name=${phone}&password=${encodeURIComponent(PASSWORD)}&token=`)
+  const body = (await res.json()) as { data: { token: string } }
+  await page.goto(service.url)
+  await page.evaluate((token) => localStorage.setItem('token', token), body.data.token)
+  return body.data.token
+}
+
+/** Saves a screenshot of the current screen into e2e-shots/ (git-ignored) so screens can be looked at. */
+export async function shot(page: Page, name: string) {
+  fs.mkdirSync(shotsDir, { recursive: true })
+  await page.waitForTimeout(150)
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`), animations: 'disabled' })
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest'
+import { resolveAddress, parseQuery } from './address'
+import { fakeService } from '@/test/fakeService'
+import { back, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
+import { shellState } from './navigator'
+import { push, relaunch, switchTab } from '.'
+import { routes, tabBar } from '@/app.config'
+
+describe('addresses', () => {
+  it.each([
+    ['../indexs/index', 'pages/login/login', 'pages/indexs/index', {}],
+    ['../log/log?type=0', 'pages/indexs/index', 'pages/log/log', { type: '0' }],
+    ['/pages/login/login', 'pages/payOrder/index', 'pages/login/login', {}],
+    ['pages/myOrder/myOrder?type=1', undefined, 'pages/myOrder/myOrder', { type: '1' }],
+    ['./give', 'pages/give/x', 'pages/give/give', {}],
+  ])('%s from %s is %s', (address, from, route, query) => {
+    expect(resolveAddress(address, from)).toEqual({ route, query })
+  })
+
+  it('does nothing for an empty address', () => {
+    expect(resolveAddress('', 'pages/a/a')).toBeNull()
+    expect(resolveAddress('   ', 'pages/a/a')).toBeNull()
+  })
+
+  it('reads query values as text', () => {
+    expect(parseQuery('type=1&name=%E4%BA%91&flag')).toEqual({ type: '1', name: '云', flag: '' })
+  })
+})
+
+describe('the route table', () => {
+  it('registers the 41 screens once each, the entry first, and the four tab roots of the tab bar', () => {
+    expect(routes).toHaveLength(41)
+    expect(new Set(routes.map((r) => r.route)).size).toBe(41)
+    expect(routes[0].route).toBe('pages/indexs/index')
+    expect(routes.filter((r) => r.tab).map((r) => r.route).sort()).toEqual(tabBar.items.map((t) => t.route).sort())
+  })
+})
+
+/** Records the events of every screen opened from now on. */
+function recordEvents() {
+  const log: string[] = []
+  const seen = new Set<number>()
+  const hook = () => {
+    for (const entry of [...shellState.tabs.value, ...shellState.stack.value]) {
+      if (seen.has(entry.key)) continue
+      seen.add(entry.key)
+      const name = entry.def.route.split('/')[1]
+      entry.handlers.load.push((q) => log.push(`load ${name}${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`))
+      entry.handlers.show.push(() => log.push(`show ${name}`))
+      entry.handlers.hide.push(() => log.push(`hide ${name}`))
+      entry.handlers.unload.push(() => log.push(`unload ${name}`))
+    }
+  }
+  return { log, hook }
+}
+
+describe('navigation', () => {
+  it('runs hide, load and show in order on push, and unload then show on go back', async () => {
+    fakeService()
+    await openScreen('pages/user/user')
+    const { log, hook } = recordEvents()
+    hook()
+    push('../myTemb/index')
+    hook()
+    await untilReady()
+    push('../teamInfo/teamInfo?type=3')
+    hook()
+    await untilReady()
+    expect(stackRoutes()).toEqual(['pages/user/user', 'pages/myTemb/index', 'pages/teamInfo/teamInfo?type=3'])
+    await back()
+    expect(log).toEqual(['hide user', 'load myTemb', 'show myTemb', 'hide myTemb', 'load teamInfo {"type":"3"}', 'show teamInfo', 'unload teamInfo', 'show myTemb'])
+  })
+
+  it('switch tab closes the pushed screens and keeps tabs alive: a tab opened before only shows again', async () => {
+    fakeService()
+    await openScreen('pages/indexs/index')
+    const { log, hook } = recordEvents()
+    hook()
+    switchTab('/pages/myDog/myDog')
+    hook()
+    await untilReady()
+    push('/pages/give/give')
+    hook()
+    await untilReady()
+    switchTab('/pages/indexs/index')
+    await settle()
+    expect(stackRoutes()).toEqual(['pages/indexs/index'])
+    expect(log).toEqual(['hide indexs', 'load myDog', 'show myDog', 'hide myDog', 'load give', 'show give', 'unload give', 'show indexs'])
+    expect(shellState.tabs.value.map((t) => t.def.route)).toEqual(['pages/indexs/index', 'pages/myDog/myDog'])
+  })
+
+  it('relaunch closes every screen, tabs included, and the next one starts afresh', async () => {
+    fakeService()
+    await openScreen('pages/indexs/index')
+    push('/pages/myOrder/myOrder?type=0')
+    await untilReady()
+    const { log, hook } = recordEvents()
+    hook()
+    relaunch('/pages/login/login')
+    await untilReady()
+    expect(stackRoutes()).toEqual(['pages/login/login'])
+    expect(shellState.tabs.value).toHaveLength(0)
+    expect(log).toEqual(['unload myOrder', 'unload indexs'])
+  })
+
+  it('refuses to push a tab screen or an unknown route, and ignores an empty address', async () => {
+    fakeService()
+    await openScreen('pages/indexs/index')
+    push('/pages/myDog/myDog')
+    push('/pages/nowhere/nowhere')
+    push('')
+    await settle()
+    expect(stackRoutes()).toEqual(['pages/indexs/index'])
+  })
+
+  it('mirrors the top screen in the address bar', async () => {
+    fakeService()
+    await openScreen('pages/indexs/index')
+    push('../myOrder/myOrder?type=1')
+    await untilReady()
+    expect(location.hash).toBe('#/pages/myOrder/myOrder?type=1')
+    await back()
+    expect(location.hash).toBe('#/pages/indexs/index')
+  })
+})

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest'
+import { fakeService, ok, refuse } from '@/test/fakeService'
+import { openScreen, settle, stackRoutes, toastText, loadingShown } from '@/test/screen'
+import { get, post } from './request'
+import { setToken } from './auth'
+import { isLoadingUp, showLoading } from '@/platform/feedback'
+
+describe('the request client', () => {
+  it('sends the caller fields in order with the stored token appended, overwriting a caller token', async () => {
+    const service = fakeService({ a: ok(), b: ok() })
+    setToken('tok-1')
+    await get('a', { z: 1, token: 'mine', y: 'two words' })
+    await post('b', { phone: '138', code: '' })
+    const a = service.last('a')
+    expect(a.method).toBe('GET')
+    expect(a.order).toEqual(['z', 'y', 'token'])
+    expect(a.fields).toEqual({ z: '1', y: 'two words', token: 'tok-1' })
+    const b = service.last('b')
+    expect(b.method).toBe('POST')
+    expect(b.fields).toEqual({ phone: '138', code: '', token: 'tok-1' })
+    const init = service.fetch.mock.calls[1][1] as RequestInit
+    expect((init.headers as Record<string, string>)['content-type']).toBe('application/x-www-form-urlencoded')
+  })
+
+  it('sends only an empty token before any login', async () => {
+    const service = fakeService({ a: ok() })
+    await get('a')
+    expect(service.last('a').order).toEqual(['token'])
+    expect(service.last('a').fields.token).toBe('')
+  })
+
+  it('hands over every status-200 reply, whatever its code', async () => {
+    fakeService({ a: { body: { code: 0, msg: 'no', data: null } } })
+    await expect(get('a')).resolves.toEqual({ code: 0, msg: 'no', data: null })
+  })
+
+  it('shows a refusal as a toast and runs no continuation', async () => {
+    fakeService({ a: refuse('余额不足') })
+    const then = vi.fn()
+    get('a').then(then)
+    await settle()
+    expect(toastText()).toBe('余额不足')
+    expect(then).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['status 500', { status: 500, body: { code: 0, msg: 'boom' } }],
+    ['status 404', { status: 404, body: 'missing' }],
+    ['a body that is not JSON', { body: '<html>oops' }],
+  ])('stays silent on %s and closes the overlay the screen opened', async (_case, answer) => {
+    fakeService({ a: answer })
+    const then = vi.fn()
+    showLoading({ mask: true })
+    get('a').then(then)
+    await settle()
+    expect(then).not.toHaveBeenCalled()
+    expect(toastText()).toBe('')
+    expect(loadingShown()).toBe(false)
+  })
+
+  it('drops a reply that takes longer than 6000 ms', async () => {
+    vi.useFakeTimers()
+    fakeService({ a: { hang: true } })
+    const then = vi.fn()
+    showLoading({ mask: true })
+    get('a').then(then)
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(loadingShown()).toBe(true)
+    await vi.advanceTimersByTimeAsync(2)
+    await settle()
+    expect(then).not.toHaveBeenCalled()
+    expect(isLoadingUp()).toBe(false)
+  })
+
+  it('on 401 toasts the message and opens the login screen alone 2000 ms later, also after several 401s', async () => {
+    const service = fakeService({ user_info: refuse('请先登录', 401), orderNum: refuse('请先登录', 401) })
+    await openScreen('pages/myOrder/myOrder?type=1', { over: 'pages/myDog/myDog' })
+    vi.useFakeTimers()
+    get('user_info')
+    get('orderNum')
+    await settle()
+    expect(toastText()).toBe('请先登录')
+    await vi.advanceTimersByTimeAsync(1990)
+    expect(stackRoutes()).not.toEqual(['pages/login/login'])
+    await vi.advanceTimersByTimeAsync(20)
+    await settle()
+    expect(stackRoutes()).toEqual(['pages/login/login'])
+    expect(service.sent('user_info').length).toBeGreaterThan(0)
+  })
+})
