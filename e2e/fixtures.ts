@@ -44,7 +44,7 @@ async function startService(): Promise<{ service: DemoService; app: FastifyInsta
   const clock = fixedClock(NOON)
   const sms: { phone: string; text: string }[] = []
   const ctx = createContext(
-    { dbPath: path.join(dir, 'e2e.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', 'dist') },
+    { dbPath: path.join(dir, 'e2e.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: process.env.DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist') },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
   const app = await buildApp(ctx)
