@@ -28,8 +28,8 @@ const TABS = [
   ['me', '9.png', '19.png'],
 ];
 
-function tabIcon(name, color) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 48 48">
+export function tabIcon(name, color, size = 81) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">
     <g fill="none" stroke="${color}" stroke-width="${TAB_STROKE}" stroke-linecap="round" stroke-linejoin="round">${TAB_ICONS[name]}</g></svg>`;
 }
 

@@ -132,7 +132,7 @@ export async function shoot(html, { width, height, scale = 1, transparent = true
   await p.setViewportSize({ width, height });
   await p.setContent(html, { waitUntil: 'load' });
   if (setup) await setup(p);
-  await p.evaluate(() => document.fonts.ready); // eslint-disable-line no-undef
+  await p.evaluate(() => globalThis.document.fonts.ready);
   return p.screenshot({ omitBackground: transparent, type: 'png', clip: { x: 0, y: 0, width, height } });
 }
 
