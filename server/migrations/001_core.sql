@@ -125,16 +125,19 @@ CREATE TABLE applications (
 CREATE INDEX applications_pending ON applications(status, lot_id);
 
 -- Matched trades between a buyer (bid) and a seller (uid).
+-- kind: trade (a listed piece of a lot) | recharge (creative value bought from the platform's own member;
+-- no lot or piece: on release the amount is credited to the buyer's creative value).
 -- (status, pay_status): (0,0) payment pending, (0,1) release pending, (2,1) under complaint,
 -- (3,1) complaint settled, (1,2) finished; (4,0) cancelled for want of payment.
 CREATE TABLE matches (
   id INTEGER PRIMARY KEY,
   order_id TEXT NOT NULL UNIQUE,
-  lot_id INTEGER NOT NULL REFERENCES lots(id),
+  kind TEXT NOT NULL DEFAULT 'trade',
+  lot_id INTEGER REFERENCES lots(id),
   application_id INTEGER REFERENCES applications(id),
   bid INTEGER NOT NULL REFERENCES users(id),
   uid INTEGER NOT NULL REFERENCES users(id),
-  piece_id INTEGER NOT NULL REFERENCES pieces(id),
+  piece_id INTEGER REFERENCES pieces(id),
   money INTEGER NOT NULL,
   status INTEGER NOT NULL DEFAULT 0,
   pay_status INTEGER NOT NULL DEFAULT 0,

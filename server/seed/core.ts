@@ -10,7 +10,7 @@ export const DEMO_MEMBERS = [
 ] as const
 
 export type DemoKey = (typeof DEMO_MEMBERS)[number]['key']
-export type People = Record<DemoKey, number> & { team: number[] }
+export type People = Record<DemoKey, number> & { team: number[]; platform: number }
 
 export function demoPassword(): string {
   return process.env.DEMO_PASSWORD ?? 'yzl12345'
@@ -80,6 +80,12 @@ export function seedCore(ctx: Ctx): People {
   people.buyer = insertMember(ctx, { phone: '13800000001', passwordHash, inviterId: people.agent, realName: '林知远', verified: true, activated: true })
   people.seller = insertMember(ctx, { phone: '13800000002', passwordHash, inviterId: people.agent, realName: '苏晚晴', verified: true, activated: true })
   people.newcomer = insertMember(ctx, { phone: '13800000004', passwordHash, inviterId: people.buyer })
+
+  // The platform's own member: the seller of recharges, paid on the platform's receiving accounts.
+  people.platform = insertMember(ctx, { phone: '13800000000', passwordHash: hashPassword(randomDigits(12) + 'x'), realName: '云织鹿平台', verified: true, activated: true })
+  db.prepare("INSERT INTO settings (key, value) VALUES ('platform_user_id', ?)").run(String(people.platform))
+  db.prepare('INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)').run(people.platform, '13800000000', '云织鹿平台', now)
+  db.prepare('INSERT INTO bank_cards (user_id, bank_id, bank_num, bank_real_name, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)').run(people.platform, '6222020200112233445', '云织鹿平台', now, now)
 
   db.prepare('UPDATE users SET is_agent = 1, rebate = 10 WHERE id = ?').run(people.agent)
   db.prepare('UPDATE users SET integral = 200, balance = 50000, buy_money = 120000, buy_nft_money = 8800, share_income = 2350, dog_income = 6400, all_income = 8750 WHERE id = ?').run(people.buyer)
