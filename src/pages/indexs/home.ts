@@ -1,0 +1,31 @@
+/** Whether a reply's `data` counts as given: anything but missing, null, false, 0 or an empty text. */
+export function isPresent(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '')
+}
+
+/** The picture of one banner: a bare address or a record carrying `image`. */
+export function bannerSource(item: unknown): string {
+  if (typeof item === 'string') return item
+  if (item && typeof item === 'object') {
+    const image = (item as { image?: unknown }).image
+    if (typeof image === 'string') return image
+  }
+  return ''
+}
+
+/** The text of one notice-bar entry: a bare text or a record carrying `title` or `content`. */
+export function noticeText(item: unknown): string {
+  if (typeof item === 'string' || typeof item === 'number') return String(item)
+  if (item && typeof item === 'object') {
+    const { title, content } = item as { title?: unknown; content?: unknown }
+    if (typeof title === 'string' && title) return title
+    if (typeof content === 'string') return content
+  }
+  return ''
+}
+
+/** The count on the "我的订单" badge, or null when no badge shows (0, negative or not a number). */
+export function badgeCount(orderNum: unknown): number | null {
+  const n = Number(orderNum)
+  return Number.isFinite(n) && n > 0 ? n : null
+}

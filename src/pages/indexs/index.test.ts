@@ -1,0 +1,214 @@
+import { describe, expect, it, vi } from 'vitest'
+import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
+import { back, byText, openScreen, stackRoutes, tap, view } from '@/test/screen'
+import { getNoticeId } from '@/utils/auth'
+import { setItem } from '@/platform/storage'
+import { badgeCount, bannerSource, isPresent, noticeText } from './home'
+
+const member = { buy_money: '1200.00', buy_nft_money: '88.00', all_zc: '1500.00', share_income: '23.50', dog_income: '64.00', all_income: '87.50' }
+const notice = { id: 12, title: '平台公告', content: '今日十点开市' }
+
+function home(extra: Record<string, Script> = {}) {
+  return fakeService({
+    isUpdata: ok(null),
+    indexImg: ok([{ image: '/media/banners/1.jpg' }, { image: '/media/banners/2.jpg' }]),
+    indexNotice: (req) => (req.fields.type === '1' ? ok(['开市时间10:00-20:00', '新藏品上线']) : ok({ info: notice })),
+    user_info: ok({ info: member }),
+    orderNum: ok(0),
+    ...extra,
+  })
+}
+
+const panelUp = (title: string) => !!byText(title, document.body)
+
+describe('the home screen', () => {
+  it('asks for the update, the notice texts, the banners and the notice, then the member and the badge', async () => {
+    const service = home()
+    await openScreen('pages/indexs/index')
+    expect(service.requests.map((r) => `${r.endpoint}${r.fields.type ? `?type=${r.fields.type}` : ''}`)).toEqual([
+      'isUpdata', 'indexNotice?type=1', 'indexImg', 'indexNotice', 'user_info', 'orderNum',
+    ])
+    expect(service.last('isUpdata').fields).toEqual({ old: '1.1.5', token: '' })
+    expect(service.sent('indexNotice')[1].fields).toEqual({ token: '' })
+  })
+
+  it('shows the banners in order, the notice texts and the figures as sent', async () => {
+    home()
+    await openScreen('pages/indexs/index')
+    const images = view().findAll<HTMLImageElement>('.banner img').map((img) => img.getAttribute('src'))
+    expect(images).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg'])
+    const text = view().text()
+    expect(text).toContain('开市时间10:00-20:00')
+    expect(text).toContain('新藏品上线')
+    for (const figure of Object.values(member)) expect(text).toContain(figure)
+  })
+
+  it('pops the notice up once per device: acknowledged, it stays away after a restart', async () => {
+    home()
+    await openScreen('pages/indexs/index')
+    expect(panelUp('平台公告')).toBe(true)
+    expect(view().text()).toContain('今日十点开市')
+    await tap(byText('我已了解', document.body))
+    expect(panelUp('平台公告')).toBe(false)
+    expect(getNoticeId()).toBe('12')
+    await openScreen('pages/indexs/index')
+    expect(panelUp('平台公告')).toBe(false)
+  })
+
+  it('pops up a notice with another id even after an earlier one was acknowledged', async () => {
+    setItem('notice_id', '11')
+    home()
+    await openScreen('pages/indexs/index')
+    expect(panelUp('平台公告')).toBe(true)
+  })
+
+  it('takes a stored id and the same digits as text for the same notice', async () => {
+    setItem('notice_id', '12')
+    home({ indexNotice: (req) => (req.fields.type === '1' ? ok([]) : ok({ info: { ...notice, id: '12' } })) })
+    await openScreen('pages/indexs/index')
+    expect(panelUp('平台公告')).toBe(false)
+  })
+
+  it.each([
+    ['no info', ok({})],
+    ['a reply that is not done', notDone('', { info: notice })],
+    ['a refusal', refuse('请稍后')],
+  ])('opens no notice panel on %s and keeps the stored id', async (_case, answer) => {
+    setItem('notice_id', '3')
+    home({ indexNotice: (req) => (req.fields.type === '1' ? ok([]) : answer) })
+    await openScreen('pages/indexs/index')
+    expect(panelUp('我已了解')).toBe(false)
+    expect(getNoticeId()).toBe('3')
+  })
+
+  it('offers the update with its text and opens only web addresses outside the app, staying up', async () => {
+    const open = vi.fn()
+    vi.stubGlobal('open', open)
+    home({ isUpdata: ok({ content: '修复了已知问题', downloadurl: 'https://example.com/app.apk' }) })
+    await openScreen('pages/indexs/index')
+    expect(panelUp('检测更新')).toBe(true)
+    expect(view().text()).toContain('修复了已知问题')
+    await tap(byText('前往下载', document.body))
+    expect(open).toHaveBeenCalledWith('https://example.com/app.apk', '_blank', 'noopener,noreferrer')
+    expect(panelUp('检测更新')).toBe(true)
+  })
+
+  it('does not hand a script address to the system', async () => {
+    const open = vi.fn()
+    vi.stubGlobal('open', open)
+    home({ isUpdata: ok({ content: '新版本', downloadurl: 'javascript:alert(1)' }) })
+    await openScreen('pages/indexs/index')
+    await tap(byText('前往下载', document.body))
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('lays the update panel above the notice panel when both are up', async () => {
+    home({ isUpdata: ok({ content: '新版本', downloadurl: 'https://example.com' }) })
+    await openScreen('pages/indexs/index')
+    const layer = (label: string) => Number(document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.style.zIndex)
+    expect(layer('检测更新')).toBeGreaterThan(layer('公告'))
+  })
+
+  it.each([['an empty text', ''], ['null', null], ['0', 0], ['false', false]])('opens no update panel when the offer is %s', async (_case, data) => {
+    home({ isUpdata: ok(data) })
+    await openScreen('pages/indexs/index')
+    expect(panelUp('检测更新')).toBe(false)
+  })
+
+  it.each([
+    [0, null],
+    [3, '3'],
+  ])('with %i open trades shows the badge %s', async (count, shown) => {
+    home({ orderNum: ok(count) })
+    await openScreen('pages/indexs/index')
+    expect(view().find('.badge')?.textContent ?? null).toBe(shown)
+  })
+
+  it('masks the four asset figures, keeps their labels and makes them inert until unmasked', async () => {
+    home()
+    await openScreen('pages/indexs/index')
+    await tap(byText('我已了解', document.body))
+    await tap(view().find('[aria-label="隐藏资产"]'))
+    const text = view().text()
+    expect(text.match(/\*{6}/g)).toHaveLength(4)
+    expect(text).not.toContain('1500.00')
+    expect(text).toContain('总资产')
+    expect(text).toContain('1200.00')
+    await tap('总资产')
+    expect(stackRoutes()).toEqual(['pages/indexs/index'])
+    await tap(view().find('[aria-label="显示资产"]'))
+    await tap('总资产')
+    expect(stackRoutes()).toEqual(['pages/indexs/index', 'pages/myOrder/myOrder?type=1'])
+  })
+
+  it.each([
+    ['创意值', 'pages/log/log?type=0'],
+    ['我的订单', 'pages/myOrder/myOrder?type=0'],
+    ['创意出售', 'pages/exchange/exchange'],
+    ['邀请好友', 'pages/invite/invite'],
+    ['推广收益', 'pages/log/log?type=2'],
+    ['订单收益', 'pages/log/log?type=1'],
+  ])('"%s" opens %s', async (label, route) => {
+    home({ indexNotice: ok([]) })
+    await openScreen('pages/indexs/index')
+    await tap(label)
+    expect(stackRoutes()).toEqual(['pages/indexs/index', route])
+  })
+
+  it('switches to the collection tab from "NFT创意值" and does nothing on "总收益"', async () => {
+    home({ indexNotice: ok([]) })
+    await openScreen('pages/indexs/index')
+    await tap('总收益')
+    expect(stackRoutes()).toEqual(['pages/indexs/index'])
+    await tap('NFT创意值')
+    expect(view().route).toBe('pages/rechargeInfo/rechargeInfo')
+  })
+
+  it('reloads the figures and the badge on return, but not the banners or notices', async () => {
+    const service = home({ indexNotice: ok([]) })
+    await openScreen('pages/indexs/index')
+    service.on('orderNum', ok(2)).on('user_info', ok({ info: { ...member, buy_money: '999.00' } }))
+    await tap('我的订单')
+    await back()
+    expect(view().text()).toContain('999.00')
+    expect(view().find('.badge')?.textContent).toBe('2')
+    expect(service.sent('indexImg')).toHaveLength(1)
+    expect(service.sent('indexNotice')).toHaveLength(2)
+    expect(service.sent('user_info')).toHaveLength(2)
+  })
+
+  it('keeps its figures when a later record reply is not done', async () => {
+    const service = home({ indexNotice: ok([]) })
+    await openScreen('pages/indexs/index')
+    service.on('user_info', notDone()).on('orderNum', notDone('', 5))
+    await tap('邀请好友')
+    await back()
+    expect(view().text()).toContain('1200.00')
+    expect(view().find('.badge')).toBeNull()
+  })
+})
+
+describe('home screen rules', () => {
+  it.each([
+    [undefined, false], [null, false], [false, false], [0, false], ['', false],
+    [{ content: 'x' }, true], ['1.2.0', true], [1, true], [[], true],
+  ])('counts %j as given: %s', (value, given) => {
+    expect(isPresent(value)).toBe(given)
+  })
+
+  it.each([
+    ['/a.jpg', '/a.jpg'], [{ image: '/b.jpg' }, '/b.jpg'], [{ url: '/c.jpg' }, ''], [null, ''],
+  ])('takes the banner picture of %j as %j', (item, src) => {
+    expect(bannerSource(item)).toBe(src)
+  })
+
+  it.each([
+    ['开市', '开市'], [{ title: '公告' }, '公告'], [{ content: '内容' }, '内容'], [7, '7'], [null, ''],
+  ])('reads the notice entry %j as %j', (item, out) => {
+    expect(noticeText(item)).toBe(out)
+  })
+
+  it.each([[0, null], ['0', null], [-1, null], ['x', null], [null, null], [3, 3], ['12', 12]])('makes the badge of %j %j', (n, out) => {
+    expect(badgeCount(n)).toBe(out)
+  })
+})
