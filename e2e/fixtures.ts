@@ -109,6 +109,8 @@ export { expect }
 
 /** Opens the app at a screen address ("pages/login/login"), or at the start. */
 export async function openApp(page: Page, service: DemoService, address = '') {
+  // A fresh start of the app (a change of the hash alone would not reload it).
+  if (page.url().startsWith(service.url) && !page.url().includes('/media/')) await page.goto('about:blank')
   await page.goto(`${service.url}${address ? `#/${address}` : ''}`)
   await page.waitForSelector('#launch', { state: 'detached' })
 }
@@ -133,7 +135,8 @@ export async function logIn(page: Page, service: DemoService, phone: string, pas
 export async function signIn(page: Page, service: DemoService, phone: string) {
   const res = await fetch(`${service.url}apis/v1/login?user_name=${phone}&password=${encodeURIComponent(PASSWORD)}&token=`)
   const body = (await res.json()) as { data: { token: string } }
-  await page.goto(service.url)
+  // A page of the same origin that is not the app, so that no call goes out before the token is there.
+  await page.goto(`${service.url}media/avatars/1.png`)
   await page.evaluate((token) => localStorage.setItem('token', token), body.data.token)
   return body.data.token
 }

@@ -1,0 +1,59 @@
+import { test, expect, openApp, screen, shot, DEMO, PASSWORD, signIn } from './fixtures'
+import { routes } from '../src/app.config'
+
+test('a fresh app opens on the home tab, the login screen takes over, and after logging in back leaves the app', async ({ phone, service }) => {
+  await phone.goto('about:blank')
+  await openApp(phone, service)
+  await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
+  await expect(phone.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await shot(phone, 'start-home-logged-out')
+
+  // The home screen's calls carry no token: the service answers 401 and the login screen replaces everything.
+  await expect(phone.getByText('请先登录').first()).toBeVisible()
+  await expect(phone).toHaveURL(/#\/pages\/login\/login$/, { timeout: 5000 })
+  const login = screen(phone)
+  await expect(login.getByText('云织鹿', { exact: true })).toBeVisible()
+  await shot(phone, 'start-login')
+
+  await login.getByPlaceholder('请输入登录手机号').fill(DEMO.buyer)
+  await login.getByPlaceholder('请输入登录密码').fill(PASSWORD)
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(phone.getByText('请接受用户服务协议')).toBeVisible()
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
+  await expect(phone.getByRole('tab', { name: '首页' })).toBeVisible()
+  expect(await phone.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+  await shot(phone, 'start-home')
+
+  // The home screen is the only screen: the back action leaves the app.
+  await phone.goBack()
+  await expect(phone).toHaveURL('about:blank')
+})
+
+test('a screen opened by its address sits on the home tab, and the back action closes it', async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service, 'pages/agreement/agreement')
+  await expect(phone.locator('header h1')).toHaveText('用户服务协议')
+  await expect(phone.getByRole('tablist')).toHaveCount(0)
+  await phone.goBack()
+  await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
+  await expect(phone.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+
+  await phone.getByRole('tab', { name: '我的' }).click()
+  await expect(phone).toHaveURL(/#\/pages\/user\/user$/)
+  await phone.getByRole('tab', { name: '交易' }).click()
+  await expect(phone).toHaveURL(/#\/pages\/myDog\/myDog$/)
+  await expect(phone.getByRole('tab', { name: '交易' })).toHaveAttribute('aria-selected', 'true')
+})
+
+test('every registered screen opens by its address', async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  for (const route of routes) {
+    await openApp(phone, service, route.route)
+    await expect(phone).toHaveTitle(route.title)
+    await expect(phone.locator(`section.screen[data-route="${route.route}"]`)).toBeVisible()
+    if (!route.noBar) await expect(phone.locator('header h1')).toHaveText(route.title)
+    await expect(phone.getByRole('tablist')).toHaveCount(route.tab ? 1 : 0)
+  }
+})
