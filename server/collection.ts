@@ -1,0 +1,426 @@
+/**
+ * The member's collection: pieces held, gifts of pieces and coins, combinations exchanged into creative
+ * value, creative sales, and the receiver search the gift screens share.
+ *
+ * Ledger of the collection: every change of a member's pieces writes a `logs` row with account 'piece'
+ * (amount = pieces gained or given up, option 1 for a gain, `after` = pieces held afterwards) and one of
+ * the kinds below. The collection ledger screen lists these rows, newest first.
+ */
+import type { AuthedCall, Reply } from './http'
+import { done, notDone, Refusal } from './http'
+import type { Ctx } from './context'
+import { getSetting } from './db'
+import { dayOf, timeText as timeTextOf, withinHours } from './clock'
+import { parseWhole, yuan } from './money'
+import { findUserByPhone, getUser, maskPhone, move, type UserRow } from './users'
+
+export const PIECE_LOG_KINDS = { giftOut: 'gift_out', giftIn: 'gift_in', exchange: 'exchange' } as const
+
+/** How long a receiver found by member number stays usable for a piece gift naming its masked number. */
+export const SEARCH_VALID_MS = 60 * 60 * 1000
+
+/* ------------------------------------------------------------------ figures and ledger */
+
+interface Stats {
+  brand_money: number
+  save_all_brand: number
+}
+
+function stats(ctx: Ctx, userId: number): Stats {
+  const row = ctx.db.prepare('SELECT brand_money, save_all_brand FROM collection_stats WHERE user_id = ?').get(userId) as Stats | undefined
+  return row ?? { brand_money: 0, save_all_brand: 0 }
+}
+
+function addStats(ctx: Ctx, userId: number, change: Partial<Stats>) {
+  ctx.db
+    .prepare(
+      `INSERT INTO collection_stats (user_id, brand_money, save_all_brand) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET brand_money = brand_money + excluded.brand_money,
+         save_all_brand = save_all_brand + excluded.save_all_brand`,
+    )
+    .run(userId, change.brand_money ?? 0, change.save_all_brand ?? 0)
+}
+
+function heldCount(ctx: Ctx, userId: number): number {
+  return (ctx.db.prepare("SELECT COUNT(*) AS n FROM pieces WHERE owner_id = ? AND state = 'held'").get(userId) as { n: number }).n
+}
+
+/** One entry of the collection ledger, written after the pieces have moved. */
+function pieceLog(ctx: Ctx, userId: number, kind: string, amount: number, remark: string) {
+  ctx.db
+    .prepare('INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(userId, 'piece', kind, amount, heldCount(ctx, userId), amount > 0 ? 1 : 0, remark, ctx.clock.now())
+}
+
+/* ------------------------------------------------------------------ the collection */
+
+interface CataloguePiece {
+  lot_piece_id: number
+  lot_id: number
+  n: number
+  name: string
+  image: string
+  num: number
+}
+
+interface LotRow {
+  id: number
+  title: string
+  price: number
+}
+
+/** Every catalogue piece of the lots in which the member holds at least one piece, with the count held. */
+function collectedLots(ctx: Ctx, userId: number): { lot: LotRow; pieces: CataloguePiece[] }[] {
+  const lots = ctx.db
+    .prepare(
+      `SELECT l.id, l.title, l.price FROM lots l
+       WHERE EXISTS (SELECT 1 FROM pieces p WHERE p.lot_id = l.id AND p.owner_id = ? AND p.state = 'held')
+       ORDER BY l.sort, l.id`,
+    )
+    .all(userId) as LotRow[]
+  const piecesOf = ctx.db.prepare(
+    `SELECT lp.id AS lot_piece_id, lp.lot_id, lp.n, lp.name, lp.image,
+       (SELECT COUNT(*) FROM pieces p WHERE p.lot_piece_id = lp.id AND p.owner_id = ? AND p.state = 'held') AS num
+     FROM lot_pieces lp WHERE lp.lot_id = ? ORDER BY lp.n`,
+  )
+  return lots.map((lot) => ({ lot, pieces: piecesOf.all(userId, lot.id) as CataloguePiece[] }))
+}
+
+export function myBrand(ctx: Ctx, user: UserRow): Reply {
+  const s = stats(ctx, user.id)
+  const list = collectedLots(ctx, user.id).flatMap(({ pieces }) =>
+    pieces.map((p) => ({
+      id: p.lot_piece_id,
+      image: p.image,
+      name: p.name,
+      state: p.num > 0 ? 'activation' : 'no_activation',
+      num: p.num,
+    })),
+  )
+  return done({
+    info: { brand_all_num: heldCount(ctx, user.id), brand_money: yuan(s.brand_money), save_all_brand: s.save_all_brand },
+    list,
+  })
+}
+
+export function giftablePieces(ctx: Ctx, user: UserRow): Reply {
+  const list = ctx.db
+    .prepare(
+      `SELECT p.id, lp.name AS title, lp.image AS brand_image, 0 AS is_select
+       FROM pieces p JOIN lot_pieces lp ON lp.id = p.lot_piece_id
+       WHERE p.owner_id = ? AND p.state = 'held' ORDER BY p.lot_id, lp.n, p.id`,
+    )
+    .all(user.id)
+  return done({ list })
+}
+
+/* ------------------------------------------------------------------ receiver search */
+
+const MOBILE = /^1\d{10}$/
+const MASKED_MOBILE = /^1\d{2}\*{4}\d{4}$/
+
+/** "苏晚晴" → "*晚晴"; a member without a verified name shows as "未实名". */
+export function maskName(name: string): string {
+  const chars = [...name]
+  if (chars.length === 0) return '未实名'
+  if (chars.length === 1) return '*'
+  return `*${chars.slice(1).join('')}`
+}
+
+/**
+ * Finds a receiver by mobile number or member number. Searched by mobile number, the reply carries that
+ * number (the searcher typed it); searched by member number, only the masked number, which a piece gift
+ * may then name because the search is remembered for the searcher.
+ */
+export function searchMember(ctx: Ctx, user: UserRow, text: string): Reply {
+  const query = text.trim()
+  if (!query) throw new Refusal('请输入用户手机号码或编号')
+  const byPhone = MOBILE.test(query)
+  const found = byPhone
+    ? findUserByPhone(ctx, query)
+    : (ctx.db.prepare('SELECT * FROM users WHERE user_number = ? COLLATE NOCASE').get(query) as UserRow | undefined)
+  if (!found) throw new Refusal('未找到该用户')
+  if (found.id === user.id) throw new Refusal('不能赠送给自己')
+  ctx.db.prepare('INSERT INTO member_searches (user_id, found_id, created_at) VALUES (?, ?, ?)').run(user.id, found.id, ctx.clock.now())
+  return done({
+    user: {
+      id: found.id,
+      phone: byPhone ? found.phone : maskPhone(found.phone),
+      real_name: maskName(found.real_name),
+      user_number: found.user_number,
+      avatar: found.avatar,
+    },
+  }, '查找成功')
+}
+
+/** The receiver a piece gift names: a full mobile number, or the masked number of a member the giver found. */
+function receiverOf(ctx: Ctx, giver: UserRow, phone: string): UserRow {
+  const text = phone.trim()
+  if (MOBILE.test(text)) {
+    const found = findUserByPhone(ctx, text)
+    if (!found) throw new Refusal('赠送用户不存在')
+    return found
+  }
+  if (MASKED_MOBILE.test(text)) {
+    const recent = ctx.db
+      .prepare('SELECT found_id FROM member_searches WHERE user_id = ? AND created_at >= ? ORDER BY id DESC')
+      .all(giver.id, ctx.clock.now() - SEARCH_VALID_MS) as { found_id: number }[]
+    for (const { found_id } of recent) {
+      const found = getUser(ctx, found_id)
+      if (found && maskPhone(found.phone) === text) return found
+    }
+  }
+  throw new Refusal('请先搜索赠送用户')
+}
+
+/* ------------------------------------------------------------------ piece gift */
+
+/**
+ * The piece gift branch of `transfer` (fields `id` = the piece, `phone` = the receiver from the search).
+ * Moves one held piece of the giver to the receiver and writes a ledger entry on both sides.
+ */
+export function giftPiece(call: AuthedCall): Reply {
+  const { ctx, user, fields } = call
+  const pieceId = parseWhole(fields.id)
+  if (!pieceId) throw new Refusal('请选择要赠送的藏品')
+  const receiver = receiverOf(ctx, user, fields.phone ?? '')
+  if (receiver.id === user.id) throw new Refusal('不能赠送给自己')
+  return ctx.db.transaction(() => {
+    const piece = ctx.db
+      .prepare(
+        `SELECT p.id, lp.name FROM pieces p JOIN lot_pieces lp ON lp.id = p.lot_piece_id
+         WHERE p.id = ? AND p.owner_id = ? AND p.state = 'held'`,
+      )
+      .get(pieceId, user.id) as { id: number; name: string } | undefined
+    if (!piece) throw new Refusal('该藏品不在您的收藏中')
+    ctx.db.prepare("UPDATE pieces SET owner_id = ?, state = 'held', list_at = NULL WHERE id = ? AND owner_id = ? AND state = 'held'").run(receiver.id, piece.id, user.id)
+    addStats(ctx, user.id, { save_all_brand: 1 })
+    pieceLog(ctx, user.id, PIECE_LOG_KINDS.giftOut, -1, `赠送藏品「${piece.name}」给${maskPhone(receiver.phone)}`)
+    pieceLog(ctx, receiver.id, PIECE_LOG_KINDS.giftIn, 1, `收到${maskPhone(user.phone)}赠送的藏品「${piece.name}」`)
+    return done(null, '赠送成功')
+  })()
+}
+
+/* ------------------------------------------------------------------ combinations */
+
+/** A combination: four catalogue pieces of one lot (n 1–4, 5–8, 9–12, 13–16). */
+interface Combo {
+  id: number
+  lotId: number
+  row: number
+  pieces: CataloguePiece[]
+  complete: boolean
+  /** Creative value of this row exchanged alone (cents). */
+  value: number
+  /** Rows of the member's list may start a merge only within the first lot listed. */
+  mergeable: boolean
+}
+
+/** Creative value of one combination: a tenth of its lot's lower price. */
+export function comboValue(lotPrice: number): number {
+  return Math.floor(lotPrice / 10)
+}
+
+/** Merging rows 0 to k pays their values together, with a fifth more when more than one row is merged. */
+export function mergeValue(values: number[]): number {
+  const sum = values.reduce((a, b) => a + b, 0)
+  return values.length > 1 ? Math.floor((sum * 120) / 100) : sum
+}
+
+export function comboId(lotId: number, row: number) {
+  return lotId * 100 + row + 1
+}
+
+/** "TOVA #001-#004": the caption of the pieces from `first` to `last`. */
+export function comboCaption(first: number, last: number) {
+  return `TOVA #00${first}-#00${last}`
+}
+
+/** The member's combinations in list order: every row of every lot in which the member holds a piece. */
+function combos(ctx: Ctx, userId: number): Combo[] {
+  const out: Combo[] = []
+  collectedLots(ctx, userId).forEach(({ lot, pieces }, lotIndex) => {
+    for (let row = 0; row * 4 + 4 <= pieces.length; row++) {
+      const four = pieces.slice(row * 4, row * 4 + 4)
+      out.push({
+        id: comboId(lot.id, row),
+        lotId: lot.id,
+        row,
+        pieces: four,
+        complete: four.every((p) => p.num > 0),
+        value: comboValue(lot.price),
+        mergeable: lotIndex === 0,
+      })
+    }
+  })
+  return out
+}
+
+export function activationList(ctx: Ctx, user: UserRow): Reply {
+  const list = combos(ctx, user.id)
+  const values: number[] = []
+  return done({
+    list: list.map((c) => {
+      if (c.mergeable) values.push(c.value)
+      return {
+        id: c.id,
+        merge_money: yuan(c.mergeable ? mergeValue(values) : 0),
+        activation_money: yuan(c.value),
+        is_select: c.mergeable ? 0 : 'no_select',
+        is_left_tick: 0,
+        is_tick: 0,
+        img_list: c.pieces.map((p) => ({
+          id: p.n,
+          image: p.image,
+          state: p.num > 0 ? 'activation' : 'no_activation',
+          num: p.num,
+          is_tick: 0,
+        })),
+      }
+    }),
+  })
+}
+
+interface Choice {
+  rows: Combo[]
+  value: number
+  caption: string
+}
+
+/** Checks a selection; returns the chosen rows or the reason it cannot be exchanged. */
+function choose(ctx: Ctx, userId: number, id: number | null, kind: 'merge' | 'single'): Choice | { refusal: string; value: number; caption: string } {
+  const list = combos(ctx, userId)
+  const k = list.findIndex((c) => c.id === id)
+  if (k < 0) return { refusal: '该组合不存在', value: 0, caption: '' }
+  const target = list[k]!
+  if (kind === 'single') {
+    const caption = comboCaption(target.pieces[0]!.n, target.pieces[3]!.n)
+    if (!target.complete) return { refusal: '该组合藏品未集齐，无法兑换', value: target.value, caption }
+    return { rows: [target], value: target.value, caption }
+  }
+  const rows = list.slice(0, k + 1)
+  const caption = comboCaption(list[0]!.pieces[0]!.n, target.pieces[3]!.n)
+  const value = mergeValue(rows.map((r) => r.value))
+  if (!target.mergeable) return { refusal: '该组合不能合并兑换', value: 0, caption }
+  const missing = rows.findIndex((r) => !r.complete)
+  if (missing >= 0) return { refusal: `合并兑换需集齐第1至第${k + 1}组藏品`, value, caption }
+  return { rows, value, caption }
+}
+
+export function selectCombo(ctx: Ctx, user: UserRow, idText: string | undefined, kind: 'merge' | 'single'): Reply {
+  const choice = choose(ctx, user.id, parseWhole(idText), kind)
+  if ('refusal' in choice) return notDone(choice.refusal, { money: yuan(choice.value), msg: choice.caption })
+  return done({ money: yuan(choice.value), msg: choice.caption }, '已选择组合')
+}
+
+export function exchangeCombo(ctx: Ctx, user: UserRow, idText: string | undefined, typeText: string | undefined): Reply {
+  const kind = typeText === '1' ? 'merge' : typeText === '2' ? 'single' : null
+  if (!kind) throw new Refusal('请选择兑换组合')
+  return ctx.db.transaction(() => {
+    const choice = choose(ctx, user.id, parseWhole(idText), kind)
+    if ('refusal' in choice) throw new Refusal(choice.refusal)
+    const consume = ctx.db.prepare(
+      `UPDATE pieces SET state = 'gone' WHERE id = (
+         SELECT id FROM pieces WHERE lot_piece_id = ? AND owner_id = ? AND state = 'held' ORDER BY id LIMIT 1)`,
+    )
+    let used = 0
+    for (const row of choice.rows) {
+      for (const p of row.pieces) {
+        if (consume.run(p.lot_piece_id, user.id).changes !== 1) throw new Refusal('该组合藏品未集齐，无法兑换')
+        used++
+      }
+    }
+    const label = kind === 'merge' ? '合并兑换' : '单选兑换'
+    move(ctx, { userId: user.id, account: 'buy_nft_money', amount: choice.value, kind: 'exchange', remark: `${label}组合 ${choice.caption}` })
+    addStats(ctx, user.id, { brand_money: choice.value })
+    pieceLog(ctx, user.id, PIECE_LOG_KINDS.exchange, -used, `${label}组合 ${choice.caption}，获得NFT创意值${yuan(choice.value)}`)
+    return done({ money: yuan(choice.value) }, `兑换成功，获得NFT创意值${yuan(choice.value)}`)
+  })()
+}
+
+export function pieceLedger(ctx: Ctx, userId: number) {
+  return ledgerEntries(ctx, userId, 'piece')
+}
+
+function ledgerEntries(ctx: Ctx, userId: number, account: string) {
+  const rows = ctx.db
+    .prepare('SELECT amount, option, remark, created_at, after FROM logs WHERE user_id = ? AND account = ? ORDER BY id DESC')
+    .all(userId, account) as { amount: number; option: number; remark: string; created_at: number; after: number }[]
+  return rows.map((r) => ({
+    remark: r.remark,
+    createtime: timeTextOf(r.created_at),
+    money: String(r.option === 1 ? Math.abs(r.amount) : r.amount),
+    option: r.option,
+    update_money: String(r.after),
+  }))
+}
+
+/* ------------------------------------------------------------------ creative sale */
+
+export const SALE_HOURS = { from: 10, to: 20 }
+
+const SALE_SOURCES = [
+  { account: 'share_income', caption: 'NFT推广收益' },
+  { account: 'buy_nft_money', caption: 'NFT创意值' },
+] as const
+
+/** The day's price range (cents), settings `sale_price` and `sale_price2`. */
+export function salePrices(ctx: Ctx) {
+  const price = parseWhole(getSetting(ctx.db, 'sale_price', '100')) ?? 100
+  const price2 = parseWhole(getSetting(ctx.db, 'sale_price2', '130')) ?? 130
+  return { price, price2: Math.max(price, price2) }
+}
+
+export function saleInfo(ctx: Ctx): Reply {
+  const { price, price2 } = salePrices(ctx)
+  return done({ info: { price: yuan(price), price2: yuan(price2) } })
+}
+
+export function saveSale(ctx: Ctx, user: UserRow, typeText: string | undefined): Reply {
+  const source = typeText === '0' || typeText === '1' ? SALE_SOURCES[Number(typeText)] : undefined
+  if (!source) throw new Refusal('请选择出售类型')
+  const now = ctx.clock.now()
+  if (!withinHours(now, SALE_HOURS.from, SALE_HOURS.to)) throw new Refusal('出售时间为10:00~20:00')
+  const day = dayOf(now)
+  return ctx.db.transaction(() => {
+    if (ctx.db.prepare('SELECT 1 FROM creative_sales WHERE user_id = ? AND day = ?').get(user.id, day)) throw new Refusal('每日限出售一次')
+    const amount = getUser(ctx, user.id)![source.account]
+    if (amount <= 0) throw new Refusal(`暂无可出售的${source.caption}`)
+    const { price, price2 } = salePrices(ctx)
+    move(ctx, { userId: user.id, account: source.account, amount: -amount, kind: 'sale', remark: `创意出售${source.caption}` })
+    ctx.db
+      .prepare('INSERT INTO creative_sales (user_id, day, source, amount, price, price2, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(user.id, day, source.account, amount, price, price2, now)
+    return done(null, `已挂出${source.caption}${yuan(amount)}`)
+  })()
+}
+
+/* ------------------------------------------------------------------ coin gift */
+
+/** Bounds of one coin gift, settings `coin_gift_min` and `coin_gift_max` (whole coins). */
+export function coinBounds(ctx: Ctx) {
+  const min = Math.max(1, parseWhole(getSetting(ctx.db, 'coin_gift_min', '10')) ?? 10)
+  const max = Math.max(min, parseWhole(getSetting(ctx.db, 'coin_gift_max', '10000')) ?? 10000)
+  return { min, max }
+}
+
+export function giftCoins(ctx: Ctx, user: UserRow, totalText: string | undefined, receiverText: string | undefined): Reply {
+  const { min, max } = coinBounds(ctx)
+  const total = parseWhole(totalText)
+  if (total === null || total <= 0) throw new Refusal('请输入整数的转赠数量')
+  if (total < min) throw new Refusal(`最小转赠${min}鹿币`)
+  if (total > max) throw new Refusal(`单次最多转赠${max}鹿币`)
+  const receiverId = parseWhole(receiverText)
+  const receiver = receiverId ? getUser(ctx, receiverId) : undefined
+  if (!receiver) throw new Refusal('请先搜索转赠用户')
+  if (receiver.id === user.id) throw new Refusal('不能转赠给自己')
+  return ctx.db.transaction(() => {
+    move(ctx, { userId: user.id, account: 'integral', amount: -total, kind: 'coin_gift', option: 0, remark: `转赠鹿币给${maskPhone(receiver.phone)}`, shortMsg: '鹿币不足' })
+    move(ctx, { userId: receiver.id, account: 'integral', amount: total, kind: 'coin_gift', option: 1, remark: `收到${maskPhone(user.phone)}转赠的鹿币` })
+    return done(null, '转赠成功')
+  })()
+}
+
+export function coinLog(ctx: Ctx, userId: number) {
+  return ledgerEntries(ctx, userId, 'integral').map(({ update_money: _after, ...entry }) => entry)
+}
