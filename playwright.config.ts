@@ -24,6 +24,7 @@ export default defineConfig({
       executablePath: chromium,
       args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
     },
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

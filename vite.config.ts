@@ -1,21 +1,25 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { serviceWorker } from './scripts/build/serviceWorker'
+import { cspMeta } from './scripts/build/security'
 
 // The app is served as static files from any host: relative asset paths, hash addresses.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
+    cspMeta(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE),
+    serviceWorker(),
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048 },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, manifest: true },
   server: {
     proxy: {
       '/apis': 'http://127.0.0.1:8080',
@@ -43,4 +47,4 @@ export default defineConfig({
       },
     ],
   },
-})
+}))

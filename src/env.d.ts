@@ -7,3 +7,4 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
 }
+declare module 'vant/es/*/style'

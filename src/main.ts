@@ -12,3 +12,10 @@ function closeLaunchCover() {
 
 startShell()
 createApp(Shell, { onFirstFrame: closeLaunchCover }).mount('#app')
+
+// Keep the app's own files for offline starts (built app only, on http(s)).
+if (import.meta.env.PROD && 'serviceWorker' in navigator && /^https?:$/.test(location.protocol)) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+  })
+}

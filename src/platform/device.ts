@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { toast } from './feedback'
 
 /** Copies text to the clipboard; falls back to a hidden text area where the clipboard API is missing (plain http). */
@@ -63,7 +61,9 @@ export function dial(phone: unknown): void {
 export function previewImages(images: string[], start = 0): void {
   const list = images.filter((src) => typeof src === 'string' && src)
   if (!list.length) return
-  showImagePreview({ images: list, startPosition: Math.min(Math.max(start, 0), list.length - 1), closeable: true })
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+    showImagePreview({ images: list, startPosition: Math.min(Math.max(start, 0), list.length - 1), closeable: true }),
+  )
 }
 
 /** Height of the on-screen keyboard, from the visual viewport; calls back on every change. Returns a stop function. */

@@ -1,6 +1,10 @@
-import { closeToast, showLoadingToast, showToast, showConfirmDialog, showDialog } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+
+/** Dialogs are loaded on first use, so that the first screen does not carry them. */
+function dialogs() {
+  return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([mod]) => mod)
+}
 
 /**
  * Toast and loading overlay share one display: a toast replaces a showing overlay.
@@ -47,21 +51,25 @@ export function hideLoadingIf(generation: number): void {
 
 /** A modal confirmation: resolves true on confirm, false on cancel. */
 export function confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
-  return showConfirmDialog({
-    title: options.title,
-    message: options.message,
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonColor: '#20BE8C',
-  }).then(
-    () => true,
-    () => false,
+  return dialogs().then(({ showConfirmDialog }) =>
+    showConfirmDialog({
+      title: options.title,
+      message: options.message,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: '#20BE8C',
+    }).then(
+      () => true,
+      () => false,
+    ),
   )
 }
 
 export function alert(options: { title?: string; message: string }): Promise<void> {
-  return showDialog({ title: options.title, message: options.message, confirmButtonColor: '#20BE8C' }).then(
-    () => undefined,
-    () => undefined,
+  return dialogs().then(({ showDialog }) =>
+    showDialog({ title: options.title, message: options.message, confirmButtonColor: '#20BE8C' }).then(
+      () => undefined,
+      () => undefined,
+    ),
   )
 }

@@ -1,0 +1,39 @@
+import type { Plugin } from 'vite'
+
+/**
+ * The app's Content-Security-Policy: scripts only from the app itself, no plug-ins, no <base>;
+ * calls and pictures from the app's origin and the service's (VITE_API_BASE, when it is elsewhere).
+ */
+export function contentSecurityPolicy(apiBase: string | undefined): string {
+  let service = ''
+  try {
+    if (apiBase) service = ` ${new URL(apiBase).origin}`
+  } catch {
+    service = ''
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    `connect-src 'self'${service}`,
+    `img-src 'self' data: blob:${service} https: http:`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+  ].join('; ')
+}
+
+/** Puts the policy into the built page as a meta element, so it holds on any static host too. */
+export function cspMeta(apiBase: string | undefined): Plugin {
+  return {
+    name: 'yzl-csp',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(apiBase)}" />`
+      return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`)
+    },
+  }
+}

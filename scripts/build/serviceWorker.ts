@@ -1,0 +1,74 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Plugin } from 'vite'
+
+/**
+ * Writes `sw.js` next to the built app: it keeps the app's own files (the page, scripts, styles, the
+ * tab-bar and login pictures, the manifest) so that a second start works offline up to the first call.
+ * Calls to the service are never cached.
+ */
+export function serviceWorker(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'yzl-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    writeBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js' && !f.startsWith('.vite/'))
+      const publicFiles = ['manifest.webmanifest', 'static/icons/icon-192.png', 'static/login/top.png', 'static/login/bottom.png']
+      for (const dir of ['static/image/tabBar']) {
+        const full = path.join(outDir, dir)
+        if (fs.existsSync(full)) for (const f of fs.readdirSync(full)) publicFiles.push(`${dir}/${f}`)
+      }
+      const list = [...new Set(['./', ...files, ...publicFiles.filter((f) => fs.existsSync(path.join(outDir, f)))])]
+      const version = createHash('sha256').update(list.join('\n')).digest('hex').slice(0, 12)
+      fs.writeFileSync(path.join(outDir, 'sw.js'), swSource(version, list))
+    },
+  }
+}
+
+function swSource(version: string, files: string[]): string {
+  return `/* 云织鹿 offline cache ${version} */
+const CACHE = 'yzl-app-${version}'
+const FILES = ${JSON.stringify(files)}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()))
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('yzl-app-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  const scope = new URL(self.registration.scope)
+  const inApp = url.pathname.startsWith(scope.pathname)
+  if (!inApp || url.pathname.includes('/apis/') || url.pathname.includes('/uploads/')) return
+  if (request.mode === 'navigate') {
+    // The page itself: fresh when online, the kept copy when not.
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          const copy = response.clone()
+          if (response.ok) caches.open(CACHE).then((cache) => cache.put(scope.href, copy))
+          return response
+        })
+        .catch(() => caches.match(scope.href)),
+    )
+    return
+  }
+  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)))
+})
+`
+}

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Gzip sizes of what the built app loads: the entry (everything before the home tab's first frame) and
+// each other screen's own chunks. Prints a table; exits 1 when a budget is exceeded.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+
+const dist = path.resolve(process.argv[2] ?? 'dist')
+const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
+const BUDGET = { entryJs: 60 * 1024, screenJs: 15 * 1024 }
+
+const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+
+/** The files a manifest chunk loads with it: its own file, static imports, and their CSS. */
+function closure(key, seen = new Set()) {
+  if (seen.has(key)) return seen
+  seen.add(key)
+  for (const imp of manifest[key]?.imports ?? []) closure(imp, seen)
+  return seen
+}
+function filesOf(keys) {
+  const js = new Set()
+  const css = new Set()
+  for (const k of keys) {
+    const c = manifest[k]
+    if (!c) continue
+    if (c.file.endsWith('.js')) js.add(c.file)
+    for (const f of c.css ?? []) css.add(f)
+  }
+  return { js, css }
+}
+const sum = (set) => [...set].reduce((n, f) => n + gz(f), 0)
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+const homeKey = 'src/pages/indexs/index.vue'
+const entryKeys = new Set([...closure(entryKey), ...closure(homeKey)])
+const entry = filesOf(entryKeys)
+const rows = [{ name: 'entry (shell + home tab)', js: sum(entry.js), css: sum(entry.css), budget: BUDGET.entryJs }]
+
+for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && k !== homeKey).sort()) {
+  const own = [...closure(key)].filter((k) => !entryKeys.has(k))
+  const files = filesOf(own)
+  rows.push({ name: key.replace('src/pages/', '').replace('.vue', ''), js: sum(files.js), css: sum(files.css), budget: BUDGET.screenJs })
+}
+
+const failures = rows.filter((r) => r.js > r.budget)
+console.log('screen'.padEnd(34) + 'JS gzip'.padStart(10) + 'CSS gzip'.padStart(10) + 'budget'.padStart(10))
+for (const r of rows) {
+  console.log(r.name.padEnd(34) + kb(r.js).padStart(10) + kb(r.css).padStart(10) + kb(r.budget).padStart(10) + (r.js > r.budget ? '  OVER' : ''))
+}
+if (failures.length) {
+  console.error(`\n${failures.length} over budget: ${failures.map((f) => f.name).join(', ')}`)
+  process.exit(1)
+}
