@@ -1,4 +1,11 @@
 import type { Clock } from './clock'
+import { randomInt } from 'node:crypto'
+import type { Ctx } from './context'
+import { getSetting, setSetting } from './db'
+import { localParts, atLocal } from './clock'
+import { percentOf } from './money'
+import { move } from './users'
+import { pieceHash } from './seed/core'
 
 /**
  * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
@@ -40,3 +47,313 @@ export function nextMatchingAt(clock: Clock): number {
 /** Time a buyer has to pay, and a seller to confirm after payment. */
 export const PAY_WINDOW_MS = 3600 * 1000
 export const CONFIRM_WINDOW_MS = 3600 * 1000
+
+// ---------------------------------------------------------------------------------------------------------
+// The life of a matched trade: matching, payment and confirmation deadlines, release, complaints, relisting.
+// Every step changes a trade only from the state it expects (the UPDATE names that state in its WHERE and the
+// step checks that a row changed), so a repeated or late step is refused and never applied twice.
+// ---------------------------------------------------------------------------------------------------------
+
+
+const HOUR_MS = 3600 * 1000
+const DAY_MS = 24 * HOUR_MS
+
+/** A matched trade as stored. */
+export interface MatchRow {
+  id: number
+  order_id: string
+  kind: string
+  lot_id: number | null
+  application_id: number | null
+  bid: number
+  uid: number
+  piece_id: number | null
+  money: number
+  status: number
+  pay_status: number
+  is_check: number
+  complaint_user: number
+  complaint_describe_sell: string
+  image: string
+  obtained_piece_id: number | null
+  income: number
+  nft_income: number
+  deadline_at: number | null
+  paid_at: number | null
+  finished_at: number | null
+  created_at: number
+}
+
+interface LotRow {
+  id: number
+  title: string
+  image: string
+  price: number
+  price2: number
+  gains: number
+  return_doge: number
+}
+
+export function getMatch(ctx: Ctx, id: number): MatchRow | undefined {
+  return ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(id) as MatchRow | undefined
+}
+
+function getLot(ctx: Ctx, id: number | null): LotRow | undefined {
+  if (id == null) return undefined
+  return ctx.db.prepare('SELECT id, title, image, price, price2, gains, return_doge FROM lots WHERE id = ?').get(id) as LotRow | undefined
+}
+
+/** A new order number: "YZ", the local date and time to the second, and four random digits; unique. */
+export function newOrderId(ctx: Ctx): string {
+  const p = localParts(ctx.clock.now())
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+  const stamp = `${p.year}${pad(p.month)}${pad(p.day)}${pad(p.hour)}${pad(p.minute)}${pad(p.second)}`
+  for (;;) {
+    const id = `YZ${stamp}${pad(randomInt(0, 10000), 4)}`
+    if (!ctx.db.prepare('SELECT 1 FROM matches WHERE order_id = ?').get(id)) return id
+  }
+}
+
+/** A token id no piece has yet (same form as the seeded ones). */
+export function newPieceHash(ctx: Ctx): string {
+  let seq = Number(getSetting(ctx.db, 'piece_hash_seq', '1000000')) || 1000000
+  for (;;) {
+    seq++
+    const hash = pieceHash(seq)
+    if (!ctx.db.prepare('SELECT 1 FROM pieces WHERE hash = ?').get(hash)) {
+      setSetting(ctx.db, 'piece_hash_seq', String(seq))
+      return hash
+    }
+  }
+}
+
+export interface MatchingResult {
+  matched: { orderId: string; applicationId: number; buyer: number; seller: number; money: number }[]
+  failed: { applicationId: number; buyer: number; returned: number }[]
+}
+
+/**
+ * Pairs every pending application with a listed piece of the same lot owned by another member, priced within
+ * the lot's range (earliest listed first). A match starts in (0, 0) with an hour to pay; the piece is then
+ * 'matched'. An application that finds no seller fails and earns the lot's creative value. One transaction.
+ */
+export function runMatching(ctx: Ctx): MatchingResult {
+  const result: MatchingResult = { matched: [], failed: [] }
+  ctx.db.transaction(() => {
+    const now = ctx.clock.now()
+    const pending = ctx.db
+      .prepare("SELECT id, user_id, lot_id FROM applications WHERE status = 'pending' ORDER BY created_at, id")
+      .all() as { id: number; user_id: number; lot_id: number }[]
+    const findPiece = ctx.db.prepare(
+      `SELECT p.id, p.owner_id, p.price FROM pieces p
+       WHERE p.lot_id = ? AND p.state = 'listed' AND (p.list_at IS NULL OR p.list_at <= ?) AND p.owner_id <> ?
+         AND p.price BETWEEN ? AND ?
+       ORDER BY COALESCE(p.list_at, p.created_at), p.id LIMIT 1`,
+    )
+    for (const app of pending) {
+      const lot = getLot(ctx, app.lot_id)
+      const piece = lot ? (findPiece.get(lot.id, now, app.user_id, lot.price, lot.price2) as { id: number; owner_id: number; price: number } | undefined) : undefined
+      if (!lot || !piece) {
+        const taken = ctx.db.prepare("UPDATE applications SET status = 'failed' WHERE id = ? AND status = 'pending'").run(app.id)
+        if (!taken.changes) continue
+        const returned = lot?.return_doge ?? 0
+        if (returned > 0) move(ctx, { userId: app.user_id, account: 'buy_money', amount: returned, remark: `买入${lot!.title}未匹配，获得创意值`, kind: 'trade_failed' })
+        result.failed.push({ applicationId: app.id, buyer: app.user_id, returned })
+        continue
+      }
+      const claimed = ctx.db.prepare("UPDATE pieces SET state = 'matched' WHERE id = ? AND state = 'listed'").run(piece.id)
+      if (!claimed.changes) continue
+      const orderId = newOrderId(ctx)
+      const matchId = Number(
+        ctx.db
+          .prepare(
+            `INSERT INTO matches (order_id, kind, lot_id, application_id, bid, uid, piece_id, money, status, pay_status, deadline_at, created_at)
+             VALUES (?, 'trade', ?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
+          )
+          .run(orderId, lot.id, app.id, app.user_id, piece.owner_id, piece.id, piece.price, now + PAY_WINDOW_MS, now).lastInsertRowid,
+      )
+      ctx.db.prepare("UPDATE applications SET status = 'matched', match_id = ? WHERE id = ? AND status = 'pending'").run(matchId, app.id)
+      result.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
+    }
+  })()
+  return result
+}
+
+/** The hour number (hours since the epoch) of an instant. */
+function hourOf(ms: number): number {
+  return Math.floor(ms / HOUR_MS)
+}
+
+/**
+ * Runs the matching once per hour, on the hour. The last hour run is kept in the settings; a service that
+ * starts for the first time begins counting from the current hour.
+ */
+export function matchOnTheHour(ctx: Ctx): MatchingResult | null {
+  const hour = hourOf(ctx.clock.now())
+  const last = getSetting(ctx.db, 'matching_last_hour', '')
+  if (last === '') {
+    setSetting(ctx.db, 'matching_last_hour', String(hour))
+    return null
+  }
+  if (Number(last) >= hour) return null
+  setSetting(ctx.db, 'matching_last_hour', String(hour))
+  return runMatching(ctx)
+}
+
+/**
+ * Hands the buyer what the trade brings, inside the caller's transaction. A trade of a lot: one piece drawn at
+ * random from the lot's catalogue (held, listed for sale again from the next day on), growth = money × the
+ * lot's gains (order income, counted in the total income) and the lot's creative value (NFT creative value);
+ * the seller's piece is consumed ('gone'). A recharge: the amount is credited to the buyer's creative value.
+ */
+function handOver(ctx: Ctx, m: MatchRow) {
+  const now = ctx.clock.now()
+  if (m.kind === 'recharge') {
+    move(ctx, { userId: m.bid, account: 'buy_money', amount: m.money, remark: `充值订单${m.order_id}`, kind: 'recharge' })
+    return
+  }
+  const lot = getLot(ctx, m.lot_id)
+  if (!lot) throw new Error(`trade ${m.order_id} has no lot`)
+  const catalogue = ctx.db.prepare('SELECT id FROM lot_pieces WHERE lot_id = ? ORDER BY n').all(lot.id) as { id: number }[]
+  let obtained: number | null = null
+  if (catalogue.length) {
+    const drawn = catalogue[randomInt(0, catalogue.length)]
+    const listAt = atLocal(now + DAY_MS, 0)
+    obtained = Number(
+      ctx.db
+        .prepare("INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, list_at, created_at) VALUES (?, ?, ?, ?, ?, 'held', ?, ?)")
+        .run(drawn.id, lot.id, m.bid, newPieceHash(ctx), m.money, listAt, now).lastInsertRowid,
+    )
+  }
+  const income = percentOf(m.money, lot.gains)
+  const nftIncome = lot.return_doge
+  if (income > 0) {
+    move(ctx, { userId: m.bid, account: 'dog_income', amount: income, remark: `${lot.title}订单收益`, kind: 'trade' })
+    move(ctx, { userId: m.bid, account: 'all_income', amount: income, remark: `${lot.title}订单收益`, kind: 'trade' })
+  }
+  if (nftIncome > 0) move(ctx, { userId: m.bid, account: 'buy_nft_money', amount: nftIncome, remark: `${lot.title}获得NFT创意值`, kind: 'trade' })
+  if (m.piece_id != null) ctx.db.prepare("UPDATE pieces SET state = 'gone' WHERE id = ? AND state = 'matched'").run(m.piece_id)
+  ctx.db.prepare('UPDATE matches SET obtained_piece_id = ?, income = ?, nft_income = ? WHERE id = ?').run(obtained, income, nftIncome, m.id)
+}
+
+/** Why a step was refused: the trade is not (or no longer) in the state the step needs. */
+export class TradeStateError extends Error {}
+
+/** The buyer declares payment (0,0) → (0,1), with the proof; the seller then has an hour to confirm. */
+export function declarePayment(ctx: Ctx, matchId: number, buyerId: number, image: string): void {
+  const now = ctx.clock.now()
+  const res = ctx.db
+    .prepare(
+      `UPDATE matches SET pay_status = 1, image = ?, paid_at = ?, deadline_at = ?
+       WHERE id = ? AND bid = ? AND status = 0 AND pay_status = 0 AND deadline_at > ?`,
+    )
+    .run(image, now, now + CONFIRM_WINDOW_MS, matchId, buyerId, now)
+  if (!res.changes) throw new TradeStateError('订单状态已变更，请刷新')
+}
+
+/**
+ * Releases a trade to the buyer. `from` is the state it must be in: confirmation or automatic release from
+ * (0,1) → (1,2) (`auto` sets is_check); a rejected complaint (2,1) → (3,1) with complaint_user 1.
+ */
+export function releaseMatch(ctx: Ctx, matchId: number, how: { by: 'seller'; sellerId: number } | { by: 'deadline' } | { by: 'operator' } | { by: 'complaint_rejected' }): MatchRow {
+  return ctx.db.transaction(() => {
+    const now = ctx.clock.now()
+    let res
+    if (how.by === 'complaint_rejected') {
+      res = ctx.db
+        .prepare('UPDATE matches SET status = 3, complaint_user = 1, deadline_at = NULL, finished_at = ? WHERE id = ? AND status = 2 AND pay_status = 1')
+        .run(now, matchId)
+    } else if (how.by === 'deadline') {
+      res = ctx.db
+        .prepare('UPDATE matches SET status = 1, pay_status = 2, is_check = 1, deadline_at = NULL, finished_at = ? WHERE id = ? AND status = 0 AND pay_status = 1 AND deadline_at <= ?')
+        .run(now, matchId, now)
+    } else {
+      const seller = how.by === 'seller' ? how.sellerId : null
+      res = ctx.db
+        .prepare('UPDATE matches SET status = 1, pay_status = 2, deadline_at = NULL, finished_at = ? WHERE id = ? AND status = 0 AND pay_status = 1 AND (? IS NULL OR uid = ?)')
+        .run(now, matchId, seller, seller)
+    }
+    if (!res.changes) throw new TradeStateError('订单状态已变更，请刷新')
+    const m = getMatch(ctx, matchId)!
+    handOver(ctx, m)
+    return getMatch(ctx, matchId)!
+  })()
+}
+
+/** The seller complains about a paid trade (0,1) → (2,1): the clock stops until the operator settles it. */
+export function raiseComplaint(ctx: Ctx, matchId: number, sellerId: number, text: string): void {
+  const res = ctx.db
+    .prepare(
+      `UPDATE matches SET status = 2, complaint_describe_sell = ?, deadline_at = NULL, complained_at = ?
+       WHERE id = ? AND uid = ? AND status = 0 AND pay_status = 1`,
+    )
+    .run(text, ctx.clock.now(), matchId, sellerId)
+  if (!res.changes) throw new TradeStateError('订单状态已变更，请刷新')
+}
+
+/**
+ * The operator upholds a complaint (2,1) → (3,1) with complaint_user 2: the buyer is barred from buying and
+ * the seller's piece is listed again.
+ */
+export function upholdComplaint(ctx: Ctx, matchId: number): void {
+  ctx.db.transaction(() => {
+    const now = ctx.clock.now()
+    const res = ctx.db
+      .prepare('UPDATE matches SET status = 3, complaint_user = 2, deadline_at = NULL, finished_at = ? WHERE id = ? AND status = 2 AND pay_status = 1')
+      .run(now, matchId)
+    if (!res.changes) throw new TradeStateError('订单状态已变更，请刷新')
+    const m = getMatch(ctx, matchId)!
+    ctx.db.prepare('UPDATE users SET buy_banned = 1 WHERE id = ?').run(m.bid)
+    if (m.piece_id != null) ctx.db.prepare("UPDATE pieces SET state = 'listed' WHERE id = ? AND state = 'matched'").run(m.piece_id)
+  })()
+}
+
+/**
+ * Deadlines on the service's clock: an unpaid trade is cancelled after its hour (4,0) and the seller's piece is
+ * listed again; a paid trade nobody confirmed is released automatically (is_check 1).
+ */
+export function settleDeadlines(ctx: Ctx): { cancelled: string[]; released: string[] } {
+  const now = ctx.clock.now()
+  const out = { cancelled: [] as string[], released: [] as string[] }
+  const unpaid = ctx.db.prepare('SELECT id, order_id, piece_id FROM matches WHERE status = 0 AND pay_status = 0 AND deadline_at <= ?').all(now) as { id: number; order_id: string; piece_id: number | null }[]
+  for (const m of unpaid) {
+    ctx.db.transaction(() => {
+      const res = ctx.db.prepare('UPDATE matches SET status = 4, deadline_at = NULL, finished_at = ? WHERE id = ? AND status = 0 AND pay_status = 0').run(now, m.id)
+      if (!res.changes) return
+      if (m.piece_id != null) ctx.db.prepare("UPDATE pieces SET state = 'listed' WHERE id = ? AND state = 'matched'").run(m.piece_id)
+      out.cancelled.push(m.order_id)
+    })()
+  }
+  const unconfirmed = ctx.db.prepare('SELECT id, order_id FROM matches WHERE status = 0 AND pay_status = 1 AND deadline_at <= ?').all(now) as { id: number; order_id: string }[]
+  for (const m of unconfirmed) {
+    try {
+      releaseMatch(ctx, m.id, { by: 'deadline' })
+      out.released.push(m.order_id)
+    } catch (error) {
+      if (!(error instanceof TradeStateError)) throw error
+    }
+  }
+  return out
+}
+
+/**
+ * Held pieces whose time has come are listed for sale again, their price grown by the lot's gains and kept
+ * within the lot's range.
+ */
+export function relistPieces(ctx: Ctx): number {
+  const now = ctx.clock.now()
+  const due = ctx.db
+    .prepare(
+      `SELECT p.id, p.price, l.gains, l.price AS low, l.price2 AS high FROM pieces p JOIN lots l ON l.id = p.lot_id
+       WHERE p.state = 'held' AND p.list_at IS NOT NULL AND p.list_at <= ?`,
+    )
+    .all(now) as { id: number; price: number; gains: number; low: number; high: number }[]
+  let n = 0
+  ctx.db.transaction(() => {
+    for (const p of due) {
+      const grown = Math.min(p.high, Math.max(p.low, p.price + percentOf(p.price, p.gains)))
+      n += ctx.db.prepare("UPDATE pieces SET state = 'listed', price = ?, list_at = NULL WHERE id = ? AND state = 'held'").run(grown, p.id).changes
+    }
+  })()
+  return n
+}
