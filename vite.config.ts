@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './scripts/build/serviceWorker'
-import { cspMeta } from './scripts/build/security'
+import { cspMeta, inlineIconFontOnly } from './scripts/build/security'
 
 // The app is served as static files from any host: relative asset paths, hash addresses.
 export default defineConfig(({ mode }) => ({
@@ -14,6 +14,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     cspMeta(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE),
     serviceWorker(),
+    inlineIconFontOnly(),
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),

@@ -37,3 +37,18 @@ export function cspMeta(apiBase: string | undefined): Plugin {
     },
   }
 }
+
+/**
+ * Vant's icon font names a copy on an outside host as a fallback to the one it carries inline. The app loads
+ * nothing from outside hosts, so the fallback is dropped from the built styles.
+ */
+export function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'yzl-inline-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
+      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+    },
+  }
+}

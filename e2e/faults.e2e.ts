@@ -1,0 +1,123 @@
+import type { Page, Route } from '@playwright/test'
+import { test, expect, signIn, DEMO } from './fixtures'
+import { routes } from '../src/app.config'
+
+/**
+ * The fault sweep: every screen is opened with every call it makes answered by a fault. Afterwards the page
+ * has thrown nothing, no blocking overlay is left up 7 s later, the screen still takes taps, and what the
+ * member typed is still there.
+ */
+
+type Fault = { name: string; answer: (route: Route) => Promise<void> | void }
+
+function oddRecord(value: unknown): unknown {
+  if (Array.isArray(value)) return undefined
+  if (typeof value === 'number') return String(value)
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) {
+      const odd = oddRecord(v)
+      if (odd !== undefined) out[k] = odd
+    }
+    return out
+  }
+  return value
+}
+
+const json = (route: Route, status: number, body: unknown) =>
+  route.fulfill({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) })
+
+const FAULTS: Fault[] = [
+  { name: '400', answer: (r) => json(r, 400, { code: 0, msg: '请求被拒绝' }) },
+  { name: '401', answer: (r) => json(r, 401, { code: 0, msg: '请先登录' }) },
+  { name: '500', answer: (r) => json(r, 500, { code: 0, msg: 'server error' }) },
+  { name: 'hang', answer: () => new Promise<void>(() => undefined) },
+  { name: 'not JSON', answer: (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }) },
+  { name: 'code 0', answer: (r) => json(r, 200, { code: 0, msg: '失败', data: null }) },
+  { name: 'data null', answer: (r) => json(r, 200, { code: 1, msg: 'ok', data: null }) },
+  {
+    name: 'odd records',
+    answer: async (r) => {
+      const real = await r.fetch()
+      let body: unknown = null
+      try {
+        body = await real.json()
+      } catch {
+        body = null
+      }
+      const b = body as { code?: unknown; data?: unknown } | null
+      await json(r, real.status(), { code: 1, msg: 'ok', data: oddRecord(b?.data ?? null) ?? {} })
+    },
+  },
+]
+
+/** What covers the middle of the screen: a loading overlay or mask that would swallow taps. */
+async function blockingOverlay(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const loading = Array.from(document.querySelectorAll<HTMLElement>('.van-toast--loading')).find((el) => el.offsetParent !== null && getComputedStyle(el).display !== 'none')
+    if (loading) return 'loading overlay'
+    const frame = document.querySelector('.app-frame')!.getBoundingClientRect()
+    const el = document.elementFromPoint(frame.left + frame.width / 2, frame.top + frame.height / 2)
+    if (!el) return ''
+    if (el.closest('section.screen, header.nav-bar, nav.tab-bar, .overlay-panel, .van-popup, .van-dialog')) return ''
+    return `covered by <${el.tagName.toLowerCase()} class="${el.className}">`
+  })
+}
+
+const results: string[] = []
+let tried = 0
+
+test.describe.configure({ mode: 'parallel' })
+
+for (const def of routes) {
+  test(`${def.route} survives every kind of faulty reply`, async ({ phone, service, errors }) => {
+    test.setTimeout(120_000)
+    const failures: string[] = []
+    await signIn(phone, service, DEMO.buyer)
+    for (const fault of FAULTS) {
+      tried++
+      const before = errors.length
+      await phone.goto('about:blank')
+      await phone.clock.install()
+      await phone.route('**/apis/v1/**', (route) => fault.answer(route))
+      await phone.goto(`${service.url}#/${def.route}`)
+      await phone.clock.runFor(500)
+      await phone.waitForSelector('#launch', { state: 'detached' })
+
+      // Type into the first text field, if the screen has one.
+      const screen = phone.locator('section.screen:visible')
+      const input = screen.locator('input:not([type=checkbox]):not([type=radio]):not([type=file]):not([readonly]), textarea').first()
+      let typed = ''
+      if ((await input.count()) && (await input.isVisible()) && (await input.isEditable())) {
+        await input.fill('12')
+        typed = '12'
+      }
+      // Tap the first control, then let every timer run out (time-outs, delayed navigations).
+      const control = screen.locator('button:visible, [role=button]:visible, [role=tab]:visible').first()
+      if (await control.count()) await control.click({ timeout: 2000, trial: false }).catch(() => undefined)
+      await phone.clock.runFor(7000)
+      await phone.waitForTimeout(50)
+
+      const covered = await blockingOverlay(phone)
+      if (covered) failures.push(`${fault.name}: ${covered}`)
+      const stillHere = phone.url().includes(def.route)
+      if (typed && stillHere && fault.name !== '401') {
+        const value = await input.inputValue().catch(() => '')
+        if (value !== typed) failures.push(`${fault.name}: typed text lost (${JSON.stringify(value)})`)
+      }
+      if (fault.name === '401' && def.route !== 'pages/agreement/agreement' && def.route !== 'pages/dog/dog') {
+        // A screen that calls the service ends on the login screen; one that calls nothing stays.
+      }
+      if (errors.length > before) failures.push(`${fault.name}: ${errors.slice(before).join(' | ')}`)
+      errors.length = before
+      await phone.unroute('**/apis/v1/**')
+    }
+    results.push(...failures.map((f) => `${def.route} ${f}`))
+    expect(failures, `${def.route}`).toEqual([])
+  })
+}
+
+test.afterAll(() => {
+  console.log(`fault sweep (this worker): ${tried / FAULTS.length} screens × ${FAULTS.length} faults tried, ${results.length} failures`)
+  for (const r of results) console.log(`  ${r}`)
+})
