@@ -1,0 +1,37 @@
+import { spawnSync } from 'node:child_process'
+import { benchService, table } from './service'
+import { lighthouseRuns } from './lighthouse'
+
+/**
+ * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
+ * Parts can be chosen: `npm run bench -- sizes lighthouse lists heap load`.
+ */
+const wanted = new Set(process.argv.slice(2))
+const want = (name: string) => wanted.size === 0 || wanted.has(name)
+
+if (want('sizes')) {
+  console.log('\nBundle sizes (gzip)')
+  spawnSync(process.execPath, ['scripts/check-sizes.mjs'], { stdio: 'inherit' })
+}
+
+const service = await benchService()
+try {
+  if (want('lighthouse')) {
+    const rows = await lighthouseRuns(service, '13800000001')
+    table('Lighthouse (mobile; targets 100 / ≥ 95 / 100)', ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS'], rows)
+  }
+  if (want('lists')) {
+    const { listRuns } = await import('./lists')
+    table('Lists of 10,000 entries, 4× CPU slowdown (targets < 100 ms, no task over 50 ms)', ['list', 'reply → first frame', 'longest task while scrolling', 'rows in page'], await listRuns(service))
+  }
+  if (want('heap')) {
+    const { heapRuns } = await import('./heap')
+    table('100 push / go-back cycles (target: heap back within 5 %)', ['screens', 'heap before', 'heap after', 'change'], await heapRuns(service))
+  }
+  if (want('load')) {
+    const { loadRun } = await import('./load')
+    table('Service under load (500 members, loopback)', ['figure', 'value'], await loadRun(service, Number(process.env.LOAD_SECONDS ?? 60)))
+  }
+} finally {
+  await service.close()
+}
