@@ -1,0 +1,144 @@
+import http from 'node:http'
+import type { BenchService } from './service'
+import { insertMember } from '../../server/seed/core'
+import { hashPassword } from '../../server/security'
+import { runCommand } from '../../server/ops'
+import { pieceHash } from '../../server/seed/core'
+
+/**
+ * 500 members at once on the loopback interface: each applies for lots, pays the trades it is matched into
+ * and confirms the ones it sold, for `seconds`. The service runs a matching every second. Afterwards the
+ * books must balance: no 5xx, no trade released twice, no piece lost or doubled.
+ */
+export async function loadRun(service: BenchService, seconds: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
+  const { ctx } = service
+  const MEMBERS = 500
+  const passwordHash = hashPassword('load-test-1')
+  const phones: string[] = []
+  ctx.db.transaction(() => {
+    for (let i = 0; i < MEMBERS; i++) {
+      const phone = `177${String(i).padStart(8, '0')}`
+      const id = insertMember(ctx, { phone, passwordHash, realName: `压测${i}`, verified: true, activated: true })
+      phones.push(phone)
+      // Every member also sells: a few listed pieces of each lot and a receiving account.
+      ctx.db.prepare('INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)').run(id, phone, `压测${i}`, ctx.clock.now())
+      const lots = ctx.db.prepare('SELECT l.id, l.price, l.price2, (SELECT id FROM lot_pieces WHERE lot_id = l.id ORDER BY n LIMIT 1) AS lp FROM lots l').all() as { id: number; price: number; price2: number; lp: number }[]
+      for (const lot of lots) {
+        ctx.db.prepare('INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(lot.lp, lot.id, id, pieceHash(1_000_000 + i * 10 + lot.id), lot.price, 'listed', ctx.clock.now())
+      }
+    }
+    ctx.db.prepare("INSERT INTO settings (key, value) VALUES ('pay_num', '1000') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run()
+  })()
+  const piecesBefore = (ctx.db.prepare("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'").get() as { n: number }).n
+
+  const latencies: number[] = []
+  const statuses = new Map<number, number>()
+  let calls = 0
+  const call = async (method: 'GET' | 'POST', endpoint: string, fields: Record<string, string | number>, token: string) => {
+    const params = new URLSearchParams()
+    for (const [k, v] of Object.entries(fields)) params.append(k, String(v))
+    params.append('token', token)
+    const started = performance.now()
+    const url = new URL(method === 'GET' ? `${service.url}apis/v1/${endpoint}?${params}` : `${service.url}apis/v1/${endpoint}`)
+    const payload = method === 'POST' ? params.toString() : ''
+    const { status, text } = await new Promise<{ status: number; text: string }>((resolve) => {
+      const req = http.request(
+        url,
+        { method, agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } },
+        (res) => {
+          let data = ''
+          res.setEncoding('utf8')
+          res.on('data', (c) => (data += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: data }))
+        },
+      )
+      req.on('error', () => resolve({ status: 0, text: '' }))
+      req.end(payload)
+    })
+    let body: { code?: number; data?: any } | null = null
+    try {
+      body = JSON.parse(text)
+    } catch {
+      body = null
+    }
+    latencies.push(performance.now() - started)
+    statuses.set(status, (statuses.get(status) ?? 0) + 1)
+    calls++
+    return { status, body }
+  }
+
+  const tokens = await Promise.all(
+    phones.map(async (phone) => {
+      const r = await call('GET', 'login', { user_name: phone, password: 'load-test-1' }, '')
+      return r.body?.data?.token as string
+    }),
+  )
+  latencies.length = 0
+  statuses.clear()
+  calls = 0
+
+  const end = Date.now() + seconds * 1000
+  const matcher = setInterval(() => {
+    try {
+      runCommand(ctx, 'match', [])
+    } catch {
+      /* matching not available */
+    }
+  }, 1000)
+  const member = async (token: string, i: number) => {
+    let lot = (i % 8) + 1
+    while (Date.now() < end) {
+      await call('POST', 'applyDog', { id: lot }, token)
+      lot = (lot % 8) + 1
+      const bought = await call('GET', 'my_match', { type: 0 }, token)
+      for (const row of (bought.body?.data?.list ?? []) as { order_id: string; match_status: number }[]) {
+        if (row.match_status !== 1 || Date.now() >= end) continue
+        const info = await call('GET', 'matchedInfo', { order_id: row.order_id }, token)
+        const id = info.body?.data?.info?.id
+        if (id) await call('POST', 'buys_order', { match_id: id, image: '' }, token)
+      }
+      const sold = await call('GET', 'my_match', { type: 1 }, token)
+      for (const row of (sold.body?.data?.list ?? []) as { order_id: string; match_status: number }[]) {
+        if (row.match_status !== 2 || Date.now() >= end) continue
+        const info = await call('GET', 'matchedInfo', { order_id: row.order_id }, token)
+        const id = info.body?.data?.info?.id
+        if (id) await call('POST', 'confirmOrderPay', { match_id: id }, token)
+      }
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  const started = Date.now()
+  await Promise.all(tokens.map((t, i) => member(t, i)))
+  clearInterval(matcher)
+  const elapsed = (Date.now() - started) / 1000
+
+  latencies.sort((a, b) => a - b)
+  const pct = (p: number) => `${latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))]?.toFixed(1) ?? '—'} ms`
+  const count = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n
+  const finished = count('SELECT COUNT(*) AS n FROM matches WHERE status = 1')
+  const obtained = count('SELECT COUNT(*) AS n FROM matches WHERE status = 1 AND obtained_piece_id IS NOT NULL')
+  const distinctObtained = count('SELECT COUNT(DISTINCT obtained_piece_id) AS n FROM matches WHERE obtained_piece_id IS NOT NULL')
+  const doubleApps = count('SELECT COUNT(*) AS n FROM (SELECT application_id FROM matches WHERE application_id IS NOT NULL GROUP BY application_id HAVING COUNT(*) > 1)')
+  const piecesInTwoTrades = count("SELECT COUNT(*) AS n FROM (SELECT piece_id FROM matches WHERE status IN (0, 2) AND piece_id IS NOT NULL GROUP BY piece_id HAVING COUNT(*) > 1)")
+  const soldGone = count("SELECT COUNT(*) AS n FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.status = 1 AND p.state != 'gone' AND p.owner_id = m.uid")
+  const piecesAfter = count("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")
+  const fivexx = [...statuses.entries()].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0)
+  const ok = fivexx === 0 && doubleApps === 0 && piecesInTwoTrades === 0 && distinctObtained === obtained && soldGone === 0 && piecesAfter === piecesBefore
+  return [
+    ['members', MEMBERS],
+    ['seconds', elapsed.toFixed(0)],
+    ['calls', calls],
+    ['calls per second', (calls / elapsed).toFixed(0)],
+    ['statuses', [...statuses.entries()].map(([s, c]) => `${s}: ${c}`).join(', ')],
+    ['p50 / p99 latency', `${pct(50)} / ${pct(99)}`],
+    ['trades finished', finished],
+    ['5xx replies', fivexx],
+    ['applications matched twice', doubleApps],
+    ['pieces in two running trades', piecesInTwoTrades],
+    ['pieces obtained twice', obtained - distinctObtained],
+    ['sold pieces still with the seller', soldGone],
+    ['pieces before → after (sold ones leave, obtained ones arrive)', `${piecesBefore} → ${piecesAfter}`],
+    ['books balance', ok ? 'yes' : 'NO'],
+  ]
+}
