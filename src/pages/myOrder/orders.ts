@@ -1,0 +1,46 @@
+/** How a row of the trades list looks by its `match_status` (0 to 7). */
+export type Tint = 'rose' | 'red' | 'green'
+export type Action = 'dash' | 'detail' | 'none'
+
+export interface RowLook {
+  /** The state text is shown, tinted. */
+  tint: Tint | null
+  /** "——" (no action), "详情" (opens the trade) or an empty cell. */
+  action: Action
+}
+
+const LOOKS: Record<number, RowLook> = {
+  0: { tint: 'rose', action: 'dash' },
+  1: { tint: 'red', action: 'detail' },
+  2: { tint: 'green', action: 'detail' },
+  3: { tint: 'green', action: 'none' },
+  4: { tint: 'green', action: 'none' },
+  5: { tint: 'red', action: 'detail' },
+  6: { tint: 'green', action: 'detail' },
+  7: { tint: 'red', action: 'detail' },
+}
+
+const UNKNOWN: RowLook = { tint: null, action: 'none' }
+
+/** A state outside 0 to 7 (or no state at all) leaves the state and action cells empty. */
+export function rowLook(matchStatus: unknown): RowLook {
+  const raw = typeof matchStatus === 'number' ? String(matchStatus) : typeof matchStatus === 'string' ? matchStatus.trim() : ''
+  if (!/^\d+$/.test(raw)) return UNKNOWN
+  return LOOKS[Number(raw)] ?? UNKNOWN
+}
+
+/** The selected tab from the address's `type`: "1" is "挂单", anything else "买入". */
+export function tabFromType(type: unknown): 0 | 1 {
+  return String(type ?? '').trim() === '1' ? 1 : 0
+}
+
+/** The rows to draw for a scroll position: a window around the visible ones, so long lists stay smooth. */
+export function visibleWindow(total: number, scrollTop: number, rowPx: number, viewportPx: number, overscan = 8): { first: number; last: number } {
+  if (total <= 0 || rowPx <= 0) return { first: 0, last: Math.min(total, 40) }
+  const shown = Math.ceil(Math.max(viewportPx, rowPx) / rowPx)
+  const top = Math.max(0, Math.floor(scrollTop / rowPx))
+  const last = Math.min(total, top + shown + overscan)
+  // A scroll position beyond the end (the list got shorter) still shows its last rows.
+  const first = Math.max(0, Math.min(top - overscan, last - shown - overscan))
+  return { first, last }
+}
