@@ -13,7 +13,7 @@ function mountSearch() {
     input,
     async search(text: string) {
       await input.setValue(text)
-      await wrapper.find('button').trigger('click')
+      await wrapper.find('[role="button"] span').trigger('click')
     },
     wrapper,
   }

@@ -83,4 +83,12 @@ describe('the coin gifting screen', () => {
     expect(toastText()).toBe('')
     expect(s.sent('in_log')).toHaveLength(1)
   })
+
+  it('keeps a history of 10,000 entries to the rows on screen', async () => {
+    const many = Array.from({ length: 10000 }, (_, i) => ({ remark: `第${i}笔`, createtime: '2026-12-23 12:00:00', money: '1', option: 1 }))
+    service({ in_log: ok(many) })
+    await openScreen('pages/give/give')
+    expect(view().text()).toContain('第0笔')
+    expect(view().findAll('.log-row').length).toBeLessThan(100)
+  })
 })
