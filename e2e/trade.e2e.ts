@@ -265,7 +265,26 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await signIn(seller, service, DEMO.seller)
   apply(service)
   const [orderId] = match(service)
+
+  // the cover hides the screen until the trade has come
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await phone.route('**/apis/v1/matchedInfo**', async (route) => {
+    await held
+    await route.continue()
+  })
+  await openApp(phone, service, `pages/payOrder/index?order_id=${orderId}`)
+  await expect(screen(phone).getByText('加载中....')).toBeVisible()
+  await shot(phone, 'trade-loading-cover')
+  release()
+  await expect(screen(phone).getByText('加载中....')).toHaveCount(0)
+  await phone.unroute('**/apis/v1/matchedInfo**')
+
+  // a seller without an Alipay account
+  service.ctx.db.prepare('DELETE FROM alipay_accounts WHERE user_id = ?').run(idOf(service, DEMO.seller))
   await openTrade(phone, service, orderId)
+  await expect(screen(phone).getByText('暂无此收款信息')).toBeVisible()
+  await shot(phone, 'trade-buyer-pay-no-account')
   await declarePayment(phone)
 
   service.clock.advance(3600_000 + 1000)
