@@ -3,6 +3,7 @@ import { testService, type TestService } from './testing'
 import { pieceHash } from './seed/core'
 import { atLocal } from './clock'
 import { findUserByPhone } from './users'
+import { runCommand } from './ops'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -213,6 +214,16 @@ describe('the creative sale', () => {
     s.clock.set(atLocal(s.clock.now(), hour, minute))
     expect(await s.call('POST', 'saveMoney', { type }, token)).toMatchObject({ status: 400, body: { msg } })
     expect(member(BUYER).share_income).toBe(2350)
+  })
+
+  it('lets the operator return a sale to the member, once', async () => {
+    const token = await s.login(BUYER)
+    await s.call('POST', 'saveMoney', { type: 1 }, token)
+    const { id } = s.ctx.db.prepare('SELECT id FROM creative_sales').get() as { id: number }
+    expect(runCommand(s.ctx, 'settle-sale', [String(id), 'returned'])).toEqual([`creative sale ${id} returned`])
+    expect(member(BUYER).buy_nft_money).toBe(8800)
+    expect(() => runCommand(s.ctx, 'settle-sale', [String(id), 'sold'])).toThrow(/already/)
+    expect(member(BUYER).buy_nft_money).toBe(8800)
   })
 
   it('refuses to sell a holding of nothing', async () => {

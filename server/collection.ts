@@ -395,6 +395,26 @@ export function saveSale(ctx: Ctx, user: UserRow, typeText: string | undefined):
   })()
 }
 
+/**
+ * The operator settles a creative sale: "sold" when a buyer has paid the member (outside the service, like
+ * trades), "returned" to give the holding back to the member's account.
+ */
+export function settleSale(ctx: Ctx, id: number, outcome: 'sold' | 'returned'): string {
+  return ctx.db.transaction(() => {
+    const sale = ctx.db.prepare('SELECT * FROM creative_sales WHERE id = ?').get(id) as
+      | { id: number; user_id: number; source: 'share_income' | 'buy_nft_money'; amount: number; status: string }
+      | undefined
+    if (!sale) throw new Error(`no creative sale ${id}`)
+    if (sale.status !== 'on_sale') throw new Error(`creative sale ${id} is ${sale.status} already`)
+    ctx.db.prepare('UPDATE creative_sales SET status = ? WHERE id = ?').run(outcome, id)
+    if (outcome === 'returned') {
+      const caption = SALE_SOURCES.find((x) => x.account === sale.source)!.caption
+      move(ctx, { userId: sale.user_id, account: sale.source, amount: sale.amount, kind: 'sale_returned', remark: `创意出售退回${caption}` })
+    }
+    return `creative sale ${id} ${outcome}`
+  })()
+}
+
 /* ------------------------------------------------------------------ coin gift */
 
 /** Bounds of one coin gift, settings `coin_gift_min` and `coin_gift_max` (whole coins). */

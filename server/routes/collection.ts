@@ -1,6 +1,7 @@
 import type { Api } from '../http'
 import type { Command, Job } from '../ops'
 import {
+  settleSale,
   activationList, coinBounds, coinLog, exchangeCombo, giftablePieces, giftCoins, myBrand, saleInfo, saveSale, searchMember, selectCombo,
 } from '../collection'
 import { done } from '../http'
@@ -47,6 +48,15 @@ export const commands: Record<string, Command> = {
         .all() as { id: number; phone: string; source: string; amount: number; price: number; price2: number; status: string; created_at: number }[]
       if (rows.length === 0) return ['no creative sales']
       return rows.map((r) => `#${r.id} ${timeText(r.created_at)} ${r.phone} ${r.source} ${yuan(r.amount)} at ${yuan(r.price)}~${yuan(r.price2)} ${r.status}`)
+    },
+  },
+  'settle-sale': {
+    usage: 'settle-sale <id> sold|returned',
+    help: 'mark a creative sale sold, or return the holding to the member',
+    run: (c, [id, outcome]) => {
+      if (!id || !/^\d+$/.test(id)) throw new Error('id must be the number of a creative sale')
+      if (outcome !== 'sold' && outcome !== 'returned') throw new Error('outcome must be sold or returned')
+      return [settleSale(c, Number(id), outcome)]
     },
   },
 }
