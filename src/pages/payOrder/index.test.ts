@@ -448,5 +448,11 @@ describe('the seller settling a paid trade', () => {
     await dialog().cancel()
     expect(service.sent('complaint')).toHaveLength(0)
     expect(view().find<HTMLTextAreaElement>('textarea')!.value).toBe('没到账')
+    const clear = view().find('.van-field__clear')!
+    clear.dispatchEvent(new Event('touchstart'))
+    await settle()
+    expect(view().find<HTMLTextAreaElement>('textarea')!.value).toBe('')
+    await tap('提交申诉')
+    expect(dialog().el).toBeNull()
   })
 })
