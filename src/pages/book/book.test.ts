@@ -114,6 +114,16 @@ describe('the bill screen', () => {
     expect(tab()).toEqual(['false', 'false', 'true'])
   })
 
+  it('draws only the rows near the screen of a list of 10,000 entries', async () => {
+    const many = Array.from({ length: 10000 }, (_, i) => entry(`入账${i}`, '1.00', 1, String(i)))
+    service({ money_all_log: many, income_log: many, expenditure: [] })
+    await openScreen('pages/book/book')
+    const rows = view().findAll('[role="tabpanel"]')[0]!.querySelectorAll('.log-row')
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.length).toBeLessThan(100)
+    expect(rows[0]!.querySelector('.remark')?.textContent).toBe('入账0')
+  })
+
   it('leaves the three lists empty when the bill is not answered', async () => {
     fakeService({ user_info: ok({ info: { balance: '1.00' } }), money_log: notDone() })
     await openScreen('pages/book/book')
