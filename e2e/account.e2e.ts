@@ -141,9 +141,7 @@ test('a member who forgot the password resets it by SMS code and logs in with th
 })
 
 test('a newcomer who follows an invitation link finds the inviter code filled in and can register', async ({ phone, service }) => {
-  // Known fault outside the account screens: the link opens the home tab beneath the registration screen,
-  // and the home tab's first calls need a login, so 2000 ms later the login screen replaces everything.
-  test.fail(true, 'the home tab beneath the link sends the visitor to the login screen')
+  // The link opens the registration screen alone: no home tab beneath it calls the service without a login.
   const code = inviterCode(service)
   const number = '13712340002'
   await openApp(phone, service, `pages/register/register?share_code=${code}`)

@@ -35,10 +35,12 @@ test('a screen opened by its address sits on the home tab, and the back action c
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service, 'pages/agreement/agreement')
   await expect(phone.locator('header h1')).toHaveText('用户服务协议')
-  await expect(phone.getByRole('tablist')).toHaveCount(0)
+  await expect(phone.getByRole('tab', { name: '首页' })).toHaveCount(0)
   await phone.goBack()
   await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
   await expect(phone.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  // The current notice pops up over everything until it is acknowledged.
+  await screen(phone).getByRole('button', { name: '我已了解' }).click()
 
   await phone.getByRole('tab', { name: '我的' }).click()
   await expect(phone).toHaveURL(/#\/pages\/user\/user$/)
@@ -54,6 +56,6 @@ test('every registered screen opens by its address', async ({ phone, service }) 
     await expect(phone).toHaveTitle(route.title)
     await expect(phone.locator(`section.screen[data-route="${route.route}"]`)).toBeVisible()
     if (!route.noBar) await expect(phone.locator('header h1')).toHaveText(route.title)
-    await expect(phone.getByRole('tablist')).toHaveCount(route.tab ? 1 : 0)
+    await expect(phone.getByRole('tab', { name: '首页' })).toHaveCount(route.tab ? 1 : 0)
   }
 })

@@ -177,6 +177,11 @@ describe('the trade record', () => {
     // paid and confirmed by the operator, the amount becomes the buyer's creative value
     expect((await s.call('POST', 'buys_order', { match_id: id, image: '' }, buyerToken)).status).toBe(200)
     const before = user(BUYER).buy_money
+    // the clock never releases a recharge: only the staff do, once the money has arrived
+    s.clock.advance(3 * HOUR)
+    runJobs(s.ctx)
+    expect(trade('CZ1')).toMatchObject({ status: 0, pay_status: 1 })
+    expect(user(BUYER).buy_money).toBe(before)
     runCommand(s.ctx, 'confirm', ['CZ1'])
     expect(user(BUYER).buy_money).toBe(before + 10000)
     expect(trade('CZ1')).toMatchObject({ status: 1, pay_status: 2 })

@@ -324,7 +324,11 @@ export function settleDeadlines(ctx: Ctx): { cancelled: string[]; released: stri
       out.cancelled.push(m.order_id)
     })()
   }
-  const unconfirmed = ctx.db.prepare('SELECT id, order_id FROM matches WHERE status = 0 AND pay_status = 1 AND deadline_at <= ?').all(now) as { id: number; order_id: string }[]
+  // A recharge is released only by the platform's staff once the money has arrived (`confirm`): releasing it
+  // by the clock would hand out creative value for a payment nobody checked.
+  const unconfirmed = ctx.db
+    .prepare("SELECT id, order_id FROM matches WHERE status = 0 AND pay_status = 1 AND kind = 'trade' AND deadline_at <= ?")
+    .all(now) as { id: number; order_id: string }[]
   for (const m of unconfirmed) {
     try {
       releaseMatch(ctx, m.id, { by: 'deadline' })

@@ -183,6 +183,12 @@ function onVisibility() {
 }
 
 /**
+ * Screens for members who are not logged in: an address naming one of them (an invitation link, say) opens it
+ * alone, so that the home tab's calls, which need a login, do not send the newcomer to the login screen.
+ */
+const OPENED_ALONE = new Set(['pages/login/login', 'pages/register/register', 'pages/retrieve/retrieve'])
+
+/**
  * Opens the entry tab; when the address bar names another registered screen, opens it the way the app
  * would reach it: switch tab for a tab, relaunch for the login screen, push for the rest.
  */
@@ -208,7 +214,7 @@ export function startShell(
   if (!def || def.route === first.route) return
   const address = `/${addressText({ route: def.route, query })}`
   if (def.tab) switchTab(`/${def.route}`)
-  else if (def.route === 'pages/login/login') relaunch(address)
+  else if (OPENED_ALONE.has(def.route)) relaunch(address)
   else push(address)
 }
 
