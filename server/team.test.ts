@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import QRCode from 'qrcode'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService } from './testing'
 import { insertMember } from './seed/core'
@@ -125,6 +126,9 @@ describe('the invitation poster', () => {
     expect(file.statusCode).toBe(200)
     expect(file.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG')
     expect(fs.existsSync(path.join(s.ctx.settings.uploadDir, 'qr', path.basename(picture.pathname)))).toBe(true)
+    // the picture is the QR code of exactly that link
+    const expected = await QRCode.toBuffer(res.body.data.url, { type: 'png', width: 360, margin: 1 })
+    expect(Buffer.from(file.rawPayload).equals(expected)).toBe(true)
   })
 
   it.each([
