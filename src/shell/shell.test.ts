@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { resolveAddress, parseQuery } from './address'
 import { fakeService } from '@/test/fakeService'
-import { back, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
-import { shellState } from './navigator'
+import { back, closeScreens, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
+import { shellState, startShell } from './navigator'
 import { push, relaunch, switchTab } from '.'
 import { routes, tabBar } from '@/app.config'
 
@@ -121,5 +121,21 @@ describe('navigation', () => {
     expect(location.hash).toBe('#/pages/myOrder/myOrder?type=1')
     await back()
     expect(location.hash).toBe('#/pages/indexs/index')
+  })
+})
+
+describe('opening the app at an address', () => {
+  it.each([
+    ['#/pages/myOrder/myOrder?type=1', ['pages/indexs/index', 'pages/myOrder/myOrder?type=1']],
+    ['#/pages/user/user', ['pages/user/user']],
+    ['#/pages/login/login', ['pages/login/login']],
+    ['#/pages/register/register?share_code=AB12', ['pages/register/register?share_code=AB12']],
+    ['#/pages/nowhere/nowhere', ['pages/indexs/index']],
+  ])('%s opens %j', async (hash, stack) => {
+    fakeService()
+    closeScreens()
+    startShell(hash)
+    await settle()
+    expect(stackRoutes()).toEqual(stack)
   })
 })
