@@ -169,12 +169,13 @@ describe('the home screen', () => {
     await openScreen('pages/indexs/index')
     service.on('orderNum', ok(2)).on('user_info', ok({ info: { ...member, buy_money: '999.00' } }))
     await tap('我的订单')
+    const before = service.requests.length
     await back()
     expect(view().text()).toContain('999.00')
     expect(view().find('.badge')?.textContent).toBe('2')
+    expect(service.requests.slice(before).map((r) => r.endpoint)).toEqual(['user_info', 'orderNum'])
     expect(service.sent('indexImg')).toHaveLength(1)
     expect(service.sent('indexNotice')).toHaveLength(2)
-    expect(service.sent('user_info')).toHaveLength(2)
   })
 
   it('keeps its figures when a later record reply is not done', async () => {
