@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService } from './testing'
+import zlib from 'node:zlib'
 import { parseCents, percentOf, yuan } from './money'
 
 let s: TestService
@@ -44,6 +45,18 @@ describe('login and the member record', () => {
     expect(user.password_hash).toMatch(/^scrypt\$/)
     const stored = s.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
+  })
+})
+
+describe('compressed replies', () => {
+  it('sends a long reply whole when the app accepts compression', async () => {
+    const token = await s.login('13800000001')
+    const res = await s.app.inject({ method: 'GET', url: `/apis/v1/index_dogs?token=${token}`, headers: { 'accept-encoding': 'gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('gzip')
+    const body = JSON.parse(zlib.gunzipSync(res.rawPayload).toString('utf8'))
+    expect(body.code).toBe(1)
+    expect(body.data.list.length).toBeGreaterThan(4)
   })
 })
 

@@ -103,6 +103,8 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
         const call: Call = { fields, ctx, req }
         const result = await handler(auth ? { ...call, user: requireUser(ctx, fields) } : call)
         send(reply, result)
+        // An async handler that sent its reply returns it, so that the compression step sends the body.
+        return reply
       },
     })
   }
