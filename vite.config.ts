@@ -5,8 +5,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { serviceWorker } from './scripts/build/serviceWorker'
-import { cspMeta, inlineIconFontOnly } from './scripts/build/security'
+import { serviceWorker } from './scripts/build/serviceWorker.ts'
+import { cspMeta, inlineIconFontOnly } from './scripts/build/security.ts'
 
 // The app is served as static files from any host: relative asset paths, hash addresses.
 export default defineConfig(({ mode }) => ({
