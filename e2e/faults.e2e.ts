@@ -8,7 +8,7 @@ import { routes } from '../src/app.config'
  * member typed is still there.
  */
 
-type Fault = { name: string; answer: (route: Route) => Promise<void> | void }
+type Fault = { name: string; failure: boolean; answer: (route: Route) => Promise<void> | void }
 
 function oddRecord(value: unknown): unknown {
   if (Array.isArray(value)) return undefined
@@ -28,15 +28,16 @@ const json = (route: Route, status: number, body: unknown) =>
   route.fulfill({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) })
 
 const FAULTS: Fault[] = [
-  { name: '400', answer: (r) => json(r, 400, { code: 0, msg: '请求被拒绝' }) },
-  { name: '401', answer: (r) => json(r, 401, { code: 0, msg: '请先登录' }) },
-  { name: '500', answer: (r) => json(r, 500, { code: 0, msg: 'server error' }) },
-  { name: 'hang', answer: () => new Promise<void>(() => undefined) },
-  { name: 'not JSON', answer: (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }) },
-  { name: 'code 0', answer: (r) => json(r, 200, { code: 0, msg: '失败', data: null }) },
-  { name: 'data null', answer: (r) => json(r, 200, { code: 1, msg: 'ok', data: null }) },
+  { name: '400', failure: true, answer: (r) => json(r, 400, { code: 0, msg: '请求被拒绝' }) },
+  { name: '401', failure: true, answer: (r) => json(r, 401, { code: 0, msg: '请先登录' }) },
+  { name: '500', failure: true, answer: (r) => json(r, 500, { code: 0, msg: 'server error' }) },
+  { name: 'hang', failure: true, answer: () => new Promise<void>(() => undefined) },
+  { name: 'not JSON', failure: true, answer: (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }) },
+  { name: 'code 0', failure: true, answer: (r) => json(r, 200, { code: 0, msg: '失败', data: null }) },
+  { name: 'data null', failure: false, answer: (r) => json(r, 200, { code: 1, msg: 'ok', data: null }) },
   {
     name: 'odd records',
+    failure: false,
     answer: async (r) => {
       const real = await r.fetch()
       let body: unknown = null
@@ -101,12 +102,10 @@ for (const def of routes) {
       const covered = await blockingOverlay(phone)
       if (covered) failures.push(`${fault.name}: ${covered}`)
       const stillHere = phone.url().includes(def.route)
-      if (typed && stillHere && fault.name !== '401') {
+      // A reply that reports success (code 1, however odd its data) may rightly clear a sent form.
+      if (typed && stillHere && fault.failure) {
         const value = await input.inputValue().catch(() => '')
         if (value !== typed) failures.push(`${fault.name}: typed text lost (${JSON.stringify(value)})`)
-      }
-      if (fault.name === '401' && def.route !== 'pages/agreement/agreement' && def.route !== 'pages/dog/dog') {
-        // A screen that calls the service ends on the login screen; one that calls nothing stays.
       }
       if (errors.length > before) failures.push(`${fault.name}: ${errors.slice(before).join(' | ')}`)
       errors.length = before
