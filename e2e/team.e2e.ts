@@ -204,3 +204,49 @@ test('a member writes to customer service and reads the reply on reopening; help
   await expect(screen(phone).getByRole('button', { name: '开始' })).toBeVisible()
   await shot(phone, 'team-demo-wheel')
 })
+
+test('the message screen keeps the input bar above the keyboard and lifts a short thread', async ({ phone, service }) => {
+  // Headless Chromium draws no on-screen keyboard: the visual viewport is made to shrink as a phone's does.
+  await phone.addInitScript(() => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, width: window.innerWidth, offsetTop: 0 })
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true })
+    Object.assign(window, {
+      keyboard(height: number) {
+        viewport.height = window.innerHeight - height
+        viewport.dispatchEvent(new Event('resize'))
+      },
+    })
+  })
+  await signIn(phone, service, DEMO.newcomer)
+  await openApp(phone, service, 'pages/wordContent/wordContent')
+  const chat = screen(phone)
+  const input = chat.getByPlaceholder('用一句简短的话描述您的问题')
+  await input.fill('第一条消息')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(chat.getByText('第一条消息')).toBeVisible()
+
+  await phone.evaluate(() => (window as unknown as { keyboard: (h: number) => void }).keyboard(300))
+  await phone.waitForTimeout(400)
+  const bar = await chat.locator('form').boundingBox()
+  expect(Math.round(bar!.y + bar!.height)).toBe(812 - 300)
+  // the spacer rose: twice the keyboard, less the thread's content and the bar
+  const spacer = await chat.locator('.spacer').evaluate((el) => el.getBoundingClientRect().height)
+  expect(spacer).toBeGreaterThan(0)
+  await input.fill('键盘打开时也能发送')
+  await input.press('Enter')
+  await expect(input).toHaveValue('')
+  await expect(chat.getByText('键盘打开时也能发送')).toBeVisible()
+  await phone.waitForTimeout(400)
+  // both messages sit between the navigation bar and the input bar, clear of the keyboard
+  for (const text of ['第一条消息', '键盘打开时也能发送']) {
+    const box = (await chat.getByText(text).boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(44)
+    expect(box.y + box.height).toBeLessThanOrEqual(bar!.y)
+  }
+  await shot(phone, 'team-messages-keyboard')
+
+  await phone.evaluate(() => (window as unknown as { keyboard: (h: number) => void }).keyboard(0))
+  await expect.poll(() => chat.locator('.spacer').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
+  const closed = await chat.locator('form').boundingBox()
+  expect(Math.round(closed!.y + closed!.height)).toBe(812)
+})
