@@ -38,6 +38,7 @@ describe('the me screen', () => {
     ['when today is claimed', ok({ is_sign: 1 }), '已领取'],
     ['when the state is neither 0 nor 1', ok({ is_sign: 2 }), null],
     ['when the reply is not done', notDone(), '已领取'],
+    ['when the reply names no state', ok(null), '已领取'],
   ])('shows the claim control %s', async (_case, answer, label) => {
     me({ sign_list: answer })
     await openScreen('pages/user/user')
@@ -51,6 +52,9 @@ describe('the me screen', () => {
     expect(service.last('sign').method).toBe('POST')
     expect(service.last('sign').fields).toEqual({ token: '' })
     expect(toastText()).toBe('领取成功，创意值+2.00')
+    service.on('sign', ok(null, '领取成功'))
+    await tap(claim())
+    expect(claim()!.textContent!.trim()).toBe('已领取')
     service.on('sign', refuse('今日已领取'))
     await tap(claim())
     expect(toastText()).toBe('今日已领取')
