@@ -46,19 +46,25 @@ describe('the me screen', () => {
   })
 
   it('claims on a tap on either form and takes the state the service answers', async () => {
-    const service = me({ sign_list: ok({ is_sign: 1 }), sign: ok({ is_sign: 1 }, '领取成功，创意值+2.00') })
+    const service = me({ sign_list: ok({ is_sign: 0 }), sign: ok({ is_sign: 1 }, '领取成功，创意值+2.00') })
     await openScreen('pages/user/user')
     await tap(claim())
     expect(service.last('sign').method).toBe('POST')
     expect(service.last('sign').fields).toEqual({ token: '' })
     expect(toastText()).toBe('领取成功，创意值+2.00')
+    expect(claim()!.textContent!.trim()).toBe('已领取')
+    // a tap on "已领取" asks the service too, and its answer decides
+    service.on('sign', ok({ is_sign: 0 }, '可以再次领取'))
+    await tap(claim())
+    expect(service.sent('sign')).toHaveLength(2)
+    expect(claim()!.textContent!.trim()).toBe('领取')
     service.on('sign', ok(null, '领取成功'))
     await tap(claim())
-    expect(claim()!.textContent!.trim()).toBe('已领取')
+    expect(claim()!.textContent!.trim()).toBe('领取')
     service.on('sign', refuse('今日已领取'))
     await tap(claim())
     expect(toastText()).toBe('今日已领取')
-    expect(claim()!.textContent!.trim()).toBe('已领取')
+    expect(claim()!.textContent!.trim()).toBe('领取')
   })
 
   it('copies the member number, and offers no copy without one', async () => {
