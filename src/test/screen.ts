@@ -137,3 +137,13 @@ export function dialog() {
     cancel: () => tap(el?.querySelector('.van-dialog__cancel') ?? null),
   }
 }
+
+/** Waits until the visible screen holds an element for `selector` (a part of it that loads on first use). */
+export async function untilShown(selector: string, limitMs = 3000) {
+  const started = Date.now()
+  while (!view().find(selector)) {
+    if (Date.now() - started > limitMs) throw new Error(`${selector} did not appear`)
+    await settle(2)
+  }
+  return view().find(selector)!
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { byText, dialog, loadingShown, openScreen, settle, tap, toastText, type, view } from '@/test/screen'
+import { byText, dialog, loadingShown, openScreen, settle, tap, toastText, type, untilShown, view } from '@/test/screen'
 import { setToken } from '@/utils/auth'
 import { config } from '@/utils/request'
 import { dial, previewImages } from '@/platform'
@@ -421,9 +421,9 @@ describe('the seller settling a paid trade', () => {
     })
     await open()
     await tap('申诉')
+    const field = (await untilShown('textarea')) as HTMLTextAreaElement
     expect(view().text()).toContain('发起申诉')
     expect(view().text()).toContain('申述内容')
-    const field = view().find<HTMLTextAreaElement>('textarea')!
     expect(field.placeholder).toBe('请填写申诉内容')
     expect(view().find('.van-field__label--required')).not.toBeNull()
     await tap('提交申诉')
@@ -443,6 +443,7 @@ describe('the seller settling a paid trade', () => {
     const service = serve(SELLER, paid)
     await open()
     await tap('申诉')
+    await untilShown('textarea')
     await type('textarea', '没到账')
     await tap('提交申诉')
     await dialog().cancel()
