@@ -8,6 +8,8 @@ export async function heapRuns(service: BenchService) {
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
     const page = await context.newPage()
+    // tsx names functions with a helper that pages do not have; functions handed to the page need it.
+    await page.addInitScript('window.__name = (f) => f')
     await page.goto(`${service.url}media/avatars/1.png`)
     await page.evaluate((t) => localStorage.setItem('token', t), token)
     const cdp = await context.newCDPSession(page)
@@ -26,6 +28,8 @@ export async function heapRuns(service: BenchService) {
     await page.goto(`${service.url}#/pages/indexs/index`)
     await page.waitForSelector('#launch', { state: 'detached' })
     const home = page.locator('section.screen[data-route="pages/indexs/index"]')
+    // The current notice pops up first; acknowledge it.
+    await home.getByRole('button', { name: '我已了解' }).click({ timeout: 5000 }).catch(() => undefined)
     const cycle = async ([label, route]: [string, string]) => {
       await home.getByText(label, { exact: true }).first().click()
       await page.waitForFunction((r) => location.hash.includes(r), route)
@@ -34,12 +38,22 @@ export async function heapRuns(service: BenchService) {
       await page.waitForFunction(() => location.hash.includes('pages/indexs/index'))
     }
     for (const s of screens) await cycle(s)
-    const before = await heap()
+    // Cold: from the first visits on. Warm: after a first hundred cycles have filled the caches a page keeps
+    // (compiled code, resource timing entries): growth that goes on from there is what a leak looks like.
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
+    const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`
+    const names = screens.map(([, r]) => r.split('/')[1]).join(', ')
+    const cold = await heap()
+    for (let i = 0; i < 100; i++) await cycle(screens[i % screens.length])
+    const warm = await heap()
     for (let i = 0; i < 100; i++) await cycle(screens[i % screens.length])
     await page.waitForTimeout(500)
     const after = await heap()
-    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
-    return [[screens.map(([, r]) => r.split('/')[1]).join(', '), mb(before), mb(after), `${(((after - before) / before) * 100).toFixed(1)} %`]]
+    const rows: (string | number)[][] = [
+      [`cycles 1-100 (cold): ${names}`, mb(cold), mb(warm), change(cold, warm)],
+      [`cycles 101-200 (warm): ${names}`, mb(warm), mb(after), change(warm, after)],
+    ]
+    return rows
   } finally {
     await browser.close()
   }

@@ -45,7 +45,7 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
         const started = performance.now()
         const check = () => {
           const reply = performance.getEntriesByType('resource').find((e) => e.name.includes(`/apis/v1/${endpoint}?`)) as PerformanceResourceTiming | undefined
-          const rows = document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) [data-row]').length
+          const rows = document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length
           if (reply && reply.responseEnd > 0 && (rows > 0 || performance.now() - started > 5000)) {
             requestAnimationFrame(() => resolve(performance.now() - reply.responseEnd))
           } else requestAnimationFrame(check)
@@ -65,7 +65,7 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
     }
   })
   const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
-  const rows = await page.evaluate(() => document.querySelectorAll('.log-row, [data-row]').length)
+  const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.unroute(`**/apis/v1/${list.endpoint}?**`)
   return [list.name, `${Math.round(firstFrame)} ms`, `${Math.round(longest)} ms`, rows]
@@ -79,6 +79,8 @@ export async function listRuns(service: BenchService) {
     for (const list of LISTS) {
       const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
       const page = await context.newPage()
+      // tsx names functions with a helper that pages do not have; functions handed to the page need it.
+      await page.addInitScript('window.__name = (f) => f')
       await page.goto(`${service.url}media/avatars/1.png`)
       await page.evaluate((t) => localStorage.setItem('token', t), token)
       rows.push(await measure(page, service, list))
