@@ -1,21 +1,16 @@
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
 
-/** 10,000 history entries of the shape every list screen reads. */
-function entries(n: number) {
-  const list = []
-  for (let i = 0; i < n; i++) {
-    list.push({ remark: `第${i + 1}笔 藏品收益`, createtime: '2026-12-23 12:00:00', money: `${(i % 97) + 1}.00`, option: i % 3 === 0 ? 0 : 1, update_money: `${10000 + i}.00` })
-  }
-  return list
-}
-
 const N = 10_000
-const LISTS: { name: string; address: string; endpoint: string; data: () => unknown }[] = [
-  { name: 'income detail', address: 'pages/log/log?type=0', endpoint: 'income_log', data: () => ({ all_income: entries(N), buy_money_income: entries(N), share_income: entries(N) }) },
-  { name: 'bill', address: 'pages/book/book', endpoint: 'money_log', data: () => ({ money_all_log: entries(N), income_log: entries(N), expenditure: entries(N) }) },
-  { name: 'collection ledger', address: 'pages/bradLog/index', endpoint: 'income_log', data: () => ({ buy_money_income: entries(N) }) },
-  { name: 'coin history', address: 'pages/give/give', endpoint: 'in_log', data: () => entries(N) },
+/**
+ * The history lists come from the service itself, from 10,000 movements of the account each one shows;
+ * the trades list (which needs 10,000 trades) is answered by the page's network layer instead.
+ */
+const LISTS: { name: string; address: string; endpoint: string; data?: () => unknown }[] = [
+  { name: 'income detail (creative value tab)', address: 'pages/log/log?type=0', endpoint: 'income_log' },
+  { name: 'bill (balance)', address: 'pages/book/book', endpoint: 'money_log' },
+  { name: 'collection ledger', address: 'pages/bradLog/index', endpoint: 'income_log' },
+  { name: 'coin history', address: 'pages/give/give', endpoint: 'in_log' },
   {
     name: 'trades',
     address: 'pages/myOrder/myOrder?type=0',
@@ -26,9 +21,26 @@ const LISTS: { name: string; address: string; endpoint: string; data: () => unkn
   },
 ]
 
+/** 10,000 movements of each account the history lists show, for one member. */
+function seedHistories(service: BenchService, phone: string) {
+  const { db } = service.ctx
+  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+  const insert = db.prepare('INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  db.transaction(() => {
+    for (const account of ['buy_money', 'balance', 'piece', 'integral']) {
+      for (let i = 0; i < N; i++) {
+        const amount = i % 3 === 0 ? -((i % 97) + 1) * 100 : ((i % 89) + 1) * 100
+        insert.run(user.id, account, 'bench', account === 'integral' ? Math.sign(amount) * ((i % 9) + 1) : amount, 100000 + i, amount > 0 ? 1 : 0, `第${i + 1}笔 ${account}`, service.clock.now() - (N - i) * 60000)
+      }
+    }
+  })()
+}
+
 async function measure(page: Page, service: BenchService, list: (typeof LISTS)[number]) {
-  const body = JSON.stringify({ code: 1, msg: 'ok', data: list.data() })
-  await page.route(`**/apis/v1/${list.endpoint}?**`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  if (list.data) {
+    const body = JSON.stringify({ code: 1, msg: 'ok', data: list.data() })
+    await page.route(`**/apis/v1/${list.endpoint}?**`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  }
   await page.goto('about:blank')
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -67,11 +79,12 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
   const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
   const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  await page.unroute(`**/apis/v1/${list.endpoint}?**`)
+  if (list.data) await page.unroute(`**/apis/v1/${list.endpoint}?**`)
   return [list.name, `${Math.round(firstFrame)} ms`, `${Math.round(longest)} ms`, rows]
 }
 
 export async function listRuns(service: BenchService) {
+  seedHistories(service, '13800000001')
   const token = await service.token('13800000001')
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS })
   const rows: (string | number)[][] = []
