@@ -59,3 +59,15 @@ test('every registered screen opens by its address', async ({ phone, service }) 
     await expect(phone.getByRole('tab', { name: '首页' })).toHaveCount(route.tab ? 1 : 0)
   }
 })
+
+test('a swipe from the left edge closes the top screen', async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service, 'pages/agreement/agreement')
+  await expect(phone.locator('header h1')).toHaveText('用户服务协议')
+  const cdp = await phone.context().newCDPSession(phone)
+  const point = (x: number) => [{ x, y: 400 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(8) })
+  for (const x of [40, 90, 140]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
+})
