@@ -77,7 +77,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   // Uploaded pictures, the service's own pictures and the help picture.
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: ctx.settings.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' })
-  await app.register(fastifyStatic, { root: ctx.settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+  await app.register(fastifyStatic, { root: ctx.settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '30d' })
   app.get('/info/info.jpg', (_req, reply) => {
     reply.header('cache-control', 'public, max-age=3600').type('image/jpeg')
     return reply.send(fs.createReadStream(path.join(ctx.settings.mediaDir, 'info.jpg')))
@@ -93,6 +93,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
       wildcard: true,
       setHeaders(res, file) {
         if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (file.includes(`${path.sep}static${path.sep}`)) res.header('cache-control', 'public, max-age=604800')
         else res.header('cache-control', 'no-cache')
       },
     })
