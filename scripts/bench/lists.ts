@@ -37,10 +37,15 @@ function seedHistories(service: BenchService, phone: string) {
 }
 
 async function measure(page: Page, service: BenchService, list: (typeof LISTS)[number]) {
-  if (list.data) {
-    const body = JSON.stringify({ code: 1, msg: 'ok', data: list.data() })
-    await page.route(`**/apis/v1/${list.endpoint}?**`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
-  }
+  // The list's reply is held back until the screen has opened and is idle, so that the figure is the cost of
+  // handling the reply itself, not of starting the app.
+  const body = list.data ? JSON.stringify({ code: 1, msg: 'ok', data: list.data() }) : null
+  await page.route(`**/apis/v1/${list.endpoint}?**`, async (route) => {
+    const response = body ? null : await route.fetch()
+    await new Promise((r) => setTimeout(r, 2000))
+    if (response) await route.fulfill({ response })
+    else await route.fulfill({ status: 200, contentType: 'application/json', body: body! })
+  })
   await page.goto('about:blank')
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -79,7 +84,7 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
   const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
   const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  if (list.data) await page.unroute(`**/apis/v1/${list.endpoint}?**`)
+  await page.unroute(`**/apis/v1/${list.endpoint}?**`)
   return [list.name, `${Math.round(firstFrame)} ms`, `${Math.round(longest)} ms`, rows]
 }
 
