@@ -20,7 +20,19 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, manifest: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    assetsInlineLimit: 2048,
+    manifest: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The home tab is bundled with the app on purpose (main.ts); its route's loader then finds it there.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('src/pages/indexs/index.vue')) return
+        warn(warning)
+      },
+    },
+  },
   server: {
     proxy: {
       '/apis': 'http://127.0.0.1:8080',

@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import './styles.css'
 import Shell from './shell/Shell.vue'
 import { startShell } from './shell/navigator'
+// The entry screen comes with the app's bundle (its route still loads it by name): every start shows it first.
+import './pages/indexs/index.vue'
 
 let coverClosed = false
 function closeLaunchCover() {
