@@ -58,13 +58,16 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
   // From the reply's arrival to the first frame that shows its rows.
   const firstFrame = await page.evaluate(
     (endpoint) =>
-      new Promise<number>((resolve) => {
+      new Promise<[number, number]>((resolve) => {
         const started = performance.now()
         const check = () => {
           const reply = performance.getEntriesByType('resource').find((e) => e.name.includes(`/apis/v1/${endpoint}?`)) as PerformanceResourceTiming | undefined
           const rows = document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length
           if (reply && reply.responseEnd > 0 && (rows > 0 || performance.now() - started > 5000)) {
-            requestAnimationFrame(() => resolve(performance.now() - reply.responseEnd))
+            requestAnimationFrame(() => {
+              const handed = performance.getEntriesByName(`reply ${endpoint}`).pop()
+              resolve([performance.now() - reply.responseEnd, handed ? performance.now() - handed.startTime : -1])
+            })
           } else requestAnimationFrame(check)
         }
         check()
@@ -85,7 +88,7 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
   const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.unroute(`**/apis/v1/${list.endpoint}?**`)
-  return [list.name, `${Math.round(firstFrame)} ms`, `${Math.round(longest)} ms`, rows]
+  return [list.name, `${Math.round(firstFrame[0])} ms`, `${Math.round(firstFrame[1])} ms`, `${Math.round(longest)} ms`, rows]
 }
 
 export async function listRuns(service: BenchService) {

@@ -82,6 +82,8 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
             return
           }
           const reply = body as ApiResponse<T>
+          // Marks the moment the screen gets the reply (read by the performance bench and the browser's tools).
+          if (typeof performance !== 'undefined' && performance.mark) performance.mark(`reply ${endpoint}`)
           resolve(reply)
           // A reply that is not a success is acted on by no screen: its overlay must not stay up.
           if (reply.code != 1) queueMicrotask(unhandled)
