@@ -7,7 +7,7 @@ import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './scripts/build/serviceWorker.ts'
 import { cspMeta, inlineIconFontOnly } from './scripts/build/security.ts'
-import { paintLaunchCoverFirst } from './scripts/build/html.ts'
+import { fastFirstPaint } from './scripts/build/html.ts'
 
 // The app is served as static files from any host: relative asset paths, hash addresses.
 export default defineConfig(({ mode }) => ({
@@ -16,7 +16,7 @@ export default defineConfig(({ mode }) => ({
     cspMeta(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE),
     serviceWorker(),
     inlineIconFontOnly(),
-    paintLaunchCoverFirst(),
+    fastFirstPaint(),
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),

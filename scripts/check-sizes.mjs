@@ -9,7 +9,10 @@ const dist = path.resolve(process.argv[2] ?? 'dist')
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
 const BUDGET = { entryJs: 60 * 1024, screenJs: 15 * 1024 }
 
-const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
+const gzText = (text) => zlib.gzipSync(text, { level: 9 }).length
+// The entry's styles are written into the page at build time; their file is then gone from the output.
+const gz = (file) => (fs.existsSync(path.join(dist, file)) ? gzText(fs.readFileSync(path.join(dist, file))) : 0)
+const pageStyles = [...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
 /** The files a manifest chunk loads with it: its own file, static imports, and their CSS. */
@@ -36,7 +39,7 @@ const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const homeKey = 'src/pages/indexs/index.vue'
 const entryKeys = new Set([...closure(entryKey), ...closure(homeKey)])
 const entry = filesOf(entryKeys)
-const rows = [{ name: 'entry (shell + home tab)', js: sum(entry.js), css: sum(entry.css), budget: BUDGET.entryJs }]
+const rows = [{ name: 'entry (shell + home tab)', js: sum(entry.js), css: sum(entry.css) + gzText(pageStyles), budget: BUDGET.entryJs }]
 
 for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && k !== homeKey).sort()) {
   const own = [...closure(key)].filter((k) => !entryKeys.has(k))

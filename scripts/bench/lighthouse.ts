@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import puppeteer from 'puppeteer-core'
 import { navigation } from 'lighthouse'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
@@ -12,7 +14,9 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
       ['home tab', 'pages/indexs/index'],
       ['trading hall', 'pages/myDog/myDog'],
     ]) {
-      const page = await browser.newPage()
+      // Each screen starts cold in a context of its own: nothing cached, no service worker, only the login.
+      const context = await browser.createBrowserContext()
+      const page = await context.newPage()
       await page.goto(`${service.url}media/avatars/1.png`)
       await page.evaluate((t) => localStorage.setItem('token', t), token)
       const result = await navigation(page, `${service.url}#/${route}`, {
@@ -44,7 +48,8 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'notApplicable')
         .map((a) => `${a.id} (${a.score})`)
       if (failed.length) console.log(`  ${name}: audits below full marks: ${failed.join(', ')}`)
-      await page.close()
+      if (process.env.LIGHTHOUSE_REPORTS) fs.writeFileSync(path.join(process.env.LIGHTHOUSE_REPORTS, `${route.split('/')[1]}.json`), JSON.stringify(lhr))
+      await context.close()
     }
   } finally {
     await browser.close()

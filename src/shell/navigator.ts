@@ -201,8 +201,9 @@ export function startShell(
   const q = wanted.indexOf('?')
   const def = wanted ? findRoute(q < 0 ? wanted : wanted.slice(0, q)) : undefined
   const query = parseQuery(q < 0 ? '' : wanted.slice(q + 1))
-  // `only` opens the addressed screen alone, as a relaunch would (used by screen tests).
-  const first = options.only && def ? def : entryDef
+  // A tab opens by itself (the other tabs load when first chosen); `only` opens any addressed screen alone,
+  // as a relaunch would (used by screen tests).
+  const first = def && (options.only || def.tab) ? def : entryDef
   const entry = first.tab ? tabEntry(first) : createEntry(first, query)
   stack.value = [entry]
   if (typeof window !== 'undefined') {

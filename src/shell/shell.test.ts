@@ -138,4 +138,13 @@ describe('opening the app at an address', () => {
     await settle()
     expect(stackRoutes()).toEqual(stack)
   })
+
+  it('opens a tab by itself: the home tab is neither built nor asked for its figures', async () => {
+    const service = fakeService()
+    closeScreens()
+    startShell('#/pages/myDog/myDog')
+    await settle()
+    expect(shellState.tabs.value.map((t) => t.def.route)).toEqual(['pages/myDog/myDog'])
+    expect(service.requests.map((r) => r.endpoint)).not.toContain('indexImg')
+  })
 })
