@@ -1,6 +1,9 @@
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import type { OutputAsset, OutputBundle } from 'rollup'
+import type { Rolldown } from 'vite'
+
+type OutputAsset = Rolldown.OutputAsset
+type OutputBundle = Rolldown.OutputBundle
 
 const INLINE_FONT = /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/
 
