@@ -9,7 +9,7 @@
 // PNG files smaller and is used when present. Set CHROMIUM to use another Chromium binary.
 // The outputs are committed; run this by hand after changing a picture and commit the result.
 import { openBrowser, closeBrowser, cleanScratch, writtenFiles } from './pictures/lib.mjs';
-import { drawTabIcons, drawAppIcons, drawLoginArt } from './pictures/brand.mjs';
+import { drawTabIcons, drawAppIcons, drawLoginArt, drawHomeBanner } from './pictures/brand.mjs';
 import { drawLots, drawPieces, drawAvatars, drawBanners } from './pictures/art.mjs';
 import { drawTutorial, drawNoviceBanner, drawAbout, drawHelp } from './pictures/screens.mjs';
 
@@ -18,6 +18,7 @@ const GROUPS = {
   tabs: drawTabIcons,
   icons: drawAppIcons,
   login: drawLoginArt,
+  banner: drawHomeBanner,
   lots: drawLots,
   pieces: drawPieces,
   avatars: drawAvatars,

@@ -18,7 +18,7 @@ const service = await benchService()
 try {
   if (want('lighthouse')) {
     const rows = await lighthouseRuns(service, '13800000001')
-    table('Lighthouse (mobile; targets 100 / ≥ 95 / 100)', ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS'], rows)
+    table('Lighthouse, median of cold runs (mobile; targets 100 / ≥ 95 / 100)', ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS', 'perf of each run'], rows)
   }
   if (want('lists')) {
     const { listRuns } = await import('./lists')

@@ -1,10 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import puppeteer from 'puppeteer-core'
+import puppeteer, { type Browser } from 'puppeteer-core'
 import { navigation } from 'lighthouse'
+import type { Result } from 'lighthouse'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
 
-/** Lighthouse, mobile profile, on the home tab and the trading hall of a logged-in member. */
+/** Runs per screen; the run with the median performance score is the one reported (Lighthouse's own advice). */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5))
+
+/**
+ * Lighthouse, mobile profile with simulated throttling, on the home tab and the trading hall of a logged-in
+ * member. Each run starts cold, in a browser context of its own: nothing cached, no service worker, only the
+ * login token in storage. `LIGHTHOUSE_REPORTS=<folder>` keeps each median run's full report there.
+ */
 export async function lighthouseRuns(service: BenchService, phone: string) {
   const token = await service.token(phone)
   const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS })
@@ -14,26 +22,13 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
       ['home tab', 'pages/indexs/index'],
       ['trading hall', 'pages/myDog/myDog'],
     ]) {
-      // Each screen starts cold in a context of its own: nothing cached, no service worker, only the login.
-      const context = await browser.createBrowserContext()
-      const page = await context.newPage()
-      await page.goto(`${service.url}media/avatars/1.png`)
-      await page.evaluate((t) => localStorage.setItem('token', t), token)
-      const result = await navigation(page, `${service.url}#/${route}`, {
-        config: {
-          extends: 'lighthouse:default',
-          settings: {
-            formFactor: 'mobile',
-            onlyCategories: ['performance', 'accessibility', 'best-practices', 'pwa'],
-            disableStorageReset: true,
-            throttlingMethod: 'simulate',
-          },
-        },
-      })
-      const lhr = result?.lhr
-      if (!lhr) throw new Error('lighthouse gave no result')
+      const runs: Result[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, `${service.url}`, route, token))
+      runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))
+      const lhr = runs[Math.floor(runs.length / 2)]
       const score = (id: string) => (lhr.categories[id]?.score == null ? '—' : Math.round((lhr.categories[id].score ?? 0) * 100))
       const ms = (id: string) => `${Math.round(lhr.audits[id]?.numericValue ?? 0)} ms`
+      const spread = runs.map((r) => Math.round((r.categories.performance?.score ?? 0) * 100)).join(' ')
       rows.push([
         name,
         score('performance'),
@@ -43,16 +38,40 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
         ms('largest-contentful-paint'),
         ms('total-blocking-time'),
         (lhr.audits['cumulative-layout-shift']?.numericValue ?? 0).toFixed(3),
+        spread,
       ])
       const failed = Object.values(lhr.audits)
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'notApplicable')
         .map((a) => `${a.id} (${a.score})`)
       if (failed.length) console.log(`  ${name}: audits below full marks: ${failed.join(', ')}`)
       if (process.env.LIGHTHOUSE_REPORTS) fs.writeFileSync(path.join(process.env.LIGHTHOUSE_REPORTS, `${route.split('/')[1]}.json`), JSON.stringify(lhr))
-      await context.close()
     }
   } finally {
     await browser.close()
   }
   return rows
+}
+
+async function coldRun(browser: Browser, base: string, route: string, token: string): Promise<Result> {
+  const context = await browser.createBrowserContext()
+  try {
+    const page = await context.newPage()
+    await page.goto(`${base}media/avatars/1.png`)
+    await page.evaluate((t) => localStorage.setItem('token', t), token)
+    const result = await navigation(page, `${base}#/${route}`, {
+      config: {
+        extends: 'lighthouse:default',
+        settings: {
+          formFactor: 'mobile',
+          onlyCategories: ['performance', 'accessibility', 'best-practices', 'pwa'],
+          disableStorageReset: true,
+          throttlingMethod: 'simulate',
+        },
+      },
+    })
+    if (!result?.lhr) throw new Error('lighthouse gave no result')
+    return result.lhr
+  } finally {
+    await context.close()
+  }
 }

@@ -1,6 +1,6 @@
 // Tab bar icons, the installable app's icons and launch image, and the art of the login screens.
 import { join } from 'node:path';
-import { C, CLIENT, deerMark, curl, page, svgPage, shoot, savePng } from './lib.mjs';
+import { C, CLIENT, deerMark, curl, page, svgPage, shoot, savePng, saveJpg } from './lib.mjs';
 
 // Line icons on a 48 grid; every icon uses the same stroke so the four read as one set.
 const TAB_STROKE = 3.2;
@@ -144,4 +144,30 @@ export async function drawLoginArt() {
     </g>`;
   png = await shoot(svgPage(bottom, { width: W, height: H }), { width: W, height: H, scale: 2 });
   savePng(png, join(CLIENT, 'login', 'bottom.png'), { colors: 128, resize: `${W}x${H}` });
+}
+
+// The home carousel's own picture, 750 x 380: it fills the carousel until the service's banners arrive
+// (and stays when there are none), so the top of the home tab is never an empty strip.
+export async function drawHomeBanner() {
+  const W = 750, H = 380;
+  const arcs = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => `<path d="M-20 ${250 + k * 16} C180 ${170 + k * 12} 420 ${330 - k * 8} 780 ${220 + k * 14}" fill="none" stroke="${C.accent}" stroke-width="1.4" opacity="${0.34 - k * 0.04}"/>`).join('');
+  const html = page(`<div class="hb">
+      <svg class="arcs" width="${W}" height="${H}">${arcs}${curl(640, 70, 14, { width: 2.4, opacity: 0.5 })}${curl(600, 300, 9, { width: 2, opacity: 0.4 })}${curl(90, 60, 8, { width: 2, opacity: 0.35 })}</svg>
+      <svg class="mark" viewBox="0 0 120 120" width="150" height="150">${deerMark({ width: 5, eyes: C.bgDeeper })}</svg>
+      <div class="copy">
+        <div class="name">云织鹿</div>
+        <div class="line">会员数字艺术藏品交易平台</div>
+      </div>
+    </div>`, {
+    width: W, height: H, background: C.bgDeep,
+    css: `
+      .hb{position:relative;width:${W}px;height:${H}px;overflow:hidden;background:radial-gradient(circle at 78% 38%,rgba(32,190,140,0.28) 0%,rgba(32,190,140,0) 46%),linear-gradient(120deg,${C.bgDeeper} 0%,${C.bgDeep} 55%,${C.bg} 100%);}
+      .arcs{position:absolute;left:0;top:0;}
+      .mark{position:absolute;right:80px;top:70px;}
+      .copy{position:absolute;left:56px;top:0;bottom:0;display:flex;flex-direction:column;justify-content:center;}
+      .name{font-size:64px;font-weight:700;color:#fff;letter-spacing:12px;text-shadow:0 2px 10px rgba(0,0,0,0.45);}
+      .line{margin-top:16px;font-size:24px;color:${C.textDim};letter-spacing:4px;}`,
+  });
+  const png = await shoot(html, { width: W, height: H, transparent: false });
+  saveJpg(png, join(CLIENT, 'image', 'banner.jpg'), { quality: 78, maxKB: 40 });
 }

@@ -43,6 +43,16 @@ describe('the home screen', () => {
     for (const figure of Object.values(member)) expect(text).toContain(figure)
   })
 
+  it.each([
+    ['not done', notDone()],
+    ['an empty list', ok([])],
+  ])('keeps the app\'s own picture in the carousel when the banners reply is %s', async (_, reply) => {
+    home({ indexImg: reply })
+    await openScreen('pages/indexs/index')
+    const images = view().findAll<HTMLImageElement>('.banner img').map((img) => img.getAttribute('src'))
+    expect(images).toEqual(['static/image/banner.jpg'])
+  })
+
   it('pops the notice up once per device: acknowledged, it stays away after a restart', async () => {
     home()
     await openScreen('pages/indexs/index')
