@@ -10,8 +10,8 @@ const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.j
 const BUDGET = { entryJs: 60 * 1024, screenJs: 15 * 1024 }
 
 const gzText = (text) => zlib.gzipSync(text, { level: 9 }).length
-// The entry's styles are written into the page at build time; their file is then gone from the output.
-const gz = (file) => (fs.existsSync(path.join(dist, file)) ? gzText(fs.readFileSync(path.join(dist, file))) : 0)
+const gz = (file) => gzText(fs.readFileSync(path.join(dist, file)))
+// The entry's styles are written into the page at build time.
 const pageStyles = [...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
@@ -39,7 +39,7 @@ const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const homeKey = 'src/pages/indexs/index.vue'
 const entryKeys = new Set([...closure(entryKey), ...closure(homeKey)])
 const entry = filesOf(entryKeys)
-const rows = [{ name: 'entry (shell + home tab)', js: sum(entry.js), css: sum(entry.css) + gzText(pageStyles), budget: BUDGET.entryJs }]
+const rows = [{ name: 'entry (shell + home tab)', js: sum(entry.js), css: gzText(pageStyles), budget: BUDGET.entryJs }]
 
 for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && k !== homeKey).sort()) {
   const own = [...closure(key)].filter((k) => !entryKeys.has(k))

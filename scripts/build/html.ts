@@ -41,9 +41,10 @@ export function fastFirstPaint(): Plugin {
         if (!asset || asset.type !== 'asset') return tag
         // Addresses inside the styles are relative to the styles' folder; the page sits one folder up.
         const css = String(asset.source).replace(/url\(\.\/([^)]+)\)/g, `url(./${path.posix.dirname(file)}/$1)`)
-        delete bundle[file]
         inlined++
-        return `\n    <style>${css}</style>`
+        // The file stays, with a disabled link the browser never fetches: screens loaded later list the entry's
+        // styles among what they need, and their loader skips a stylesheet the page already links.
+        return `\n    <style>${css}</style>\n    <link rel="stylesheet" href="./${file}" disabled>`
       })
       if (!inlined) this.warn('no entry stylesheet was found to write into the page')
     },
