@@ -35,7 +35,7 @@ describe('the home screen', () => {
   it('shows the banners in order, the notice texts and the figures as sent', async () => {
     home()
     await openScreen('pages/indexs/index')
-    const images = view().findAll<HTMLImageElement>('.banner img').map((img) => img.getAttribute('src'))
+    const images = view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))
     expect(images).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg'])
     const text = view().text()
     expect(text).toContain('开市时间10:00-20:00')
@@ -44,13 +44,14 @@ describe('the home screen', () => {
   })
 
   it.each([
-    ['not done', notDone()],
-    ['an empty list', ok([])],
-  ])('keeps the app\'s own picture in the carousel when the banners reply is %s', async (_, reply) => {
+    ['the banners', ok([{ image: '/media/banners/1.jpg' }]), ['/media/banners/1.jpg']],
+    ['a reply that is not done', notDone(), []],
+    ['an empty list', ok([]), []],
+  ])('lays the app\'s own picture under the carousel, with %s over it', async (_, reply, banners) => {
     home({ indexImg: reply })
     await openScreen('pages/indexs/index')
-    const images = view().findAll<HTMLImageElement>('.banner img').map((img) => img.getAttribute('src'))
-    expect(images).toEqual(['static/image/banner.jpg'])
+    expect(view().find<HTMLImageElement>('.banner-box > img.own-banner')?.getAttribute('src')).toBe('static/image/banner.jpg')
+    expect(view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))).toEqual(banners)
   })
 
   it('pops the notice up once per device: acknowledged, it stays away after a restart', async () => {
