@@ -564,7 +564,8 @@ async function paintAll(w, h, jobs, save) {
 
 export async function drawLots() {
   const jobs = SERIES.map((s) => ({ series: s.key, seed: 1000 + s.id * 7919, look: 0, id: s.id }));
-  await paintAll(560, 620, jobs, (job, png) => saveJpg(png, join(MEDIA, 'lots', `${job.id}.jpg`), { quality: 82, maxKB: 90 }));
+  // Painted large, saved at what a trading-hall card needs on a sharp phone screen (about 150 points wide).
+  await paintAll(560, 620, jobs, (job, png) => saveJpg(png, join(MEDIA, 'lots', `${job.id}.jpg`), { quality: 80, maxKB: 40, resize: '420x465' }));
 }
 
 export async function drawPieces() {

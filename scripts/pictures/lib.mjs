@@ -180,13 +180,13 @@ export function savePng(buffer, out, { colors, resize } = {}) {
 }
 
 /** Saves a JPEG at the given quality, stepping the quality down while the file is above maxKB. */
-export function saveJpg(buffer, out, { quality = 80, maxKB } = {}) {
+export function saveJpg(buffer, out, { quality = 80, maxKB, resize } = {}) {
   mkdirSync(dirname(out), { recursive: true });
   const src = scratchFile('png');
   writeFileSync(src, buffer);
   let q = quality;
   for (;;) {
-    execFileSync('convert', [src, '-strip', '-sampling-factor', '4:2:0', '-interlace', 'JPEG', '-quality', String(q), out]);
+    execFileSync('convert', [src, ...(resize ? ['-resize', resize] : []), '-strip', '-sampling-factor', '4:2:0', '-interlace', 'JPEG', '-quality', String(q), out]);
     if (!maxKB || statSync(out).size <= maxKB * 1024 || q <= 50) break;
     q -= 5;
   }
