@@ -31,8 +31,9 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     rollupOptions: {
       onwarn(warning, warn) {
-        // The home tab is bundled with the app on purpose (main.ts); its route's loader then finds it there.
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('src/pages/indexs/index.vue')) return
+        // The home tab and the trading hall are bundled with the app on purpose (main.ts); their routes' loaders
+        // then find them there.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/(indexs\/index|myDog\/myDog)\.vue /.test(warning.message)) return
         warn(warning)
       },
     },

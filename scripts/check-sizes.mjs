@@ -36,21 +36,22 @@ function filesOf(keys) {
 const sum = (set) => [...set].reduce((n, f) => n + gz(f), 0)
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const homeKey = 'src/pages/indexs/index.vue'
-const entryKeys = new Set([...closure(entryKey), ...closure(homeKey)])
+// Screens that come with the app's bundle (main.ts imports them).
+const bundledKeys = ['src/pages/indexs/index.vue', 'src/pages/myDog/myDog.vue']
+const entryKeys = new Set([closure(entryKey), ...bundledKeys.map((k) => closure(k))].flatMap((set) => [...set]))
 const entry = filesOf(entryKeys)
-const rows = [{ name: 'entry (shell + home tab)', js: sum(entry.js), css: gzText(pageStyles), budget: BUDGET.entryJs }]
+const rows = [{ name: 'entry (shell, home tab, trading hall)', js: sum(entry.js), css: gzText(pageStyles), budget: BUDGET.entryJs }]
 
-for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && k !== homeKey).sort()) {
+for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && !bundledKeys.includes(k)).sort()) {
   const own = [...closure(key)].filter((k) => !entryKeys.has(k))
   const files = filesOf(own)
   rows.push({ name: key.replace('src/pages/', '').replace('.vue', ''), js: sum(files.js), css: sum(files.css), budget: BUDGET.screenJs })
 }
 
 const failures = rows.filter((r) => r.js > r.budget)
-console.log('screen'.padEnd(34) + 'JS gzip'.padStart(10) + 'CSS gzip'.padStart(10) + 'budget'.padStart(10))
+console.log('screen'.padEnd(38) + 'JS gzip'.padStart(10) + 'CSS gzip'.padStart(10) + 'budget'.padStart(10))
 for (const r of rows) {
-  console.log(r.name.padEnd(34) + kb(r.js).padStart(10) + kb(r.css).padStart(10) + kb(r.budget).padStart(10) + (r.js > r.budget ? '  OVER' : ''))
+  console.log(r.name.padEnd(38) + kb(r.js).padStart(10) + kb(r.css).padStart(10) + kb(r.budget).padStart(10) + (r.js > r.budget ? '  OVER' : ''))
 }
 if (failures.length) {
   console.error(`\n${failures.length} over budget: ${failures.map((f) => f.name).join(', ')}`)
