@@ -40,7 +40,8 @@ export function cspMeta(apiBase: string | undefined): Plugin {
 
 /**
  * Vant's icon font names a copy on an outside host as a fallback to the one it carries inline. The app loads
- * nothing from outside hosts, so the fallback is dropped from the built styles.
+ * nothing from outside hosts, so the fallback is dropped from the built styles (the inline font is then cut down
+ * to the app's icons and moved to a file of the app's own: see html.ts).
  */
 export function inlineIconFontOnly(): Plugin {
   return {
