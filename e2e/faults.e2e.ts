@@ -75,6 +75,16 @@ for (const def of routes) {
     test.setTimeout(120_000)
     const failures: string[] = []
     await signIn(phone, service, DEMO.buyer)
+    // First as the service answers it: every icon the screen draws has its glyph in the app's cut-down icon font.
+    await phone.goto(`${service.url}#/${def.route}`)
+    await phone.waitForSelector('#launch', { state: 'detached' })
+    await phone.waitForTimeout(300)
+    const blankIcons = await phone.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('i.van-icon'))
+        .filter((icon) => !icon.querySelector('img') && ['none', 'normal', '""'].includes(getComputedStyle(icon, '::before').content))
+        .map((icon) => icon.className),
+    )
+    if (blankIcons.length) failures.push(`icons without a glyph: ${blankIcons.join(', ')}`)
     for (const fault of FAULTS) {
       tried++
       const before = errors.length
