@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NOON, testService, type TestService } from './testing'
+import fs from 'node:fs'
+import path from 'node:path'
 import { commands, compareVersions } from './routes/market'
+import { migrate } from './db'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -64,10 +67,10 @@ describe('the home screen content', () => {
 
   it('adds and removes banners and notice bar texts by operator command, refusing odd pictures', async () => {
     const token = await s.login(BUYER)
-    ops('banner-add', '/media/lots/1.jpg')
+    ops('banner-add', '/media/lots/1.webp')
     ops('banner-remove', '1')
     const banners = (await s.call('GET', 'indexImg', {}, token)).body.data.map((b: { image: string }) => b.image)
-    expect(banners).toEqual(['/media/banners/2.jpg', '/media/banners/3.jpg', '/media/lots/1.jpg'])
+    expect(banners).toEqual(['/media/banners/2.jpg', '/media/banners/3.jpg', '/media/lots/1.webp'])
     expect(() => ops('banner-add', 'javascript:alert(1)')).toThrow()
     expect(() => ops('banner-add', '/media/../secret')).toThrow()
     ops('ticker-add', '今晚', '八点', '停市')
@@ -111,11 +114,24 @@ describe('the trading hall', () => {
     const token = await s.login(BUYER)
     const list = (await s.call('GET', 'index_dogs', {}, token)).body.data.list
     expect(list).toHaveLength(8)
-    expect(list[0]).toEqual({ id: 1, title: '青山如黛', image: '/media/lots/1.jpg', state: 'activation', is_pay: 0, time: 0, price: '200.00', price2: '400.00', return_doge: '5.00' })
+    expect(list[0]).toEqual({ id: 1, title: '青山如黛', image: '/media/lots/1.webp', state: 'activation', is_pay: 0, time: 0, price: '200.00', price2: '400.00', return_doge: '5.00' })
     for (const [hour, state] of [[9, 'no_activation'], [10, 'activation'], [19, 'activation'], [20, 'no_activation'], [23, 'no_activation']] as const) {
       s.clock.set(NOON + (hour - 12) * HOUR)
       expect((await s.call('GET', 'index_dogs', {}, token)).body.data.list[3].state).toBe(state)
     }
+  })
+
+  it('moves a database seeded with the old JPEG lot pictures to the WebP files, leaving other pictures alone', async () => {
+    const { db } = s.ctx
+    db.prepare("UPDATE lots SET image = '/media/lots/' || id || '.jpg'").run()
+    db.prepare("UPDATE lots SET image = '/uploads/own.jpg' WHERE id = 8").run()
+    db.prepare("INSERT INTO banners (image, sort, created_at) VALUES ('/media/lots/3.jpg', 9, 0)").run()
+    db.prepare("DELETE FROM schema_migrations WHERE name = '210_lot_pictures_webp.sql'").run()
+    migrate(db)
+    const images = (db.prepare('SELECT image FROM lots ORDER BY id').all() as { image: string }[]).map((r) => r.image)
+    expect(images).toEqual([1, 2, 3, 4, 5, 6, 7].map((id) => `/media/lots/${id}.webp`).concat('/uploads/own.jpg'))
+    expect(db.prepare('SELECT image FROM banners WHERE sort = 9').get()).toEqual({ image: '/media/lots/3.webp' })
+    for (const image of images.slice(0, 7)) expect(fs.existsSync(path.join(s.ctx.settings.mediaDir, image.replace('/media/', '')))).toBe(true)
   })
 
   it.each([

@@ -131,7 +131,7 @@ describe('the trade record', () => {
       money: (t.money / 100).toFixed(2),
       createtime: '2026-12-23 12:00:00',
       gains: '5',
-      dog_image: '/media/lots/1.jpg',
+      dog_image: '/media/lots/1.webp',
       brand_image: '',
       image: '',
       hash: piece(t.piece_id).hash,

@@ -2,7 +2,7 @@
 // the home carousel banners and the member avatars. The artworks are painted on a canvas in the page
 // by the painters below, from a seed, so a redraw gives the same files.
 import { join } from 'node:path';
-import { C, MEDIA, DEER, deerMark, esc, page, pageFor, shoot, saveJpg, savePng, rng } from './lib.mjs';
+import { C, MEDIA, DEER, deerMark, esc, page, pageFor, shoot, saveJpg, saveWebp, savePng, rng } from './lib.mjs';
 
 /** The eight series, in the order of the demo service's lots 1 to 8. */
 export const SERIES = [
@@ -565,7 +565,7 @@ async function paintAll(w, h, jobs, save) {
 export async function drawLots() {
   const jobs = SERIES.map((s) => ({ series: s.key, seed: 1000 + s.id * 7919, look: 0, id: s.id }));
   // Painted large, saved at what a trading-hall card needs on a sharp phone screen (about 150 points wide).
-  await paintAll(560, 620, jobs, (job, png) => saveJpg(png, join(MEDIA, 'lots', `${job.id}.jpg`), { quality: 80, maxKB: 40, resize: '420x465' }));
+  await paintAll(560, 620, jobs, (job, png) => saveWebp(png, join(MEDIA, 'lots', `${job.id}.webp`), { quality: 75, resize: '420x465' }));
 }
 
 export async function drawPieces() {

@@ -180,6 +180,15 @@ export function savePng(buffer, out, { colors, resize } = {}) {
 }
 
 /** Saves a JPEG at the given quality, stepping the quality down while the file is above maxKB. */
+/** A WebP picture (smaller than JPEG at the same look; every phone browser and web view reads it). */
+export function saveWebp(buffer, out, { quality = 75, resize } = {}) {
+  mkdirSync(dirname(out), { recursive: true });
+  const src = scratchFile('png');
+  writeFileSync(src, buffer);
+  execFileSync('convert', [src, ...(resize ? ['-resize', resize] : []), '-strip', '-quality', String(quality), `webp:${out}`]);
+  record(out);
+}
+
 export function saveJpg(buffer, out, { quality = 80, maxKB, resize } = {}) {
   mkdirSync(dirname(out), { recursive: true });
   const src = scratchFile('png');

@@ -119,7 +119,7 @@ const HALL_CSS = `
 function hallBody({ activate = true, buying = -1, grey = [], ribbon = -1, ringPill = false, ringCard = -1 } = {}) {
   const cards = LOTS.map((lot, i) => `
     <div class="card${grey.includes(i) ? ' grey' : ''}"${ringCard === i ? ' data-ring' : ''} style="${i < 4 ? `box-shadow:inset 0 0 0 2px ${FRAMES[i]};` : ''}">
-      <div class="img" style="background-image:url(${media(`lots/${lot.id}.jpg`)})">
+      <div class="img" style="background-image:url(${media(`lots/${lot.id}.webp`)})">
         ${buying === i ? '<div class="veil"><div class="badge">买入中</div><div class="cd">12:45</div></div>' : ''}
       </div>
       ${ribbon === i ? '<div class="ribbon">新开启</div>' : ''}
@@ -313,7 +313,7 @@ export async function drawTutorial() {
 
 export async function drawNoviceBanner() {
   const W = 375, H = 240;
-  const thumbs = [1, 4, 7].map((id, i) => `<div class="th" style="background-image:url(${media(`lots/${id}.jpg`)});left:${212 + i * 44}px;top:${58 + (i % 2) * 26}px;transform:rotate(${-8 + i * 8}deg)"></div>`).join('');
+  const thumbs = [1, 4, 7].map((id, i) => `<div class="th" style="background-image:url(${media(`lots/${id}.webp`)});left:${212 + i * 44}px;top:${58 + (i % 2) * 26}px;transform:rotate(${-8 + i * 8}deg)"></div>`).join('');
   const html = page(`<div class="nv">
       <svg class="bgw" width="${W}" height="${H}">${[0, 1, 2, 3, 4].map((k) => `<path d="M-10 ${170 + k * 12} C90 ${120 + k * 10} 200 ${230 - k * 6} 390 ${150 + k * 10}" fill="none" stroke="#fff" stroke-width="1" opacity="${0.25 - k * 0.04}"/>`).join('')}${curl(40, 40, 8, { color: '#fff', width: 2, opacity: 0.4 })}${curl(190, 200, 6, { color: '#fff', width: 1.6, opacity: 0.35 })}</svg>
       ${thumbs}
@@ -359,7 +359,7 @@ export async function drawAbout() {
 
   const pic2 = `<div class="ab">
       <div class="glow" style="left:330px;top:-40px;width:360px;height:360px"></div>
-      <div class="easel"><div class="canvas" style="background-image:url(${media('lots/7.jpg')})"></div><div class="leg l"></div><div class="leg r"></div><div class="leg m"></div></div>
+      <div class="easel"><div class="canvas" style="background-image:url(${media('lots/7.webp')})"></div><div class="leg l"></div><div class="leg r"></div><div class="leg m"></div></div>
       <svg class="tools" width="150" height="220" viewBox="0 0 150 220">
         <g transform="translate(92 70) rotate(18)"><rect x="0" y="0" width="12" height="120" rx="5" fill="${C.gold}"/><rect x="0" y="-8" width="12" height="14" fill="#C9CCD6"/><path d="M0 -8 C2 -30 10 -30 12 -8 Z" fill="${C.accent}"/></g>
         <g transform="translate(10 150)"><path d="M10 40 C-20 0 30 -30 70 -10 C100 5 90 40 60 36 C45 34 50 55 30 56 C20 56 15 48 10 40 Z" fill="#E9E4D6"/>

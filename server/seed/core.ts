@@ -128,7 +128,7 @@ export function seedCore(ctx: Ctx): People {
   LOTS.forEach((lot, i) => {
     const lotId = i + 1
     db.prepare('INSERT INTO lots (id, title, image, price, price2, gains, return_doge, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      lotId, lot.title, `/media/lots/${lotId}.jpg`, lot.price, lot.price2, lot.gains, lot.return_doge, i,
+      lotId, lot.title, `/media/lots/${lotId}.webp`, lot.price, lot.price2, lot.gains, lot.return_doge, i,
     )
     for (let k = 1; k <= lot.pieces; k++) {
       const lpId = (db.prepare('INSERT INTO lot_pieces (lot_id, n, name, image) VALUES (?, ?, ?, ?)').run(

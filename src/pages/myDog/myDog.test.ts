@@ -6,7 +6,7 @@ import { buyButton, cardFrame, cardPrice, isBuying } from './hall'
 const lot = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   title: `藏品${id}`,
-  image: `/media/lots/${id}.jpg`,
+  image: `/media/lots/${id}.webp`,
   state: 'activation',
   is_pay: 0,
   time: 0,

@@ -33,7 +33,7 @@ function trade(more: MatchInfo = {}): MatchInfo {
     gains: '5',
     income: '12.50',
     nft_income: '5.00',
-    dog_image: '/media/lots/1.jpg',
+    dog_image: '/media/lots/1.webp',
     brand_image: '/media/pieces/1-3.jpg',
     brand_img: pieces,
     hash: '0xabc123',
