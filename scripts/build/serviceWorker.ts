@@ -18,7 +18,7 @@ export function serviceWorker(): Plugin {
     },
     writeBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js' && !f.startsWith('.vite/'))
-      const publicFiles = ['manifest.webmanifest', 'static/icons/icon-192.png', 'static/login/top.png', 'static/login/bottom.png']
+      const publicFiles = ['manifest.webmanifest', 'static/icons/icon-192.png', 'static/login/top.png', 'static/login/bottom.png', 'static/image/banner.jpg']
       for (const dir of ['static/image/tabBar']) {
         const full = path.join(outDir, dir)
         if (fs.existsSync(full)) for (const f of fs.readdirSync(full)) publicFiles.push(`${dir}/${f}`)
