@@ -22,7 +22,7 @@ try {
   }
   if (want('lists')) {
     const { listRuns } = await import('./lists')
-    table('Lists of 10,000 entries, 4× CPU slowdown (targets < 100 ms, no task over 50 ms)', ['list', 'reply received → first frame', 'reply handed to the screen → first frame', 'longest task while scrolling', 'rows in page'], await listRuns(service))
+    table('Lists of 10,000 entries, 4× CPU slowdown (targets < 100 ms, no task over 50 ms)', ['list', 'reply received → first frame', 'reply handed to the screen → first frame', 'longest task: fling', 'longest task: jumps', 'rows in page'], await listRuns(service))
   }
   if (want('heap')) {
     const { heapRuns } = await import('./heap')

@@ -22,7 +22,7 @@ const LISTS: { name: string; address: string; endpoint: string; data?: () => unk
 ]
 
 /** 10,000 movements of each account the history lists show, for one member. */
-function seedHistories(service: BenchService, phone: string) {
+export function seedHistories(service: BenchService, phone: string) {
   const { db } = service.ctx
   const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
   const insert = db.prepare('INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
@@ -74,21 +74,44 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
       }),
     list.endpoint,
   )
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []))
-  // Scroll the screen from top to bottom in steps, as a thumb would.
-  await page.evaluate(async () => {
-    const scroller = document.querySelector('section.screen:not([style*="display: none"])') as HTMLElement
-    const total = scroller.scrollHeight
-    for (let y = 0; y < total; y += Math.max(400, total / 60)) {
-      scroller.scrollTop = y
-      await new Promise((r) => requestAnimationFrame(() => r(null)))
-    }
-  })
-  const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
+  // Scroll the list in the nearest scrolling box around its rows (the screen itself, or a page of its own as in
+  // the bill), twice: as a thumb flings it (120 px a frame for three seconds), then jumping a screenful or more
+  // every frame from top to bottom (the worst case: every row changes every frame).
+  const scrollLongest = async (mode: 'fling' | 'jump') => {
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []))
+    await page.evaluate(async (how) => {
+      const screen = document.querySelector('section.screen:not([style*="display: none"])') as HTMLElement
+      const row = screen.querySelector('[aria-hidden="false"] .log-row, .log-row, .rows .row')
+      let scroller: HTMLElement = screen
+      for (let node = row?.parentElement ?? null; node && node !== screen; node = node.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.scrollHeight > node.clientHeight) {
+          scroller = node
+          break
+        }
+      }
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+      if (how === 'fling') {
+        scroller.scrollTop = 0
+        for (let i = 0; i < 180; i++) {
+          scroller.scrollTop += 120
+          await frame()
+        }
+      } else {
+        const total = scroller.scrollHeight
+        for (let y = 0; y < total; y += Math.max(400, total / 60)) {
+          scroller.scrollTop = y
+          await frame()
+        }
+      }
+    }, mode)
+    return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
+  }
+  const fling = await scrollLongest('fling')
+  const jump = await scrollLongest('jump')
   const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.unroute(`**/apis/v1/${list.endpoint}?**`)
-  return [list.name, `${Math.round(firstFrame[0])} ms`, `${Math.round(firstFrame[1])} ms`, `${Math.round(longest)} ms`, rows]
+  return [list.name, `${Math.round(firstFrame[0])} ms`, `${Math.round(firstFrame[1])} ms`, `${Math.round(fling)} ms`, `${Math.round(jump)} ms`, rows]
 }
 
 export async function listRuns(service: BenchService) {
