@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { byText, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { byText, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, untilReady, view } from '@/test/screen'
 
 const input = (id: string) => view().find<HTMLInputElement>(id)!
 
@@ -40,7 +40,7 @@ describe('the password recovery screen', () => {
     await vi.advanceTimersByTimeAsync(1900)
     expect(stackRoutes()).toEqual(['pages/login/login', 'pages/retrieve/retrieve'])
     await vi.advanceTimersByTimeAsync(100)
-    await settle()
+    await untilReady()
     expect(stackRoutes()).toEqual(['pages/login/login'])
     expect(input('#login-phone').value).toBe('')
     expect(input('#login-password').value).toBe('')
