@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok, notDone, type Script } from '@/test/fakeService'
 import { byText, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
-import { rowLook, tabFromType, visibleWindow } from './orders'
+import { rowLook, tabFromType } from './orders'
 
 const row = (n: number, status: unknown, extra: Record<string, unknown> = {}) => ({
   title: `藏品${n}`,
@@ -167,15 +167,5 @@ describe('trades list rules', () => {
     [' 1 ', 1],
   ])('opens type %j on tab %i', (type, tab) => {
     expect(tabFromType(type)).toBe(tab)
-  })
-
-  it.each([
-    [0, 0, 50, 600, { first: 0, last: 0 }],
-    [100, 0, 50, 600, { first: 0, last: 20 }],
-    [10_000, 50_000, 50, 600, { first: 992, last: 1020 }],
-    [30, 10_000, 50, 600, { first: 10, last: 30 }],
-    [5, 0, 0, 600, { first: 0, last: 5 }],
-  ])('for %i rows scrolled %i px down with rows of %i px in %i px draws %j', (total, top, rowPx, viewport, expected) => {
-    expect(visibleWindow(total, top, rowPx, viewport)).toEqual(expected)
   })
 })

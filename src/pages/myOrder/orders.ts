@@ -33,14 +33,3 @@ export function rowLook(matchStatus: unknown): RowLook {
 export function tabFromType(type: unknown): 0 | 1 {
   return String(type ?? '').trim() === '1' ? 1 : 0
 }
-
-/** The rows to draw for a scroll position: a window around the visible ones, so long lists stay smooth. */
-export function visibleWindow(total: number, scrollTop: number, rowPx: number, viewportPx: number, overscan = 8): { first: number; last: number } {
-  if (total <= 0 || rowPx <= 0) return { first: 0, last: Math.min(total, 40) }
-  const shown = Math.ceil(Math.max(viewportPx, rowPx) / rowPx)
-  const top = Math.max(0, Math.floor(scrollTop / rowPx))
-  const last = Math.min(total, top + shown + overscan)
-  // A scroll position beyond the end (the list got shorter) still shows its last rows.
-  const first = Math.max(0, Math.min(top - overscan, last - shown - overscan))
-  return { first, last }
-}
