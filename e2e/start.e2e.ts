@@ -71,3 +71,22 @@ test('a swipe from the left edge closes the top screen', async ({ phone, service
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
 })
+
+test("the home tab's own picture is fetched at once when the app opens on the home tab, and not for another screen", async ({ phone, service }) => {
+  const banners: string[] = []
+  phone.on('request', (request) => {
+    if (request.url().endsWith('/static/image/banner.jpg')) banners.push(phone.url())
+  })
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service, 'pages/myDog/myDog')
+  await expect(screen(phone).locator('img.cover-img').first()).toBeVisible()
+  expect(banners).toEqual([])
+  await expect(phone.locator('link[rel="preload"]')).toHaveCount(0)
+
+  for (const address of ['', 'pages/indexs/index']) {
+    await openApp(phone, service, address)
+    await expect(phone.locator('link[rel="preload"][as="image"]')).toHaveAttribute('href', './static/image/banner.jpg')
+    await expect(screen(phone).locator('img.own-banner')).toBeVisible()
+  }
+  expect(banners.length).toBeGreaterThan(0)
+})

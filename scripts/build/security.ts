@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 
 /**
  * The app's Content-Security-Policy: scripts only from the app itself, no plug-ins, no <base>;
  * calls and pictures from the app's origin and the service's (VITE_API_BASE, when it is elsewhere).
+ * The page's own inline scripts run by their hash (`inlineScripts`, exactly as written in the page); no other
+ * inline script does.
  */
-export function contentSecurityPolicy(apiBase: string | undefined): string {
+export function contentSecurityPolicy(apiBase: string | undefined, inlineScripts: string[] = []): string {
   let service = ''
   try {
     if (apiBase) service = ` ${new URL(apiBase).origin}`
@@ -13,7 +16,7 @@ export function contentSecurityPolicy(apiBase: string | undefined): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts.map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`)].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -26,14 +29,22 @@ export function contentSecurityPolicy(apiBase: string | undefined): string {
   ].join('; ')
 }
 
+/** The texts of the page's inline scripts (a `<script>` without `src`), as the browser hashes them. */
+export function inlineScriptsOf(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)].filter((m) => !/\ssrc=/.test(m[1] ?? '')).map((m) => m[2])
+}
+
 /** Puts the policy into the built page as a meta element, so it holds on any static host too. */
 export function cspMeta(apiBase: string | undefined): Plugin {
   return {
     name: 'yzl-csp',
     apply: 'build',
-    transformIndexHtml(html) {
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(apiBase)}" />`
-      return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`)
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(apiBase, inlineScriptsOf(html))}" />`
+        return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`)
+      },
     },
   }
 }
