@@ -17,9 +17,12 @@ function closeLaunchCover() {
 startShell()
 createApp(Shell, { onFirstFrame: closeLaunchCover }).mount('#app')
 
-// Keep the app's own files for offline starts (built app only, on http(s)).
+// Keep the app's own files for offline starts (built app only, on http(s)). Installing, the worker fetches every
+// file of the app; it waits until the first screen has had time for its calls and pictures, which would otherwise
+// share a slow connection with it: 3 s after the page's load, when the phone is next idle.
 if (import.meta.env.PROD && 'serviceWorker' in navigator && /^https?:$/.test(location.protocol)) {
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined)
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 2000 }) : register()), 3000)
   })
 }
