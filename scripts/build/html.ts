@@ -12,7 +12,7 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-f]
 /**
  * Shapes the built page for a fast first paint on a slow phone:
  * - the icon font, which Vant carries inline in its styles (about 25 KB for some 250 icons), keeps only the
- *   icons the app's code names and becomes a small file of its own, fetched when an icon is first drawn;
+ *   icons the app's code names and becomes a small file of its own, which the page preloads;
  *   the styles of the other icons go too;
  * - the entry's styles, small once the font is out, are written into the page itself, so the launch cover
  *   and the first screen paint without waiting for a second download.
@@ -26,6 +26,7 @@ export function fastFirstPaint(): Plugin {
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
       const named = namesInCode(bundle)
+      const fonts: string[] = []
       for (const asset of cssAssets(bundle)) {
         const found = INLINE_FONT.exec(String(asset.source))
         if (!found) continue
@@ -33,8 +34,14 @@ export function fastFirstPaint(): Plugin {
         const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: font })
         const file = path.posix.relative(path.posix.dirname(asset.fileName), this.getFileName(ref))
         asset.source = css.replace(INLINE_FONT, `url(./${file})`)
+        fonts.push(this.getFileName(ref))
       }
-      const page = String(html.source)
+      // Both first screens draw an icon: the font is fetched with the app's bundle rather than after the first
+      // layout that finds one.
+      const page = String(html.source).replace(
+        '</title>',
+        `</title>${fonts.map((f) => `\n    <link rel="preload" as="font" type="font/woff2" href="./${f}" crossorigin>`).join('')}`,
+      )
       let inlined = 0
       html.source = page.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
         const asset = bundle[file]

@@ -57,8 +57,7 @@ function appIconSvg(size) {
 }
 
 export async function drawAppIcons() {
-  // 48: the page's own icon (a browser tab fetches it at start, so it stays small); 192 and 512: the installed app.
-  for (const size of [48, 192, 512]) {
+  for (const size of [192, 512]) {
     const png = await shoot(page(appIconSvg(size), { width: size, height: size, background: C.bg }), { width: size, height: size, transparent: false });
     savePng(png, join(CLIENT, 'icons', `icon-${size}.png`), { colors: 128 });
   }
