@@ -15,7 +15,7 @@ try {
   const cdp = await page.createCDPSession()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] })
-  await page.goto(`${service.url}#/${route}`)
+  await page.goto(route.endsWith(".html") ? `${service.url}${route}` : `${service.url}#/${route}`)
   await new Promise((r) => setTimeout(r, 3000))
   const buf = await page.tracing.stop()
   fs.writeFileSync('/tmp/prof/trace.json', buf!)
