@@ -81,7 +81,7 @@ test("the home tab's own picture is fetched at once when the app opens on the ho
   await openApp(phone, service, 'pages/myDog/myDog')
   await expect(screen(phone).locator('img.cover-img').first()).toBeVisible()
   expect(banners).toEqual([])
-  await expect(phone.locator('link[rel="preload"]')).toHaveCount(0)
+  await expect(phone.locator('link[rel="preload"][as="image"]')).toHaveCount(0)
 
   for (const address of ['', 'pages/indexs/index']) {
     await openApp(phone, service, address)

@@ -8,7 +8,5 @@
 // biome-ignore lint: disable
 export {}
 declare global {
-  const showConfirmDialog: typeof import('vant/es').showConfirmDialog
-  const showDialog: typeof import('vant/es').showDialog
-  const showImagePreview: typeof import('vant/es').showImagePreview
+
 }

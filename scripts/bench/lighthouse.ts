@@ -21,7 +21,7 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
     for (const [name, route] of [
       ['home tab', 'pages/indexs/index'],
       ['trading hall', 'pages/myDog/myDog'],
-    ]) {
+    ].filter(([name]) => !process.env.LH_ONLY || name.includes(process.env.LH_ONLY))) {
       const runs: Result[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, `${service.url}`, route, token))
       runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))

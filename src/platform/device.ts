@@ -57,12 +57,12 @@ export function dial(phone: unknown): void {
   location.href = `tel:${number}`
 }
 
-/** Full-screen image viewer, starting at `start`. */
+/** Full-screen image viewer, starting at `start`; loaded on first use (reached as `vant.showImagePreview`, see feedback.ts). */
 export function previewImages(images: string[], start = 0): void {
   const list = images.filter((src) => typeof src === 'string' && src)
   if (!list.length) return
-  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
-    showImagePreview({ images: list, startPosition: Math.min(Math.max(start, 0), list.length - 1), closeable: true }),
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([vant]) =>
+    vant.showImagePreview({ images: list, startPosition: Math.min(Math.max(start, 0), list.length - 1), closeable: true }),
   )
 }
 

@@ -1,7 +1,11 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 
-/** Dialogs are loaded on first use, so that the first screen does not carry them. */
+/**
+ * Dialogs are loaded on first use, so that the first screen does not carry them. Their functions are reached
+ * through the loaded module (`vant.showDialog`): a bare `showDialog` would be taken for Vant's own and imported,
+ * with its styles, into the app's bundle.
+ */
 function dialogs() {
   return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([mod]) => mod)
 }
@@ -51,8 +55,8 @@ export function hideLoadingIf(generation: number): void {
 
 /** A modal confirmation: resolves true on confirm, false on cancel. */
 export function confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
-  return dialogs().then(({ showConfirmDialog }) =>
-    showConfirmDialog({
+  return dialogs().then((vant) =>
+    vant.showConfirmDialog({
       title: options.title,
       message: options.message,
       confirmButtonText: options.confirmText ?? '确定',
@@ -66,8 +70,8 @@ export function confirm(options: { title?: string; message: string; confirmText?
 }
 
 export function alert(options: { title?: string; message: string }): Promise<void> {
-  return dialogs().then(({ showDialog }) =>
-    showDialog({ title: options.title, message: options.message, confirmButtonColor: '#20BE8C' }).then(
+  return dialogs().then((vant) =>
+    vant.showDialog({ title: options.title, message: options.message, confirmButtonColor: '#20BE8C' }).then(
       () => undefined,
       () => undefined,
     ),
