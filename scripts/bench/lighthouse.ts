@@ -11,7 +11,8 @@ const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5))
 /**
  * Lighthouse, mobile profile with simulated throttling, on the home tab and the trading hall of a logged-in
  * member. Each run starts cold, in a browser context of its own: nothing cached, no service worker, only the
- * login token in storage. `LIGHTHOUSE_REPORTS=<folder>` keeps each median run's full report there.
+ * login token in storage. `LIGHTHOUSE_REPORTS=<folder>` keeps each median run's full report there;
+ * `LIGHTHOUSE_ONLY=hall` measures only the screens whose name holds that text.
  */
 export async function lighthouseRuns(service: BenchService, phone: string) {
   const token = await service.token(phone)
@@ -21,7 +22,7 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
     for (const [name, route] of [
       ['home tab', 'pages/indexs/index'],
       ['trading hall', 'pages/myDog/myDog'],
-    ].filter(([name]) => !process.env.LH_ONLY || name.includes(process.env.LH_ONLY))) {
+    ].filter(([name]) => !process.env.LIGHTHOUSE_ONLY || name.includes(process.env.LIGHTHOUSE_ONLY))) {
       const runs: Result[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, `${service.url}`, route, token))
       runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))
