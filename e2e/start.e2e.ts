@@ -90,3 +90,13 @@ test("the home tab's own picture is fetched at once when the app opens on the ho
   }
   expect(banners.length).toBeGreaterThan(0)
 })
+
+test("the app's own font list is the page's font, under Vant's base styles too", async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service)
+  const notice = screen(phone).locator('.van-notice-bar')
+  await expect(notice).toBeVisible()
+  for (const font of [await phone.evaluate(() => getComputedStyle(document.body).fontFamily), await notice.evaluate((el) => getComputedStyle(el).fontFamily)]) {
+    expect(font).toMatch(/^-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC"/)
+  }
+})
