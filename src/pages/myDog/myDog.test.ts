@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
 import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
 import { buyButton, cardFrame, cardPrice, isBuying } from './hall'
@@ -58,6 +58,40 @@ describe('the trading hall', () => {
     expect(cards().map((c) => c.querySelector('.price')?.textContent)).toEqual(['100.00', '250.00', '350.00', '450.00', '550.00'])
     expect(cards()[0].textContent).toContain('藏品1')
     expect(cards()[0].textContent).toContain('1.00')
+  })
+
+  describe('fetches the first row of pictures before the rows below', () => {
+    const pictures = () => cards().map((c) => c.querySelector('img')?.getAttribute('src') ?? '')
+    const all = ['/media/lots/1.webp', '/media/lots/2.webp', '/media/lots/3.webp', '/media/lots/4.webp', '/media/lots/5.webp']
+
+    it('gives the rows below theirs once the first row has loaded or failed, two frames later', async () => {
+      hall()
+      await openScreen('pages/myDog/myDog')
+      expect(pictures()).toEqual([all[0], all[1], '', '', ''])
+      cards()[0].querySelector('img')!.dispatchEvent(new Event('load'))
+      await settle()
+      expect(pictures()[2]).toBe('')
+      cards()[1].querySelector('img')!.dispatchEvent(new Event('error'))
+      await new Promise((r) => setTimeout(r, 60))
+      await settle()
+      expect(pictures()).toEqual(all)
+    })
+
+    it('waits 3 s at most for a first row that does not load', async () => {
+      vi.useFakeTimers()
+      hall()
+      await openScreen('pages/myDog/myDog')
+      await vi.advanceTimersByTimeAsync(2800)
+      expect(pictures()[2]).toBe('')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(pictures()).toEqual(all)
+    })
+
+    it('waits for nothing when the first row has no pictures', async () => {
+      hall({ index_dogs: ok({ list: [lot(1, { image: '' }), lot(2, { image: null }), lot(3)] }) })
+      await openScreen('pages/myDog/myDog')
+      expect(pictures()).toEqual(['', '', all[2]])
+    })
   })
 
   it('draws a lot that is not open in greyscale and veils a purchase under way with its countdown', async () => {
