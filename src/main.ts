@@ -14,8 +14,9 @@ function closeLaunchCover() {
   document.getElementById('launch')?.remove()
 }
 
+// The shell mounts in the task after the one that reads the bundle: no single start-up task holds the phone up.
 startShell()
-createApp(Shell, { onFirstFrame: closeLaunchCover }).mount('#app')
+setTimeout(() => createApp(Shell, { onFirstFrame: closeLaunchCover }).mount('#app'), 0)
 
 // Keep the app's own files for offline starts (built app only, on http(s)). Installing, the worker fetches every
 // file of the app; it waits until the first screen has had time for its calls and pictures, which would otherwise
