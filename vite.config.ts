@@ -55,6 +55,9 @@ export default defineConfig(({ mode }) => ({
           name: 'client',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          // A file's first screen test also loads that screen's code and Vant's for the first time, which takes
+          // seconds on a busy machine.
+          testTimeout: 15000,
           server: { deps: { inline: ['vant'] } },
           setupFiles: ['src/test/setup.ts'],
         },
