@@ -124,6 +124,24 @@ describe('the bill screen', () => {
     expect(rows[0]!.querySelector('.remark')?.textContent).toBe('入账0')
   })
 
+  it('draws the pages beside the one in view only once that list is still', async () => {
+    const some = [entry('推广奖励', '400.00', 1, '700.00')]
+    fakeService({ user_info: ok({ info: { balance: '1.00' } }), money_log: { ...ok({ money_all_log: some, income_log: some, expenditure: some }), delay: 100 } })
+    await openScreen('pages/book/book')
+    const pages = () => view().findAll('[role="tabpanel"]').map((page) => page.querySelectorAll('.log-row').length)
+    // a thumb flings the list in view from before the reply until well after it
+    const inView = view().findAll('[role="tabpanel"]')[0]!
+    for (let t = 0; t < 500; t += 20) {
+      inView.querySelector('.log-row')?.parentElement?.dispatchEvent(new Event('scroll'))
+      inView.dispatchEvent(new Event('scroll'))
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(pages()).toEqual([1, 0, 0])
+    await new Promise((r) => setTimeout(r, 400))
+    await settle()
+    expect(pages()).toEqual([1, 1, 1])
+  })
+
   it('leaves the three lists empty when the bill is not answered', async () => {
     fakeService({ user_info: ok({ info: { balance: '1.00' } }), money_log: notDone() })
     await openScreen('pages/book/book')
