@@ -1,10 +1,10 @@
 /** Windowing for lists the service sends whole: only the rows near the screen are drawn. */
 
 /** Rows kept beyond each edge of a list's box: enough for a fling's travel in one frame. */
-export const OVERSCAN = 4
+const OVERSCAN = 4
 
 /** The rows to draw for a scroll position: a window around the visible ones, so long lists stay smooth. */
-export function visibleWindow(total: number, scrollTop: number, rowPx: number, viewportPx: number, overscan = 8): { first: number; last: number } {
+export function visibleWindow(total: number, scrollTop: number, rowPx: number, viewportPx: number, overscan = OVERSCAN): { first: number; last: number } {
   if (total <= 0 || rowPx <= 0) return { first: 0, last: Math.min(total, 40) }
   const shown = Math.ceil(Math.max(viewportPx, rowPx) / rowPx)
   const top = Math.max(0, Math.floor(scrollTop / rowPx))
