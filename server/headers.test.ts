@@ -28,8 +28,8 @@ describe('security headers', () => {
     ['the offline cache worker', '/sw.js', PAGE_POLICY + "; frame-ancestors 'none'"],
     ['an API reply', '/apis/v1/user_info?token=', STRICT_POLICY],
     ['an unknown endpoint', '/apis/v1/nothing', STRICT_POLICY],
-    ['the help picture', '/info/info.jpg', STRICT_POLICY],
-    ['a missing file', '/nothing.png', STRICT_POLICY],
+    ['an upload', '/uploads/0123456789abcdef0123456789abcdef.png', STRICT_POLICY],
+    ['the help picture', '/info/info.jpg', PAGE_POLICY + "; frame-ancestors 'none'"],
   ])('are on %s', async (_what, url, policy) => {
     await serviceWithPage()
     const res = await s.app.inject({ method: 'GET', url })

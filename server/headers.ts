@@ -23,18 +23,18 @@ export function pagePolicy(distDir: string): string | null {
 
 /**
  * Headers on every reply: no type sniffing (an upload is only ever the picture it was stored as), no framing, no
- * referrer leaving the app, and a content policy: the page's own for the page and the app's scripts (the
- * offline cache's worker runs under it), the strict one for everything else.
+ * referrer leaving the app, and a content policy: the strict one for the API and the members' uploads, the
+ * page's own for everything the app serves (the page, its scripts, the offline cache's worker, its pictures).
+ * Chosen by the address, so a revalidation (304, without a type) keeps the policy of what it revalidates.
  */
 export function addSecurityHeaders(app: FastifyInstance, distDir: string) {
   const page = pagePolicy(distDir) ?? `${STRICT_POLICY.replace("default-src 'none'", "default-src 'self'")}`
-  app.addHook('onSend', (_req, reply, payload, next) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    const appCode = /^text\/html|javascript/.test(type)
+  app.addHook('onSend', (req, reply, payload, next) => {
+    const strict = req.url.startsWith('/apis/') || req.url.startsWith('/uploads/')
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'no-referrer')
-    reply.header('content-security-policy', appCode ? page : STRICT_POLICY)
+    reply.header('content-security-policy', strict ? STRICT_POLICY : page)
     next(null, payload)
   })
 }
