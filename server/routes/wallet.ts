@@ -15,7 +15,8 @@ import { getSetting } from '../db'
 import { localParts, timeText, withinHours } from '../clock'
 import { parseCents, parseWhole, percentOf, yuan } from '../money'
 import { findUserByPhone, getUser, move, type UserRow } from '../users'
-import { randomDigits, verifyPassword } from '../security'
+import { randomDigits } from '../security'
+import { checkPayPassword } from './account'
 import { giftPiece } from '../collection'
 
 /* ------------------------------------------------------------------ rules */
@@ -254,7 +255,7 @@ export default function walletRoutes(api: Api) {
     return done(yuan(withdrawalSplit(cents).arrival))
   })
 
-  api.post('cachSave', ({ ctx, user, fields }) => {
+  api.post('cachSave', async ({ ctx, user, fields }) => {
     const type = fields.type
     if (type !== 'zhifubao' && type !== 'btc') throw new Refusal('请选择提现方式')
     const cents = parseCents(fields.money)
@@ -276,7 +277,7 @@ export default function walletRoutes(api: Api) {
     }
     if (fields.pay_password !== undefined) {
       if (!user.pay_password_hash) throw new Refusal('请先设置支付密码')
-      if (!verifyPassword(fields.pay_password, user.pay_password_hash)) throw new Refusal('支付密码错误')
+      await checkPayPassword(ctx, user, fields.pay_password)
     }
     const { fee, arrival } = withdrawalSplit(cents)
     return ctx.db.transaction(() => {
