@@ -1,15 +1,14 @@
 import type { Api } from '../http'
 import { done, Refusal } from '../http'
 import { findUserByPhone, userRecord } from '../users'
-import { newToken, tokenHash, verifyPasswordAsync } from '../security'
+import { verifyPasswordAsync } from '../security'
+import { openSession } from '../sessions'
 import { attempt, failed, limitsOf, succeeded } from '../throttle'
 import type { Ctx } from '../context'
 
-/** Opens a session for the member: the token is given once and kept only as its hash. */
+/** Opens a session for the member (see sessions.ts). */
 export function issueToken(ctx: Ctx, userId: number): string {
-  const token = newToken()
-  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, ctx.clock.now())
-  return token
+  return openSession(ctx, userId)
 }
 
 export default function coreRoutes(api: Api) {
