@@ -17,6 +17,8 @@ export interface Settings {
   publicUrl: string
   /** Largest accepted upload, in bytes. */
   uploadLimit: number
+  /** Bytes of pictures one member may store in 24 hours. */
+  uploadQuota: number
   limits: Limits
 }
 
@@ -68,6 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadUrl: env.DOWNLOAD_URL ?? 'https://example.com/yunzhilu/download',
     publicUrl: env.PUBLIC_URL ?? '',
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 5 * 1024 * 1024),
+    uploadQuota: whole(env.UPLOAD_QUOTA, 50 * 1024 * 1024),
     limits: loadLimits(env),
   }
 }
