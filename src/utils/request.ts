@@ -12,6 +12,13 @@ export interface ApiResponse<T = any> {
 export type Fields = Record<string, unknown>
 export type Method = 'GET' | 'POST'
 
+/**
+ * How a call ended when no status-200 reply came: refused (400 or 401, with the service's text, already toasted
+ * by the client) or failed (another status, no connection, the time-out, a body that is not a reply).
+ */
+export type CallEnd = { kind: 'refused'; status: 400 | 401; msg: string } | { kind: 'failed' }
+export type OnCallEnd = (end: CallEnd) => void
+
 function defaultBase(): string {
   const configured = import.meta.env.VITE_API_BASE
   if (configured) return configured.endsWith('/') ? configured : `${configured}/`
@@ -52,7 +59,7 @@ function messageOf(body: unknown): string {
  * 2000 ms later. Anything else, a transport failure or the 6000 ms time-out: silent. A loading overlay the
  * screen opened for the call is closed when the call ends without a reply the screen acts on.
  */
-export function request<T = any>(endpoint: string, fields?: Fields, method: Method = 'GET'): Promise<ApiResponse<T>> {
+export function request<T = any>(endpoint: string, fields?: Fields, method: Method = 'GET', onEnd?: OnCallEnd): Promise<ApiResponse<T>> {
   const overlay = currentLoading()
   const params = buildFields(fields, getToken())
   let url = config.base + endpoint
@@ -65,6 +72,10 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
     if (controller) init.signal = controller.signal
     const timer = setTimeout(() => controller?.abort(), config.timeout)
     const unhandled = () => hideLoadingIf(overlay)
+    const failed = () => {
+      unhandled()
+      onEnd?.({ kind: 'failed' })
+    }
 
     fetch(url, init)
       .then(async (response) => {
@@ -78,7 +89,7 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
         }
         if (response.status === 200) {
           if (!body || typeof body !== 'object') {
-            unhandled()
+            failed()
             return
           }
           const reply = body as ApiResponse<T>
@@ -89,26 +100,29 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
           if (reply.code != 1) queueMicrotask(unhandled)
         } else if (response.status === 400) {
           toast(messageOf(body))
+          onEnd?.({ kind: 'refused', status: 400, msg: messageOf(body) })
         } else if (response.status === 401) {
           toast(messageOf(body))
           setTimeout(() => relaunch('/pages/login/login'), config.loginDelay)
+          onEnd?.({ kind: 'refused', status: 401, msg: messageOf(body) })
         } else {
-          unhandled()
+          failed()
         }
       })
       .catch(() => {
         clearTimeout(timer)
-        unhandled()
+        failed()
       })
   })
 }
 
-export function get<T = any>(endpoint: string, fields?: Fields): Promise<ApiResponse<T>> {
-  return request<T>(endpoint, fields, 'GET')
+/** `onEnd` hears of a call that ends without a status-200 reply (the promise then never settles). */
+export function get<T = any>(endpoint: string, fields?: Fields, onEnd?: OnCallEnd): Promise<ApiResponse<T>> {
+  return request<T>(endpoint, fields, 'GET', onEnd)
 }
 
-export function post<T = any>(endpoint: string, fields?: Fields): Promise<ApiResponse<T>> {
-  return request<T>(endpoint, fields, 'POST')
+export function post<T = any>(endpoint: string, fields?: Fields, onEnd?: OnCallEnd): Promise<ApiResponse<T>> {
+  return request<T>(endpoint, fields, 'POST', onEnd)
 }
 
 /** The address the payment-proof upload goes to: the token travels in the address. */
