@@ -45,6 +45,12 @@ export function buildFields(fields: Fields | undefined, token: string): URLSearc
   return params
 }
 
+/** What every call does on a 401 (the login has ended): the service's text, then the login screen 2000 ms later. */
+export function loggedOut(msg: string) {
+  toast(msg)
+  setTimeout(() => relaunch('/pages/login/login'), config.loginDelay)
+}
+
 function messageOf(body: unknown): string {
   if (body && typeof body === 'object' && 'msg' in body) {
     const msg = (body as { msg: unknown }).msg
@@ -102,8 +108,7 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
           toast(messageOf(body))
           onEnd?.({ kind: 'refused', status: 400, msg: messageOf(body) })
         } else if (response.status === 401) {
-          toast(messageOf(body))
-          setTimeout(() => relaunch('/pages/login/login'), config.loginDelay)
+          loggedOut(messageOf(body))
           onEnd?.({ kind: 'refused', status: 401, msg: messageOf(body) })
         } else {
           failed()
