@@ -111,8 +111,13 @@ export function helpText(): string[] {
   return ['usage: npm run ops -- <command> [arguments]', '', ...Object.values(commands).map((c) => `  ${c.usage.padEnd(48)} ${c.help}`)]
 }
 
+/** A misuse of the command line itself (no or an unknown command): the caller prints it and exits non-zero. */
+export class UsageError extends Error {}
+
 export function runCommand(ctx: Ctx, name: string | undefined, args: string[]): string[] {
-  const command = name ? commands[name] : undefined
-  if (!command) return helpText()
+  if (name === 'help' || name === '--help' || name === '-h') return helpText()
+  if (!name) throw new UsageError(helpText().join('\n'))
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined
+  if (!command) throw new UsageError([`unknown command: ${name}`, '', ...helpText()].join('\n'))
   return command.run(ctx, args)
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing'
-import { runCommand } from '../ops'
+import { runCommand, UsageError } from '../ops'
 import { LOGIN_FAILURES, LOGIN_WINDOW_MS, SESSION_MS, passwordProblem } from './accounts'
 import { COOKIE } from './routes'
 import { STAFF_PASSWORD, logInAs, sessionCookie, staffOf, staffRequest } from './testing'
@@ -49,6 +49,13 @@ describe('staff accounts from the operator command', () => {
   it('refuses a second account of the same name', () => {
     runCommand(s.ctx, 'staff-add', ['wang', 'support'])
     expect(() => runCommand(s.ctx, 'staff-add', ['wang', 'admin'])).toThrow(/已存在/)
+  })
+
+  it('tells a script that a command is unknown or missing', () => {
+    expect(() => runCommand(s.ctx, 'no-such-command', [])).toThrow(UsageError)
+    expect(() => runCommand(s.ctx, undefined, [])).toThrow(UsageError)
+    expect(() => runCommand(s.ctx, 'toString', [])).toThrow(UsageError)
+    expect(runCommand(s.ctx, 'help', [])[0]).toMatch(/^usage/)
   })
 })
 
