@@ -59,8 +59,8 @@ const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query)
   staff: { roles: ADMIN, read: (ctx) => views.staffList(ctx) },
   audit: {
     roles: ADMIN,
-    read: (ctx, q) =>
-      listAudit(ctx, {
+    read: (ctx, q) => ({
+      ...listAudit(ctx, {
         actor: str(q.actor) || undefined,
         action: str(q.action) || undefined,
         target: str(q.target) || undefined,
@@ -68,6 +68,8 @@ const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query)
         to: Number(q.to) || undefined,
         ...views.pageOf(q),
       }),
+      labels: { ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])), 'staff.password': '修改密码' },
+    }),
   },
 }
 
