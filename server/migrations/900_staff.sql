@@ -1,4 +1,4 @@
--- The platform's staff: accounts with a role, their sessions in the console, failed logins, and the audit
+-- The platform's staff: accounts with a role, their sessions in the console, and the audit
 -- trail of every staff action (written in the same transaction as the change it records).
 
 CREATE TABLE staff (
@@ -21,13 +21,6 @@ CREATE TABLE staff_sessions (
   ended_at INTEGER
 );
 CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
-
-CREATE TABLE staff_login_failures (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX staff_login_failures_name ON staff_login_failures(name, at);
 
 -- actor_kind: staff (a console session) | operator (the operator command on the server's shell)
 CREATE TABLE staff_audit (

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing'
 import { runCommand, UsageError } from '../ops'
-import { LOGIN_FAILURES, LOGIN_WINDOW_MS, SESSION_MS, passwordProblem } from './accounts'
+import { SESSION_MS, passwordProblem } from './accounts'
 import { COOKIE } from './routes'
 import { STAFF_PASSWORD, logInAs, sessionCookie, staffOf, staffRequest } from './testing'
 
@@ -100,13 +100,19 @@ describe('logging in', () => {
     expect((await logInAs(s, 'finance1', STAFF_PASSWORD)).login.status).toBe(200)
   })
 
-  it('throttles failed logins per name, also for the right password, until the window has passed', async () => {
+  it('throttles failed logins per name as members’ are, also for the right password, until the lock ends', async () => {
     await staffOf(s, 'admin')
-    for (let i = 0; i < LOGIN_FAILURES; i++) expect((await logInAs(s, 'admin1', 'wrong')).login.body.msg).toBe('用户名或密码错误')
+    const tries = s.ctx.settings.limits.loginTriesPerNumber
+    for (let i = 0; i < tries; i++) {
+      expect((await logInAs(s, 'admin1', 'wrong')).login.body.msg).toBe('用户名或密码错误')
+      s.clock.advance(61_000) // past the growing wait between tries
+    }
     const blocked = await logInAs(s, 'admin1', STAFF_PASSWORD)
-    expect(blocked.login).toMatchObject({ status: 429, body: { msg: '登录失败次数过多，请15分钟后再试' } })
+    expect(blocked.login).toMatchObject({ status: 400, body: { msg: expect.stringMatching(/^密码错误次数过多，请\d+分钟后再试$/) } })
     expect(blocked.login.headers['set-cookie']).toBeUndefined()
-    s.clock.advance(LOGIN_WINDOW_MS + 1000)
+    // another name is not locked by it
+    expect((await logInAs(s, 'someone', 'wrong')).login.body.msg).toBe('用户名或密码错误')
+    s.clock.advance(s.ctx.settings.limits.lockMinutes * 60_000)
     expect((await logInAs(s, 'admin1', STAFF_PASSWORD)).login.status).toBe(200)
   })
 

@@ -1,24 +1,23 @@
 /**
  * Staff accounts and their console sessions.
  *
- * A staff member logs in with name and password (scrypt, as members' passwords). A new account, or one whose
- * password an admin reset, carries a one-time password and must choose its own before anything else. Failed
- * logins are counted per name in the database (so every instance and the operator command see the same count):
- * after LOGIN_FAILURES within LOGIN_WINDOW_MS the name is refused until the window has passed.
+ * A staff member logs in with name and password (scrypt, as members' passwords, hashed off the event loop). A new
+ * account, or one whose password an admin reset, carries a one-time password and must choose its own before
+ * anything else. Failed logins are throttled as members' are (per name and per client address, counted in the
+ * database), under scopes of their own.
  * A session is a random token kept only as its hash, with its own CSRF token; it ends after 8 hours or on logout.
  */
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { Refusal } from '../http'
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../security'
+import { hashPassword, hashPasswordAsync, newToken, tokenHash, verifyPasswordAsync } from '../security'
+import { attempt, failed, limitsOf, succeeded } from '../throttle'
 
 export const ROLES = ['admin', 'support', 'finance'] as const
 export type Role = (typeof ROLES)[number]
 export const ROLE_TEXT: Record<Role, string> = { admin: '管理员', support: '客服', finance: '财务' }
 
 export const SESSION_MS = 8 * 3600 * 1000
-export const LOGIN_FAILURES = 5
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 64
 
@@ -132,28 +131,37 @@ export function endStaffSessions(ctx: Ctx, staffId: number): number {
   return ctx.db.prepare('UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL').run(ctx.clock.now(), staffId).changes
 }
 
-function recentFailures(ctx: Ctx, name: string): number {
-  const since = ctx.clock.now() - LOGIN_WINDOW_MS
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM staff_login_failures WHERE name = ? AND at > ?').get(name, since) as { n: number }).n
+/** The members' login limits, counted apart for the console. */
+function loginLimits(ctx: Ctx) {
+  const limits = limitsOf(ctx)
+  return { name: { ...limits.loginNumber, scope: 'staff-login-name' }, address: { ...limits.loginAddress, scope: 'staff-login-address' } }
 }
 
 /** Checks name and password and opens a session; the token goes into the cookie, the CSRF token to the page. */
-export function logIn(ctx: Ctx, nameText: unknown, passwordText: unknown): { token: string; session: StaffSession } {
+export async function logIn(ctx: Ctx, nameText: unknown, passwordText: unknown, address: string): Promise<{ token: string; session: StaffSession }> {
   const name = typeof nameText === 'string' ? nameText.trim() : ''
   const password = typeof passwordText === 'string' ? passwordText : ''
   if (!name) throw new Refusal('请输入用户名')
   if (!password) throw new Refusal('请输入密码')
   const key = name.toLowerCase().slice(0, 64)
-  if (recentFailures(ctx, key) >= LOGIN_FAILURES) throw new Refusal('登录失败次数过多，请15分钟后再试', 429)
+  const limits = loginLimits(ctx)
+  attempt(ctx, limits.address, address)
+  try {
+    attempt(ctx, limits.name, key)
+  } catch (error) {
+    succeeded(ctx, limits.address, address)
+    throw error
+  }
   const row = staffByName(ctx, name)
   // A missing name costs a hash too, so that the time taken does not tell which names exist.
-  const good = verifyPassword(password, row?.password_hash ?? 'scrypt$00$00') && row != null
-  if (!good || !row) {
-    ctx.db.prepare('INSERT INTO staff_login_failures (name, at) VALUES (?, ?)').run(key, ctx.clock.now())
+  if (!(await verifyPasswordAsync(password, row?.password_hash)) || !row) {
+    failed(ctx, limits.name, key)
+    failed(ctx, limits.address, address)
     throw new Refusal('用户名或密码错误')
   }
+  succeeded(ctx, limits.name, key, true)
+  succeeded(ctx, limits.address, address)
   if (row.disabled_at != null) throw new Refusal('该账号已停用')
-  ctx.db.prepare('DELETE FROM staff_login_failures WHERE name = ?').run(key)
   const token = newToken()
   const csrf = randomBytes(24).toString('base64url')
   const now = ctx.clock.now()
@@ -182,15 +190,23 @@ export function logOut(ctx: Ctx, token: string | undefined): void {
   ctx.db.prepare('UPDATE staff_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(ctx.clock.now(), tokenHash(token))
 }
 
-/** Replaces the password after checking the current one; the other sessions of the account end. */
-export function changePassword(ctx: Ctx, staff: StaffRow, currentText: unknown, nextText: unknown, keepToken: string): void {
+/** Checks the current password (tries throttled as members' are) and the new one; returns the new one's hash. */
+export async function changePassword(ctx: Ctx, staff: StaffRow, currentText: unknown, nextText: unknown): Promise<string> {
   const current = typeof currentText === 'string' ? currentText : ''
-  if (!verifyPassword(current, staff.password_hash)) throw new Refusal('当前密码不正确')
   const problem = passwordProblem(nextText)
+  const tries = { ...limitsOf(ctx).oldPassword, scope: 'staff-old-password' }
+  attempt(ctx, tries, String(staff.id))
+  if (!(await verifyPasswordAsync(current, staff.password_hash))) throw new Refusal('当前密码不正确')
+  succeeded(ctx, tries, String(staff.id), true)
   if (problem) throw new Refusal(problem)
   const next = nextText as string
   if (next === current) throw new Refusal('新密码不能与当前密码相同')
-  ctx.db.prepare('UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?').run(hashPassword(next), staff.id)
+  return hashPasswordAsync(next)
+}
+
+/** Stores the new password hash and ends the account's other sessions (run with the audit entry). */
+export function storePassword(ctx: Ctx, staff: StaffRow, hash: string, keepToken: string): void {
+  ctx.db.prepare('UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, staff.id)
   ctx.db
     .prepare('UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL AND token_hash != ?')
     .run(ctx.clock.now(), staff.id, tokenHash(keepToken))

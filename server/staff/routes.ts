@@ -15,6 +15,7 @@ import {
   ROLE_TEXT,
   SESSION_MS,
   changePassword,
+  storePassword,
   logIn,
   logOut,
   sessionOf,
@@ -142,7 +143,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${PREFIX}login`, async (req, reply) => {
     const body = jsonBody(req)
-    const { token, session: s } = logIn(ctx, body.name, body.password)
+    const { token, session: s } = await logIn(ctx, body.name, body.password, req.ip)
     setCookie(req, reply, token, SESSION_MS / 1000)
     return ok(me(ctx, s), '登录成功')
   })
@@ -159,8 +160,9 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${PREFIX}password`, async (req) => {
     const s = session(req, { change: true, beforePasswordChange: true })
     const body = jsonBody(req)
+    const hash = await changePassword(ctx, s.staff, body.current, body.next)
     ctx.db.transaction(() => {
-      changePassword(ctx, s.staff, body.current, body.next, s.token)
+      storePassword(ctx, s.staff, hash, s.token)
       writeAudit(ctx, actorOf(s), { action: 'staff.password', target: `员工 ${s.staff.name}`, summary: '修改了自己的密码', before: null, after: null })
     })()
     const fresh = sessionOf(ctx, s.token)!
