@@ -40,6 +40,15 @@ export async function reencodePicture(data: Buffer): Promise<{ data: Buffer; ext
   }
 }
 
+/** Stores a picture of the staff's (a banner), re-encoded like the members' uploads; returns "/uploads/<name>". */
+export async function storePicture(ctx: Ctx, upload: Buffer): Promise<string> {
+  const picture = await reencodePicture(upload)
+  fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
+  fs.writeFileSync(path.join(ctx.settings.uploadDir, name), picture.data)
+  return `/uploads/${name}`
+}
+
 /** Stored bytes a member uploaded in the last 24 hours. */
 export function uploadedToday(ctx: Ctx, userId: number): number {
   const since = ctx.clock.now() - 24 * 3600_000
