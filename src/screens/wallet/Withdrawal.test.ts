@@ -95,6 +95,12 @@ describe('the withdrawal screen', () => {
     expect(view().text()).not.toContain('45.00')
   })
 
+  it('names the two method toggles for screen readers', async () => {
+    service()
+    await openScreen('pages/withdrawal/withdrawal')
+    expect(view().findAll('[role="radio"]').map((r) => r.getAttribute('aria-label'))).toEqual(['提现至支付宝', '提现至银行卡'])
+  })
+
   it('shows the preview of the latest amount typed whatever order the replies arrive in', async () => {
     const s = service()
     s.on('jisuan', (req) => ({ ...ok(req.fields.money === '10' ? '9.00' : '18.00'), delay: req.fields.money === '10' ? 60 : 0 }))
