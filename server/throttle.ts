@@ -73,6 +73,30 @@ export function attempt(ctx: Ctx, limit: Limit, key: string): void {
   if (refusal) throw new Refusal(refusal)
 }
 
+/** Refuses (400) while the key is locked or must wait; counts nothing (failures are counted by `missed`). */
+export function guard(ctx: Ctx, limit: Limit, key: string): void {
+  const now = ctx.clock.now()
+  const row = current(ctx, limit, key, now)
+  if (row.locked_until > now) throw new Refusal((limit.lockedText ?? '尝试次数过多，请{wait}后再试').replace('{wait}', waitText(row.locked_until - now)))
+  if (row.next_at > now) throw new Refusal(`操作过于频繁，请${waitText(row.next_at - now)}后再试`)
+}
+
+/**
+ * Counts a failure after the fact (for keys many right attempts share, such as a client address: only failures
+ * count, so members logging in together behind one address never lock it). The one that reaches `max` locks.
+ */
+export function missed(ctx: Ctx, limit: Limit, key: string): void {
+  ctx.db.transaction(() => {
+    const now = ctx.clock.now()
+    const row = current(ctx, limit, key, now)
+    if (row.locked_until > now) return
+    row.count++
+    if (row.count >= limit.max) row.locked_until = now + limit.lockMs
+    save(ctx, limit, key, row)
+  })()
+  failed(ctx, limit, key)
+}
+
 /** The attempt failed: the count stays, and beyond `delayAfter` failures the next attempt has to wait. */
 export function failed(ctx: Ctx, limit: Limit, key: string): void {
   if (limit.delayAfter == null) return

@@ -5,7 +5,7 @@ import type { Command, Job } from '../ops'
 import type { Ctx } from '../context'
 import { findUserByPhone, type UserRow } from '../users'
 import { hashPasswordAsync, keyedHash, randomDigits, tokenHash, verifyPasswordAsync } from '../security'
-import { attempt, limitsOf, succeeded } from '../throttle'
+import { attempt, guard, limitsOf, missed, succeeded } from '../throttle'
 import { insertMember } from '../seed/core'
 import { dayOf } from '../clock'
 import { issueToken } from './core'
@@ -191,10 +191,12 @@ export default function accountRoutes(api: Api) {
     const inviteCode = (fields.share_code ?? '').trim()
     if (!inviteCode) throw new Refusal('请输入邀请码')
     const guesses = limitsOf(ctx).inviteCode
-    attempt(ctx, guesses, req.ip)
+    guard(ctx, guesses, req.ip)
     const inviter = inviterOf(ctx, inviteCode)
-    if (!inviter) throw new Refusal('邀请码不存在，请核对后重新输入')
-    succeeded(ctx, guesses, req.ip)
+    if (!inviter) {
+      missed(ctx, guesses, req.ip)
+      throw new Refusal('邀请码不存在，请核对后重新输入')
+    }
     const codeId = checkCode(ctx, phone, 'register', fields.code)
     const passwordHash = await hashPasswordAsync(password)
     const token = ctx.db.transaction(() => {
