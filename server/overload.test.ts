@@ -24,6 +24,7 @@ describe('beyond capacity', () => {
     expect(refused).toMatchObject({ status: 400, body: BUSY })
     const page = await s.app.inject({ method: 'GET', url: '/info/info.jpg' })
     expect(page.statusCode).toBe(200)
+    expect((await s.call('GET', 'login', { user_name: '13800000001', password: 'yzl12345' })).status).toBe(200)
   })
 
   it('lets calls through again once the service has caught up', async () => {

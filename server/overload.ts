@@ -15,7 +15,7 @@ export const BUSY = { code: 0, msg: '服务繁忙，请稍后再试', data: null
 
 /**
  * Beyond capacity, API calls are answered at once with status 400 and "服务繁忙，请稍后再试" (which the app shows)
- * instead of queueing until the phone gives up; the app's own files are still served.
+ * instead of queueing until the phone gives up; the app's own files and logins are still served.
  */
 export async function shedOverload(app: FastifyInstance, limits: OverloadLimits) {
   if (!limits.eventLoopDelayMs && !limits.eventLoopUtilization) return
@@ -25,7 +25,8 @@ export async function shedOverload(app: FastifyInstance, limits: OverloadLimits)
     sampleInterval: limits.sampleMs ?? 250,
     // A value the handler returns is sent as the reply; nothing returned lets the request through.
     pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => {
-      if (!req.url.startsWith('/apis/')) return undefined
+      // Logins pass: their cost is the password hash, off the event loop and queued a few at a time.
+      if (!req.url.startsWith('/apis/') || req.url.startsWith('/apis/v1/login?')) return undefined
       reply.code(400).header('retry-after', '5')
       return BUSY
     }) as unknown as FastifyUnderPressureOptions['pressureHandler'],
