@@ -258,6 +258,7 @@ export async function newcomerRun(busy = 400, seconds = 20) {
   try {
     const load = caller(service.url)
     const { tokens } = await logIn(load.call, traders)
+    const loginReplies = statusText(load.stats.statuses)
     const [newcomerToken] = (await logIn(load.call, newcomers)).tokens
     const end = Date.now() + seconds * 1000
     const trading = Promise.all(tokens.map((t, i) => member(load.call, t, i, end, proof, 0)))
@@ -282,6 +283,7 @@ export async function newcomerRun(busy = 400, seconds = 20) {
     const busyLatencies = [...load.stats.latencies].sort((a, b) => a - b)
     return [
       ['busy members (no pause between calls)', busy],
+      ['their logins', loginReplies],
       ['their calls per second', (load.stats.calls / elapsed).toFixed(0)],
       ['their replies', statusText(load.stats.statuses)],
       ['  of which "服务繁忙" (shed at once)', load.stats.busy],

@@ -14,7 +14,8 @@ export async function benchService() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-'))
   const clock = fixedClock(NOON)
   const ctx = createContext(
-    { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist') },
+    // The browser and the load run in this process too: its event loop is not the service's alone, so no shedding.
+    { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 } },
     { clock, sms: { send: () => undefined } },
   )
   const app = await buildApp(ctx)
