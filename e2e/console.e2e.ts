@@ -48,7 +48,7 @@ async function memberToken(service: DemoService, phone: string): Promise<string>
 async function memberCall(service: DemoService, endpoint: string, fields: Record<string, string | number>, token: string) {
   const body = new URLSearchParams(Object.entries({ ...fields, token }).map(([k, v]) => [k, String(v)]))
   const res = await fetch(`${service.url}apis/v1/${endpoint}`, { method: 'POST', body })
-  return (await res.json()) as { code: number; msg: string; data: any }
+  return (await res.json()) as { code: number; msg: string; data: { id: string | number } }
 }
 
 async function uploadProof(service: DemoService, token: string): Promise<string> {
