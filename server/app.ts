@@ -8,13 +8,7 @@ import path from 'node:path'
 import type { Ctx } from './context'
 import { createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload } from './uploads'
-import coreRoutes from './routes/core'
-import accountRoutes from './routes/account'
-import marketRoutes from './routes/market'
-import tradeRoutes from './routes/trade'
-import collectionRoutes from './routes/collection'
-import walletRoutes from './routes/wallet'
-import teamRoutes from './routes/team'
+import { AREAS } from './areas'
 
 export interface AppOptions {
   /** Print one line per request (method, path without query, status, time): never fields or tokens. */
@@ -53,17 +47,12 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   })
 
   const api = createApi(app, ctx)
-  coreRoutes(api)
-  accountRoutes(api)
-  marketRoutes(api)
-  tradeRoutes(api)
-  collectionRoutes(api)
-  walletRoutes(api)
-  teamRoutes(api)
+  for (const area of AREAS) area.routes(api)
 
   // The payment proof upload: one picture in the part "file", the token in the address.
   app.post('/apis/v1/upload', async (req, reply) => {
-    const user = userForToken(ctx, fieldsOf(req).token)
+    await ctx.clock.refresh?.()
+    const user = await userForToken(ctx, fieldsOf(req).token)
     if (!user) throw new NotLoggedIn()
     if (!req.isMultipart()) throw new Refusal('请选择图片')
     const part = await req.file()

@@ -5,26 +5,15 @@
 export interface Clock {
   now(): number
   /** Moves the clock forward by `ms` (tests and the operator's `advance` command). */
-  advance(ms: number): void
+  advance(ms: number): void | Promise<void>
   /** Sets the clock to an absolute time (ms since the epoch). */
-  set(ms: number): void
+  set(ms: number): void | Promise<void>
+  /** Reads what another process or instance may have changed (the service's clock is shared through the database). */
+  refresh?(): Promise<void>
 }
 
 /** Time zone of the marketplace: trading hours and days are counted in China time (UTC+8). */
 export const ZONE_OFFSET_MS = 8 * 3600 * 1000
-
-export function systemClock(offsetMs = 0): Clock {
-  let offset = offsetMs
-  return {
-    now: () => Date.now() + offset,
-    advance: (ms) => {
-      offset += ms
-    },
-    set: (ms) => {
-      offset = ms - Date.now()
-    },
-  }
-}
 
 export function fixedClock(start: number): Clock {
   let t = start

@@ -2,11 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { Db } from './db'
 import { buildApp } from './app'
 import { createContext } from './service'
 import { fixedClock, type Clock } from './clock'
 import type { Ctx } from './context'
 import { demoPassword } from './seed/core'
+import { seedIfEmpty } from './seed'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -28,10 +31,11 @@ export async function testService(start = NOON): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-test-'))
   const clock = fixedClock(start)
   const sms: { phone: string; text: string }[] = []
-  const ctx = createContext(
-    { dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist') },
+  const ctx = await createContext(
+    { databaseUrl: '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist') },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
+  await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
   const service: TestService = {
     ctx,
@@ -62,9 +66,36 @@ export async function testService(start = NOON): Promise<TestService> {
     },
     async close() {
       await app.close()
-      ctx.db.close()
+      await ctx.db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
   return service
+}
+
+/**
+ * Plain SQL for tests that set up or inspect the database directly ("?" marks a parameter; the text must read
+ * the same on SQLite and PostgreSQL). Rows come back untyped: tests state what they expect of them.
+ */
+function plain(text: string, params: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} parameters in the text, ${params.length} given`)
+  return sql<any>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params)
+}
+
+export const q = {
+  async get(db: Db, text: string, ...params: unknown[]): Promise<any> {
+    return (await plain(text, params).execute(db)).rows[0]
+  },
+  async all(db: Db, text: string, ...params: unknown[]): Promise<any[]> {
+    return (await plain(text, params).execute(db)).rows
+  },
+  /** Inserts one row; returns its id. */
+  async insert(db: Db, text: string, ...params: unknown[]): Promise<number> {
+    return Number((await plain(`${text} RETURNING id`, params).execute(db)).rows[0].id)
+  },
+  /** Runs a change; returns the number of rows changed. */
+  async run(db: Db, text: string, ...params: unknown[]): Promise<number> {
+    return Number((await plain(text, params).execute(db)).numAffectedRows ?? 0n)
+  },
 }
