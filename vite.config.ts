@@ -23,7 +23,7 @@ export default defineConfig(({ mode }) => ({
   ],
   // Every component (the app's and Vant's) is written with `setup`: Vue's options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
     outDir: 'dist',
@@ -33,7 +33,7 @@ export default defineConfig(({ mode }) => ({
       onwarn(warning, warn) {
         // The home tab and the trading hall are bundled with the app on purpose (main.ts); their routes' loaders
         // then find them there.
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/(indexs\/index|myDog\/myDog)\.vue /.test(warning.message)) return
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/screens\/market\/(Home|TradingHall)\.vue /.test(warning.message)) return
         warn(warning)
       },
     },
@@ -64,7 +64,7 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
       },
     ],
   },

@@ -37,15 +37,15 @@ const sum = (set) => [...set].reduce((n, f) => n + gz(f), 0)
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
 // Screens that come with the app's bundle (main.ts imports them).
-const bundledKeys = ['src/pages/indexs/index.vue', 'src/pages/myDog/myDog.vue']
+const bundledKeys = ['src/screens/market/Home.vue', 'src/screens/market/TradingHall.vue']
 const entryKeys = new Set([closure(entryKey), ...bundledKeys.map((k) => closure(k))].flatMap((set) => [...set]))
 const entry = filesOf(entryKeys)
 const rows = [{ name: 'entry (shell, home tab, trading hall)', js: sum(entry.js), css: gzText(pageStyles), budget: BUDGET.entryJs }]
 
-for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && !bundledKeys.includes(k)).sort()) {
+for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/screens/') && !bundledKeys.includes(k)).sort()) {
   const own = [...closure(key)].filter((k) => !entryKeys.has(k))
   const files = filesOf(own)
-  rows.push({ name: key.replace('src/pages/', '').replace('.vue', ''), js: sum(files.js), css: sum(files.css), budget: BUDGET.screenJs })
+  rows.push({ name: key.replace('src/screens/', '').replace('.vue', ''), js: sum(files.js), css: sum(files.css), budget: BUDGET.screenJs })
 }
 
 const failures = rows.filter((r) => r.js > r.budget)

@@ -9,6 +9,7 @@ import type { Ctx } from './context'
 import { createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload } from './uploads'
 import { AREAS } from './areas'
+import { addSecurityHeaders } from './headers'
 
 export interface AppOptions {
   /** Print one line per request (method, path without query, status, time): never fields or tokens. */
@@ -19,6 +20,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   // Closing ends open connections too (browsers keep them alive), so a stop never waits on an idle phone.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
 
+  addSecurityHeaders(app, ctx.settings.distDir)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 5 } })

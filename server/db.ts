@@ -46,6 +46,14 @@ export function onPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+/**
+ * Holds the rows a query reads until the transaction ends (`SELECT ... FOR UPDATE` on PostgreSQL), for rules that
+ * read a row and then change it. SQLite's write transaction holds the whole database from its start already.
+ */
+export function lockRow<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return db.isTransaction && onPostgres(db) ? query.forUpdate() : query
+}
+
 /** Opens the database the settings name and applies the migrations not applied yet, in file-name order. */
 export async function openDatabase(where: { databaseUrl?: string; dbPath: string }): Promise<Db> {
   if (where.databaseUrl && isPostgresUrl(where.databaseUrl)) return openPostgres(where.databaseUrl)
@@ -58,6 +66,8 @@ export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
+  // Money lives here: a commit is on disk before the call that made it is answered, even if the machine fails.
+  raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   migrateSqlite(raw)

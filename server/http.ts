@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
-import { tokenHash } from './security'
+import { sessionUser } from './sessions'
 import { NotLoggedIn } from './errors'
 import type { UserRow } from './users'
 
@@ -61,16 +61,8 @@ export function fieldsOf(req: FastifyRequest): Fields {
   return out
 }
 
-export async function userForToken(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
-  if (!token) return null
-  const row = await ctx.db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
-    .where('t.token_hash', '=', tokenHash(token))
-    .where('t.revoked_at', 'is', null)
-    .executeTakeFirst()
-  return row ?? null
+export function userForToken(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
+  return sessionUser(ctx, token)
 }
 
 export async function requireUser(ctx: Ctx, fields: Fields): Promise<UserRow> {

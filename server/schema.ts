@@ -9,7 +9,9 @@ export interface Schema {
   schema_migrations: { name: string; applied_at: string }
   settings: { key: string; value: string }
   users: UsersTable
-  tokens: { token_hash: string; user_id: number; created_at: number; revoked_at: number | null }
+  tokens: { token_hash: string; user_id: number; created_at: number; revoked_at: number | null; last_used_at: number | null }
+  throttles: { scope: string; key: string; count: Generated<number>; window_start: number; next_at: Generated<number>; locked_until: Generated<number> }
+  leases: { name: string; holder: string; expires_at: number }
   sms_codes: {
     id: Generated<number>
     phone: string
@@ -106,6 +108,9 @@ export interface Schema {
     fee: number
     arrival: number
     status: Generated<string>
+    /** 1: the account was bound or changed shortly before; paid only once the staff checked it. */
+    held: Generated<number>
+    checked_at: number | null
     created_at: number
     settled_at: number | null
   }
@@ -198,6 +203,8 @@ export interface MatchesTable {
   finished_at: number | null
   created_at: number
   complained_at: number | null
+  /** The seller's receiving accounts as shown when the trade was matched (JSON); null for older trades. */
+  seller_accounts: string | null
 }
 
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>

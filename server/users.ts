@@ -3,7 +3,7 @@ import type { Ctx } from './context'
 import { yuan } from './money'
 import { Refusal } from './errors'
 import type { Row } from './schema'
-import { onPostgres } from './db'
+import { lockRow } from './db'
 
 export type UserRow = Row<'users'>
 
@@ -24,8 +24,7 @@ export function findUserByPhone(ctx: Ctx, phone: string): Promise<UserRow | unde
  * transaction holds the whole database already.
  */
 export async function lockMember(ctx: Ctx, userId: number): Promise<void> {
-  if (!onPostgres(ctx.db)) return
-  await ctx.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  await lockRow(ctx.db, ctx.db.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
 
 /** "13800001234" → "138****1234". */

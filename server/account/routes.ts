@@ -5,25 +5,25 @@ import { findUserByPhone, userRecord } from '../users'
 import { changePassword, changePayPassword, logIn, logOut, mobileNumber, register, resetPassword, revokeSessions, sendCode, verifyIdentity } from './rules'
 
 function routes(api: Api) {
-  api.publicGet('login', async ({ fields, ctx }) => done({ token: await logIn(ctx, (fields.user_name ?? '').trim(), fields.password ?? '') }, '登录成功'))
+  api.publicGet('login', async ({ fields, ctx, req }) => done({ token: await logIn(ctx, (fields.user_name ?? '').trim(), fields.password ?? '', req.ip) }, '登录成功'))
 
   api.get('user_info', async ({ user }) => done({ info: userRecord(user) }, '获取成功'))
 
-  api.publicPost('save_code', async ({ fields, ctx }) => {
+  api.publicPost('save_code', async ({ fields, ctx, req }) => {
     const phone = mobileNumber(fields)
     if (await findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册，请直接登录')
-    await sendCode(ctx, phone, 'register')
+    await sendCode(ctx, phone, 'register', req.ip)
     return done(null, '验证码已发送')
   })
 
-  api.publicPost('register', async ({ fields, ctx }) => done({ token: await register(ctx, fields) }, '注册成功'))
+  api.publicPost('register', async ({ fields, ctx, req }) => done({ token: await register(ctx, fields, req.ip) }, '注册成功'))
 
   api.publicGet('url', async ({ ctx }) => done({ url: ctx.settings.downloadUrl }, '获取成功'))
 
-  api.publicPost('save_forget_code', async ({ fields, ctx }) => {
+  api.publicPost('save_forget_code', async ({ fields, ctx, req }) => {
     const phone = mobileNumber(fields)
     if (!(await findUserByPhone(ctx, phone))) throw new Refusal('该手机号未注册')
-    await sendCode(ctx, phone, 'forget')
+    await sendCode(ctx, phone, 'forget', req.ip)
     return done(null, '验证码已发送')
   })
 

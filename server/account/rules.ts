@@ -4,7 +4,9 @@ import type { Ctx } from '../context'
 import { Refusal } from '../errors'
 import { affected, write } from '../db'
 import { findUserByPhone, type UserRow } from '../users'
-import { hashPassword, keyedHash, newToken, randomDigits, tokenHash, verifyPassword } from '../security'
+import { hashPassword, hashPasswordAsync, keyedHash, randomDigits, tokenHash, verifyPasswordAsync } from '../security'
+import { attempt, failed, forgetAttempts, limitsOf, succeeded } from '../throttle'
+import { openSession } from '../sessions'
 import { dayOf } from '../clock'
 
 /** An SMS code holds for five minutes, a number gets one code a minute, and five wrong entries void it. */
@@ -37,6 +39,7 @@ export function loginPassword(value: string | undefined, label: string): string 
   const length = [...password].length
   if (!length) throw new Refusal(`请输入${label}`)
   if (length < 8 || length > 16) throw new Refusal(`${label}须为8~16位`)
+  if (!password.trim()) throw new Refusal(`${label}不能全为空格`)
   return password
 }
 
@@ -98,19 +101,44 @@ export async function insertMember(ctx: Ctx, m: NewMember): Promise<number> {
   return id
 }
 
-/** Opens a session for the member: the token is given once and kept only as its hash. */
-export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
-  const token = newToken()
-  await ctx.db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: userId, created_at: ctx.clock.now() }).execute()
-  return token
+/** Opens a session for the member (see sessions.ts). */
+export function issueToken(ctx: Ctx, userId: number): Promise<string> {
+  return openSession(ctx, userId)
 }
 
-/** Logs a member in by mobile number and password; returns the new session's token. */
-export async function logIn(ctx: Ctx, phone: string, password: string): Promise<string> {
+/** Logs a member in by mobile number and password from a client address; returns the new session's token. */
+export async function logIn(ctx: Ctx, phone: string, password: string, address: string): Promise<string> {
   if (!phone || !password) throw new Refusal('请输入手机号和登录密码')
+  // Tries are counted per number and per client address before the password is checked.
+  const limits = limitsOf(ctx)
+  await attempt(ctx, limits.loginAddress, address)
+  try {
+    await attempt(ctx, limits.loginNumber, phone)
+  } catch (error) {
+    await succeeded(ctx, limits.loginAddress, address)
+    throw error
+  }
   const user = await findUserByPhone(ctx, phone)
-  if (!user || !verifyPassword(password, user.password_hash)) throw new Refusal('手机号或密码错误')
+  // An unknown number costs a hash too, so the time of the answer does not tell who is a member.
+  if (!(await verifyPasswordAsync(password, user?.password_hash)) || !user) {
+    await failed(ctx, limits.loginNumber, phone)
+    await failed(ctx, limits.loginAddress, address)
+    throw new Refusal('手机号或密码错误')
+  }
+  await succeeded(ctx, limits.loginNumber, phone, true)
+  await succeeded(ctx, limits.loginAddress, address)
   return issueToken(ctx, user.id)
+}
+
+/**
+ * Checks the member's payment password, a limited number of wrong tries in a row (then a lock). Shared by the
+ * payment password change and the withdrawal.
+ */
+export async function checkPayPassword(ctx: Ctx, user: UserRow, typed: string, wrongText = '支付密码错误'): Promise<void> {
+  const tries = limitsOf(ctx).payPassword
+  await attempt(ctx, tries, String(user.id))
+  if (!(await verifyPasswordAsync(typed, user.pay_password_hash))) throw new Refusal(wrongText)
+  await succeeded(ctx, tries, String(user.id), true)
 }
 
 function latestCode(ctx: Ctx, phone: string, purpose?: Purpose) {
@@ -124,18 +152,22 @@ function latestCode(ctx: Ctx, phone: string, purpose?: Purpose) {
     .executeTakeFirst()
 }
 
-/** Sends a new code to the number, at most one a minute per number. */
-export async function sendCode(ctx: Ctx, phone: string, purpose: Purpose): Promise<void> {
+/**
+ * Sends a new code to the number: at most one a minute per number, a few a minute per client address and a
+ * bounded number a minute in all.
+ */
+export async function sendCode(ctx: Ctx, phone: string, purpose: Purpose, address: string): Promise<void> {
+  const now = ctx.clock.now()
+  const last = await latestCode(ctx, phone)
+  if (last && now - last.created_at < CODE_INTERVAL_MS) {
+    const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.created_at)) / 1000)
+    throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`)
+  }
+  const limits = limitsOf(ctx)
+  await attempt(ctx, limits.smsAddress, address)
+  await attempt(ctx, limits.smsAll, 'all')
   const code = randomDigits(6)
-  await write(ctx, async (ctx) => {
-    const now = ctx.clock.now()
-    const last = await latestCode(ctx, phone)
-    if (last && now - last.created_at < CODE_INTERVAL_MS) {
-      const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.created_at)) / 1000)
-      throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`)
-    }
-    await ctx.db.insertInto('sms_codes').values({ phone, purpose, code, created_at: now, expires_at: now + CODE_LIFETIME_MS }).execute()
-  })
+  await ctx.db.insertInto('sms_codes').values({ phone, purpose, code, created_at: now, expires_at: now + CODE_LIFETIME_MS }).execute()
   ctx.sms.send(phone, `【云织鹿】验证码${code}，${CODE_TEXT[purpose]}，5分钟内有效。如非本人操作，请忽略本短信。`)
 }
 
@@ -180,19 +212,23 @@ export function inviterOf(ctx: Ctx, code: string): Promise<UserRow | undefined> 
 }
 
 /** Registers a newcomer with a code sent to the number and an inviter code; returns the first session's token. */
-export async function register(ctx: Ctx, fields: Record<string, string>): Promise<string> {
+export async function register(ctx: Ctx, fields: Record<string, string>, address: string): Promise<string> {
   const phone = mobileNumber(fields)
   if (await findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册，请直接登录')
   const password = loginPassword(fields.password, '登录密码')
   const code = (fields.share_code ?? '').trim()
   if (!code) throw new Refusal('请输入邀请码')
+  const guesses = limitsOf(ctx).inviteCode
+  await attempt(ctx, guesses, address)
   const inviter = await inviterOf(ctx, code)
   if (!inviter) throw new Refusal('邀请码不存在，请核对后重新输入')
+  await succeeded(ctx, guesses, address)
   const codeId = await checkCode(ctx, phone, 'register', fields.code)
-  const passwordHash = hashPassword(password)
+  const passwordHash = await hashPasswordAsync(password)
   return write(ctx, async (ctx) => {
-    await spendCode(ctx, codeId)
+    // The number may have registered while the password was being hashed.
     if (await findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册，请直接登录')
+    await spendCode(ctx, codeId)
     const id = await insertMember(ctx, { phone, passwordHash, inviterId: inviter.id })
     return issueToken(ctx, id)
   })
@@ -205,20 +241,25 @@ export async function resetPassword(ctx: Ctx, fields: Record<string, string>): P
   if (!user) throw new Refusal('该手机号未注册')
   const password = loginPassword(fields.password, '新密码')
   const codeId = await checkCode(ctx, phone, 'forget', fields.code)
-  const passwordHash = hashPassword(password)
+  const passwordHash = await hashPasswordAsync(password)
   await write(ctx, async (ctx) => {
     await spendCode(ctx, codeId)
     await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await revokeSessions(ctx, user.id)
+    // The new password opens the number at once, whatever failed before.
+    await forgetAttempts(ctx, limitsOf(ctx).loginNumber.scope, phone)
   })
 }
 
 /** Changes the login password; other devices must log in again, the one of `keepToken` stays logged in. */
 export async function changePassword(ctx: Ctx, user: UserRow, current: string, next: string | undefined, keepToken: string | undefined): Promise<void> {
   if (!current) throw new Refusal('请输入当前密码')
-  if (!verifyPassword(current, user.password_hash)) throw new Refusal('当前密码错误')
+  const tries = limitsOf(ctx).oldPassword
+  await attempt(ctx, tries, String(user.id))
+  if (!(await verifyPasswordAsync(current, user.password_hash))) throw new Refusal('当前密码错误')
+  await succeeded(ctx, tries, String(user.id), true)
   const password = loginPassword(next, '新密码')
-  const passwordHash = hashPassword(password)
+  const passwordHash = await hashPasswordAsync(password)
   await write(ctx, async (ctx) => {
     await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await revokeSessions(ctx, user.id, keepToken)
@@ -230,10 +271,10 @@ export async function changePayPassword(ctx: Ctx, user: UserRow, current: string
   const hasOne = user.pay_password_hash !== ''
   if (hasOne) {
     if (!current) throw new Refusal('请输入当前支付密码')
-    if (!verifyPassword(current, user.pay_password_hash)) throw new Refusal('当前支付密码错误')
+    await checkPayPassword(ctx, user, current, '当前支付密码错误')
   }
   if (!/^\d{6}$/.test(next)) throw new Refusal('支付密码须为6位数字')
-  await ctx.db.updateTable('users').set({ pay_password_hash: hashPassword(next) }).where('id', '=', user.id).execute()
+  await ctx.db.updateTable('users').set({ pay_password_hash: await hashPasswordAsync(next) }).where('id', '=', user.id).execute()
   return hasOne
 }
 

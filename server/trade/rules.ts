@@ -8,6 +8,8 @@ import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { getUser, move } from '../users'
 import type { Row } from '../schema'
+import { withLease } from '../leases'
+import { hasAnyAccount, keepSellerAccounts, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
 
 /**
  * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
@@ -123,11 +125,22 @@ export interface MatchingResult {
 }
 
 /**
- * Pairs every pending application with a listed piece of the same lot owned by another member, priced within
- * the lot's range (earliest listed first). A match starts in (0, 0) with an hour to pay; the piece is then
- * 'matched'. An application that finds no seller fails and earns the lot's creative value. One transaction.
+ * Pairs every pending application with a listed piece of the same lot owned by another member who can be paid
+ * (at least one receiving account), priced within the lot's range (earliest listed first). The seller's accounts
+ * are kept with the trade. A match starts in (0, 0) with an hour to pay; the piece is then 'matched'. An
+ * application that finds no seller fails and earns the lot's creative value. One transaction, and one matching
+ * at a time whoever starts it, on any instance (the lease "matching"): one asked for while another runs waits
+ * for it to end, up to `waitMs`.
  */
-export async function runMatching(ctx: Ctx): Promise<MatchingResult> {
+export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<MatchingResult> {
+  const run = await withLease(ctx.db, 'matching', () => matchPending(ctx), { waitMs })
+  return run.ran ? run.value : { matched: [], failed: [] }
+}
+
+/** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
+export const MATCHING_WAIT_MS = 60_000
+
+async function matchPending(ctx: Ctx): Promise<MatchingResult> {
   const result: MatchingResult = { matched: [], failed: [] }
   await write(ctx, async (ctx) => {
     const { db } = ctx
@@ -137,16 +150,17 @@ export async function runMatching(ctx: Ctx): Promise<MatchingResult> {
       const lot = await getLot(ctx, app.lot_id)
       const piece = lot
         ? await db
-            .selectFrom('pieces')
-            .select(['id', 'owner_id', 'price'])
-            .where('lot_id', '=', lot.id)
-            .where('state', '=', 'listed')
-            .where((eb) => eb.or([eb('list_at', 'is', null), eb('list_at', '<=', now)]))
-            .where('owner_id', '<>', app.user_id)
-            .where('price', '>=', lot.price)
-            .where('price', '<=', lot.price2)
-            .orderBy(sql`COALESCE(list_at, created_at)`)
-            .orderBy('id')
+            .selectFrom('pieces as p')
+            .select(['p.id', 'p.owner_id', 'p.price'])
+            .where('p.lot_id', '=', lot.id)
+            .where('p.state', '=', 'listed')
+            .where((eb) => eb.or([eb('p.list_at', 'is', null), eb('p.list_at', '<=', now)]))
+            .where('p.owner_id', '<>', app.user_id)
+            .where('p.price', '>=', lot.price)
+            .where('p.price', '<=', lot.price2)
+            .where((eb) => ownerCanBePaid(eb))
+            .orderBy(sql`COALESCE(p.list_at, p.created_at)`)
+            .orderBy('p.id')
             .limit(1)
             .executeTakeFirst()
         : undefined
@@ -186,6 +200,7 @@ export async function runMatching(ctx: Ctx): Promise<MatchingResult> {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await keepSellerAccounts(ctx, matchId, piece.owner_id)
       await db.updateTable('applications').set({ match_id: matchId }).where('id', '=', app.id).execute()
       result.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
     }
@@ -206,6 +221,12 @@ const LAST_HOUR_KEY = 'matching_last_hour'
  * service that starts for the first time begins counting from the current hour.
  */
 export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
+  // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
+  const run = await withLease(ctx.db, 'matching', () => claimHourAndMatch(ctx))
+  return run.ran ? run.value : null
+}
+
+async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
   const hour = hourOf(ctx.clock.now())
   const first = await ctx.db
     .insertInto('settings')
@@ -220,7 +241,7 @@ export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
     .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
     .executeTakeFirst()
   if (!affected(claimed)) return null
-  return runMatching(ctx)
+  return matchPending(ctx)
 }
 
 /**
@@ -377,15 +398,17 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   }
   // A recharge is released only by the platform's staff once the money has arrived (`confirm`): releasing it
   // by the clock would hand out creative value for a payment nobody checked.
+  // Nor is a trade whose seller had no account to be paid on: the payment declared cannot have reached them.
   const unconfirmed = await ctx.db
     .selectFrom('matches')
-    .select(['id', 'order_id'])
+    .select(['id', 'order_id', 'uid', 'seller_accounts'])
     .where('status', '=', 0)
     .where('pay_status', '=', 1)
     .where('kind', '=', 'trade')
     .where('deadline_at', '<=', now)
     .execute()
   for (const m of unconfirmed) {
+    if (!hasAnyAccount(await tradeAccounts(ctx, m))) continue
     try {
       await releaseMatch(ctx, m.id, { by: 'deadline' })
       out.released.push(m.order_id)
@@ -436,17 +459,7 @@ export async function matchRecord(ctx: Ctx, m: MatchRow) {
       : db.selectFrom('pieces as p').innerJoin('lot_pieces as lp', 'lp.id', 'p.lot_piece_id').select(['p.hash', 'lp.image']).where('p.id', '=', id).executeTakeFirst()
   const traded = await pieceOf(m.piece_id)
   const obtained = await pieceOf(m.obtained_piece_id)
-  const ali = await db.selectFrom('alipay_accounts').select(['pay_name', 'pay_num']).where('user_id', '=', m.uid).executeTakeFirst()
-  const wx = await db.selectFrom('wx_accounts').select('wx_name').where('user_id', '=', m.uid).executeTakeFirst()
-  const bank = await db
-    .selectFrom('bank_cards as c')
-    .innerJoin('banks as b', 'b.id', 'c.bank_id')
-    .select(['c.bank_real_name', 'c.bank_num', 'b.bank_name'])
-    .where('c.user_id', '=', m.uid)
-    .orderBy('c.updated_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const accounts = await tradeAccounts(ctx, m)
   const running = m.status === 0 && m.deadline_at != null
   return {
     id: m.id,
@@ -473,9 +486,8 @@ export async function matchRecord(ctx: Ctx, m: MatchRow) {
     brand_img: catalogue.map((c) => ({ image: c.image })),
     hash: obtained?.hash ?? traded?.hash ?? '',
     image: m.image,
-    sellerAli: ali ? { pay_name: ali.pay_name, pay_num: ali.pay_num } : '',
-    sellerBank: bank ? { bank_real_name: bank.bank_real_name, bank_num: bank.bank_num, bank_name: bank.bank_name } : '',
-    sellerWx: wx ? { wx_name: wx.wx_name } : '',
+    // Where the buyer pays: the seller's accounts as they were when the trade was matched.
+    ...accounts,
   }
 }
 

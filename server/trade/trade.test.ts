@@ -171,7 +171,7 @@ describe('the trade record', () => {
     const orderId = (await matchedTrade())
     expect((await s.call('GET', 'matchedInfo', { order_id: String((await trade(orderId)).id) }, buyerToken)).status).toBe(400)
     // paid and confirmed by the operator, the amount becomes the buyer's creative value
-    expect((await s.call('POST', 'buys_order', { match_id: id, image: '' }, buyerToken)).status).toBe(200)
+    expect((await s.call('POST', 'buys_order', { match_id: id, image: await upload(buyerToken) }, buyerToken)).status).toBe(200)
     const before = (await user(BUYER)).buy_money
     // the clock never releases a recharge: only the staff do, once the money has arrived
     s.clock.advance(3 * HOUR)
@@ -215,7 +215,7 @@ describe('settling a trade', () => {
 
     // repeated or out-of-turn steps are refused and change nothing
     for (const [endpoint, token] of [['confirmOrderPay', sellerToken], ['buys_order', buyerToken], ['complaint', sellerToken]] as const) {
-      const res = await s.call('POST', endpoint, { match_id: t.id, image: '', complaint_describe_sell: '未收到' }, token)
+      const res = await s.call('POST', endpoint, { match_id: t.id, image: await upload(token), complaint_describe_sell: '未收到' }, token)
       expect(res.status).toBe(400)
     }
     expect((await user(BUYER))).toEqual(after)
@@ -233,9 +233,9 @@ describe('settling a trade', () => {
   ])('refuses when %s', async (_case, endpoint, who, paid) => {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
-    if (paid) await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    if (paid) await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const token = who === 'buyer' ? buyerToken : who === 'seller' ? sellerToken : await s.login(AGENT)
-    const res = await s.call('POST', endpoint, { match_id: t.id, image: '', complaint_describe_sell: '未收到款' }, token)
+    const res = await s.call('POST', endpoint, { match_id: t.id, image: await upload(token), complaint_describe_sell: '未收到款' }, token)
     expect(res.status).toBe(400)
     expect((await trade(orderId))).toMatchObject({ status: 0, pay_status: paid })
   })
@@ -255,7 +255,7 @@ describe('settling a trade', () => {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
     s.clock.advance(HOUR)
-    const late = await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    const late = await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     expect(late.status).toBe(400)
     await runJobs(s.ctx)
     expect((await trade(orderId))).toMatchObject({ status: 4, pay_status: 0 })
@@ -266,7 +266,7 @@ describe('settling a trade', () => {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
     s.clock.advance(30 * 60_000)
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     s.clock.advance(HOUR - 1000)
     await runJobs(s.ctx)
     expect((await trade(orderId)).pay_status).toBe(1)
@@ -282,7 +282,7 @@ describe('settling a trade', () => {
   it('lists the obtained piece for sale again from the next day on, its price grown within the range', async () => {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)
     const obtained = (await trade(orderId)).obtained_piece_id
     s.clock.set(Date.UTC(2026, 11, 23, 15, 59))
@@ -298,7 +298,7 @@ describe('complaints', () => {
   async function complained(text = '未收到款项') {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
     expect(res.body).toMatchObject({ code: 1 })
     return { orderId, t }
@@ -311,7 +311,7 @@ describe('complaints', () => {
   ])('takes the complaint text with %s: %i', async (_case, text, status) => {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
     expect(res.status).toBe(status)
     expect((await trade(orderId)).status).toBe(status === 200 ? 2 : 0)

@@ -97,9 +97,9 @@ export const wallet: Area = {
       run: (ctx, [phone]) => pendingPayouts(ctx, phone),
     },
     'settle-withdrawal': {
-      usage: 'settle-withdrawal <id> paid|rejected',
-      help: 'mark a withdrawal paid out, or reject it and refund the balance',
-      run: (ctx, [id, outcome]) => settlePayout(ctx, 'withdrawals', id, outcome),
+      usage: 'settle-withdrawal <id> paid|rejected [checked]',
+      help: 'mark a withdrawal paid out (a held one: once checked), or reject it and refund the balance',
+      run: (ctx, [id, outcome, checked]) => settlePayout(ctx, 'withdrawals', id, outcome, checked === 'checked'),
     },
     'settle-transfer-out': {
       usage: 'settle-transfer-out <id> paid|rejected',

@@ -7,14 +7,17 @@
  * (the withdrawal record, the coupon used up, the payout record), so the balance, its log entry and the record
  * are written together or not at all. Amounts are integer cents; texts from the app are read with parseCents.
  */
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Reply } from '../http'
+import type { Schema } from '../schema'
 import { done, Refusal } from '../http'
 import type { Ctx } from '../context'
 import { affected, getSetting, write } from '../db'
 import { localParts, timeText, withinHours } from '../clock'
 import { parseCents, parseWhole, percentOf, yuan } from '../money'
 import { findUserByPhone, getUser, lockMember, move, type UserRow } from '../users'
-import { randomDigits, verifyPassword } from '../security'
+import { randomDigits } from '../security'
+import { checkPayPassword } from '../account/rules'
 
 type Fields = Record<string, string>
 
@@ -22,6 +25,8 @@ type Fields = Record<string, string>
 export const WITHDRAWAL = { min: 500, step: 500, feeHundredths: 1000, fromHour: 9, toHour: 22 }
 /** Transfers out of assets are paid after this many working days (Monday to Friday, China time). */
 export const PAYOUT_WORKING_DAYS = 7
+/** A withdrawal to an account bound or changed less than this long ago waits for the staff's check. */
+export const ACCOUNT_HOLD_MS = 24 * 3600 * 1000
 /** A recharge is to be paid within one hour, like a trade. */
 export const RECHARGE_PAY_WINDOW_MS = 3600 * 1000
 
@@ -203,10 +208,12 @@ export async function startRecharge(ctx: Ctx, user: UserRow, fields: Fields): Pr
       .executeTakeFirst()
     if (open) return done({ id: open.order_id }, '请完成支付')
     const orderId = await rechargeOrderId(ctx)
-    await ctx.db
+    const created = await ctx.db
       .insertInto('matches')
       .values({ order_id: orderId, kind: 'recharge', lot_id: null, piece_id: null, bid: user.id, uid: platformId, money: amount.money, status: 0, pay_status: 0, deadline_at: now + RECHARGE_PAY_WINDOW_MS, created_at: now })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await keepSellerAccounts(ctx, created.id, platformId)
     return done({ id: orderId }, '订单已创建')
   })
 }
@@ -235,15 +242,19 @@ export async function withdraw(ctx: Ctx, user: UserRow, fields: Fields): Promise
   }
   if (fields.pay_password !== undefined) {
     if (!user.pay_password_hash) throw new Refusal('请先设置支付密码')
-    if (!verifyPassword(fields.pay_password, user.pay_password_hash)) throw new Refusal('支付密码错误')
+    await checkPayPassword(ctx, user, fields.pay_password)
   }
   const { fee, arrival } = withdrawalSplit(cents)
+  // An account bound or changed in the last day may be someone else's, set with a stolen login: held for the staff.
+  const changedAt = await accountChangedAt(ctx, type, account.id)
+  const held = changedAt != null && ctx.clock.now() - changedAt < ACCOUNT_HOLD_MS ? 1 : 0
   return write(ctx, async (ctx) => {
     await move(ctx, { userId: user.id, account: 'balance', amount: -cents, kind: 'withdrawal', remark: type === 'zhifubao' ? '提现至支付宝' : '提现至银行卡', shortMsg: '余额不足' })
     await ctx.db
       .insertInto('withdrawals')
-      .values({ user_id: user.id, type, account_id: account.id, account_num: account.num, account_name: account.name, bank_name: account.bank, money: cents, fee, arrival, created_at: ctx.clock.now() })
+      .values({ user_id: user.id, type, account_id: account.id, account_num: account.num, account_name: account.name, bank_name: account.bank, money: cents, fee, arrival, held, created_at: ctx.clock.now() })
       .execute()
+    if (held) return done(null, `提现申请已提交，实际到账${yuan(arrival)}元。该收款账户24小时内有变更，需人工审核后到账`)
     return done(null, `提现申请已提交，实际到账${yuan(arrival)}元`)
   })
 }
@@ -352,7 +363,14 @@ export async function saveAlipay(ctx: Ctx, user: UserRow, fields: Fields): Promi
   await ctx.db
     .insertInto('alipay_accounts')
     .values({ user_id: user.id, pay_num: payNum, pay_name: payName, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ pay_num: payNum, pay_name: payName, updated_at: now }))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({
+        pay_num: payNum,
+        pay_name: payName,
+        // Saving the same account again is no change (a withdrawal to it is not held).
+        updated_at: sql<number>`CASE WHEN alipay_accounts.pay_num = excluded.pay_num AND alipay_accounts.pay_name = excluded.pay_name THEN alipay_accounts.updated_at ELSE excluded.updated_at END`,
+      }),
+    )
     .execute()
   return done(await alipayOf(ctx, user.id), '绑定成功')
 }
@@ -374,13 +392,19 @@ export async function saveWx(ctx: Ctx, user: UserRow, fields: Fields): Promise<R
 /* ------------------------------------------------------------------ staff */
 
 /** Settles a pending withdrawal or transfer out: paid, or rejected with the amount refunded. */
-export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', idText: string | undefined, outcome: string | undefined): Promise<string[]> {
+export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', idText: string | undefined, outcome: string | undefined, checked = false): Promise<string[]> {
   const id = parseWhole(idText)
   if (!id) throw new Error('give the record number')
   if (outcome !== 'paid' && outcome !== 'rejected') throw new Error('say paid or rejected')
   return write(ctx, async (ctx) => {
     const row = await ctx.db.selectFrom(table).select(['id', 'user_id', 'money', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Error(`no record ${id}`)
+    const held = table === 'withdrawals' ? ((await ctx.db.selectFrom('withdrawals').select('held').where('id', '=', id).executeTakeFirst())?.held ?? 0) : 0
+    if (row.status !== 'pending') throw new Error(`record ${id} is ${row.status} already`)
+    if (held && outcome === 'paid' && !checked) {
+      throw new Error(`withdrawal ${id} is held: its account was bound or changed within a day of it. Check with the member, then: settle-withdrawal ${id} paid checked`)
+    }
+    if (held && checked) await ctx.db.updateTable('withdrawals').set({ checked_at: ctx.clock.now() }).where('id', '=', id).execute()
     const settled = await ctx.db.updateTable(table).set({ status: outcome, settled_at: ctx.clock.now() }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
     if (!affected(settled)) throw new Error(`record ${id} is ${row.status === 'pending' ? 'settled' : row.status} already`)
     if (outcome === 'rejected') {
@@ -401,7 +425,7 @@ export async function pendingPayouts(ctx: Ctx, phone: string | undefined): Promi
   const cash = await ctx.db
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
-    .select(['w.id', 'u.phone', 'w.type', 'w.account_num', 'w.account_name', 'w.bank_name', 'w.money', 'w.arrival', 'w.created_at'])
+    .select(['w.id', 'u.phone', 'w.type', 'w.account_num', 'w.account_name', 'w.bank_name', 'w.money', 'w.arrival', 'w.held', 'w.created_at'])
     .where('w.status', '=', 'pending')
     .$if(!!user, (q) => q.where('w.user_id', '=', user!.id))
     .orderBy('w.id')
@@ -416,8 +440,83 @@ export async function pendingPayouts(ctx: Ctx, phone: string | undefined): Promi
     .orderBy('w.id')
     .execute()
   const lines = [
-    ...cash.map((w) => `withdrawal ${w.id}  ${w.phone}  ${yuan(w.money)} (pay ${yuan(w.arrival)})  ${w.type === 'zhifubao' ? 'Alipay' : w.bank_name} ${w.account_num} ${w.account_name}  ${timeText(w.created_at)}`),
+    ...cash.map((w) => `withdrawal ${w.id}  ${w.phone}  ${yuan(w.money)} (pay ${yuan(w.arrival)})  ${w.type === 'zhifubao' ? 'Alipay' : w.bank_name} ${w.account_num} ${w.account_name}  ${timeText(w.created_at)}${w.held ? '  HELD: account bound or changed within a day, check before paying' : ''}`),
     ...out.map((p) => `transfer-out ${p.id}  ${p.phone}  ${yuan(p.money)}  due ${p.due_day}`),
   ]
   return lines.length ? lines : ['nothing pending']
+}
+
+/* ------------------------------------------------------------------ receiving accounts kept with trades */
+
+/** A seller's receiving accounts as the trade screen reads them: each an object, or '' when there is none. */
+export interface SellerAccounts {
+  sellerAli: { pay_name: string; pay_num: string } | ''
+  sellerBank: { bank_real_name: string; bank_num: string; bank_name: string } | ''
+  sellerWx: { wx_name: string } | ''
+}
+
+/** The member's receiving accounts now (the bank card most recently changed). */
+export async function currentAccounts(ctx: Ctx, userId: number): Promise<SellerAccounts> {
+  const { db } = ctx
+  const ali = await db.selectFrom('alipay_accounts').select(['pay_name', 'pay_num']).where('user_id', '=', userId).executeTakeFirst()
+  const wx = await db.selectFrom('wx_accounts').select('wx_name').where('user_id', '=', userId).executeTakeFirst()
+  const bank = await db
+    .selectFrom('bank_cards as c')
+    .innerJoin('banks as b', 'b.id', 'c.bank_id')
+    .select(['c.bank_real_name', 'c.bank_num', 'b.bank_name'])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return {
+    sellerAli: ali ? { pay_name: ali.pay_name, pay_num: ali.pay_num } : '',
+    sellerBank: bank ? { bank_real_name: bank.bank_real_name, bank_num: bank.bank_num, bank_name: bank.bank_name } : '',
+    sellerWx: wx ? { wx_name: wx.wx_name } : '',
+  }
+}
+
+export function hasAnyAccount(a: SellerAccounts): boolean {
+  return a.sellerAli !== '' || a.sellerBank !== '' || a.sellerWx !== ''
+}
+
+/** Condition on a query over `pieces as p`: the piece's owner has at least one receiving account. */
+export function ownerCanBePaid(eb: ExpressionBuilder<Schema & { p: Schema['pieces'] }, 'p'>) {
+  return eb.or([
+    eb.exists(eb.selectFrom('alipay_accounts as a').select('a.id').whereRef('a.user_id', '=', 'p.owner_id')),
+    eb.exists(eb.selectFrom('wx_accounts as w').select('w.id').whereRef('w.user_id', '=', 'p.owner_id')),
+    eb.exists(eb.selectFrom('bank_cards as c').select('c.id').whereRef('c.user_id', '=', 'p.owner_id')),
+  ])
+}
+
+/** Keeps the seller's accounts of now with the trade: the buyer pays what was shown at matching. */
+export async function keepSellerAccounts(ctx: Ctx, matchId: number, sellerId: number): Promise<void> {
+  await ctx.db
+    .updateTable('matches')
+    .set({ seller_accounts: JSON.stringify(await currentAccounts(ctx, sellerId)) })
+    .where('id', '=', matchId)
+    .execute()
+}
+
+/** The accounts the buyer of a trade pays to: those kept at matching, else (older trades) the seller's current ones. */
+export async function tradeAccounts(ctx: Ctx, m: { uid: number; seller_accounts?: string | null }): Promise<SellerAccounts> {
+  if (m.seller_accounts) {
+    try {
+      const kept = JSON.parse(m.seller_accounts) as Partial<SellerAccounts>
+      return { sellerAli: kept.sellerAli || '', sellerBank: kept.sellerBank || '', sellerWx: kept.sellerWx || '' }
+    } catch {
+      /* unreadable: fall back to the current accounts */
+    }
+  }
+  return currentAccounts(ctx, m.uid)
+}
+
+/** Last time the member bound or changed the receiving account a withdrawal goes to (ms), or null. */
+export async function accountChangedAt(ctx: Ctx, type: 'zhifubao' | 'btc', accountId: number): Promise<number | null> {
+  if (type === 'zhifubao') {
+    const row = await ctx.db.selectFrom('alipay_accounts').select('updated_at').where('id', '=', accountId).executeTakeFirst()
+    return row?.updated_at ?? null
+  }
+  const row = await ctx.db.selectFrom('bank_cards').select(['created_at', 'updated_at']).where('id', '=', accountId).executeTakeFirst()
+  return row ? Math.max(row.created_at, row.updated_at) : null
 }

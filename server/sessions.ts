@@ -1,0 +1,61 @@
+import { sql } from 'kysely'
+import type { Ctx } from './context'
+import { lockRow, write } from './db'
+import { newToken, tokenHash } from './security'
+import type { UserRow } from './users'
+
+/** A session ends after this long without a call. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000
+/** A member has at most this many sessions; a new login ends the oldest beyond it. */
+export const SESSIONS_PER_MEMBER = 5
+/** The last use is written at most this often per session (not on every call). */
+const USE_WRITE_MS = 10 * 60_000
+
+/** Opens a session for the member: the token is given once and kept only as its hash. */
+export async function openSession(ctx: Ctx, userId: number): Promise<string> {
+  const token = newToken()
+  const now = ctx.clock.now()
+  await write(ctx, async ({ db }) => {
+    await db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_used_at: now }).execute()
+    // The sessions used most recently stay, the one just opened among them; the member's row keeps two logins
+    // at once (on any instance) in turn.
+    await lockRow(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+    const keep = await db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .orderBy(sql`COALESCE(last_used_at, created_at)`, 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(SESSIONS_PER_MEMBER)
+      .execute()
+    const kept = keep.map((k) => k.token_hash)
+    if (!kept.includes(tokenHash(token))) kept[kept.length - 1] = tokenHash(token)
+    await db.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).where('token_hash', 'not in', kept).execute()
+  })
+  return token
+}
+
+/** The member whose live session the token opens, or null (unknown, ended, or idle for too long). */
+export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
+  if (!token) return null
+  const now = ctx.clock.now()
+  const hash = tokenHash(token)
+  const row = await ctx.db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .select(sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at'))
+    .where('t.token_hash', '=', hash)
+    .where('t.revoked_at', 'is', null)
+    .executeTakeFirst()
+  if (!row) return null
+  const usedAt = Number(row.session_used_at)
+  if (now - usedAt >= SESSION_IDLE_MS) {
+    await ctx.db.updateTable('tokens').set({ revoked_at: now }).where('token_hash', '=', hash).where('revoked_at', 'is', null).execute()
+    return null
+  }
+  if (now - usedAt >= USE_WRITE_MS) await ctx.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+  const { session_used_at: _used, ...user } = row
+  return user
+}

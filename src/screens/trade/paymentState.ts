@@ -1,0 +1,174 @@
+import { asRecord, sameId, text } from '@/utils/record'
+import type { MatchInfo, SellerAlipay, SellerBankCard, SellerWechat } from '@contract/trade'
+
+/** Whose view the member gets: the trade's buyer, its seller, or neither. */
+export type Side = 'buyer' | 'seller' | 'none'
+
+export function sideOf(userId: unknown, info: MatchInfo): Side {
+  if (sameId(userId, info.bid)) return 'buyer'
+  if (sameId(userId, info.uid)) return 'seller'
+  return 'none'
+}
+
+/** A state field as a number; missing or empty values are no number at all. */
+export function num(value: unknown): number {
+  if (value === null || value === undefined || typeof value === 'object') return NaN
+  const s = String(value).trim()
+  return s === '' ? NaN : Number(s)
+}
+
+/** The trade's state by (status, pay_status). */
+export type Stage = 'pay' | 'release' | 'complaint' | 'settled' | 'finished' | 'other'
+
+export function stageOf(info: MatchInfo): Stage {
+  const status = num(info.status)
+  const pay = num(info.pay_status)
+  if (status === 0 && pay === 0) return 'pay'
+  if (status === 0 && pay === 1) return 'release'
+  if (status === 2 && pay === 1) return 'complaint'
+  if (status === 3 && pay === 1) return 'settled'
+  if (status === 1 && pay === 2) return 'finished'
+  return 'other'
+}
+
+export type HeaderIcon = 'clock' | 'reload' | 'alert' | 'check' | 'timeout'
+
+/** One header of the band: icon, title and the line under it (with the countdown between its texts). */
+export interface Header {
+  icon: HeaderIcon
+  title: string
+  before: string
+  after: string
+  countdown: boolean
+}
+
+const h = (icon: HeaderIcon, title: string, before = '', after = '', countdown = false): Header => ({ icon, title, before, after, countdown })
+
+/** The headers of the band, the state's own first; a trade released automatically adds its second header. */
+export function headers(info: MatchInfo, side: Side): Header[] {
+  const stage = stageOf(info)
+  const list: Header[] = []
+  if (stage === 'pay') {
+    if (side === 'buyer') list.push(h('clock', '请付款', '请在', '内付款给卖家', true))
+    if (side === 'seller') list.push(h('clock', '请耐心等待对方付款', '对方付款时间剩余', '', true))
+  } else if (stage === 'release') {
+    if (side === 'buyer') list.push(h('clock', '待放行', '订单将在', '内自动处理', true))
+    if (side === 'seller') list.push(h('reload', '对方已打款', '自动放行时间剩余', '', true))
+  } else if (stage === 'complaint') {
+    if (side === 'buyer') list.push(h('alert', '订单异常'))
+    if (side === 'seller') list.push(h('alert', '已发起申诉'))
+  } else if (stage === 'settled') {
+    list.push(h('check', '订单申诉完成'))
+  } else if (stage === 'finished') {
+    list.push(h('check', '订单交易完成'))
+  }
+  if (num(info.status) === 1 && num(info.is_check) === 1) list.push(h('timeout', '检测超时打款', '已自动放行'))
+  return list
+}
+
+export type Tone = 'green' | 'red' | 'blue'
+
+/** The outcome line of a settled complaint, as each side reads it. */
+export function outcome(info: MatchInfo, side: Side): { text: string; tone: Tone } | null {
+  if (stageOf(info) !== 'settled') return null
+  const verdict = num(info.complaint_user)
+  if (side === 'buyer') {
+    if (verdict === 1) return { text: '订单正常放行', tone: 'green' }
+    if (verdict === 2) return { text: '交易违规，账户暂停抢购', tone: 'red' }
+  }
+  if (side === 'seller') {
+    if (verdict === 1) return { text: '申诉失败，买方正常放行', tone: 'blue' }
+    if (verdict === 2) return { text: '申诉成功', tone: 'green' }
+  }
+  return null
+}
+
+/** Which blocks and lines of the screen show, by side and state. */
+export interface Layout {
+  /** The number "电话" dials, or null for no phone button. */
+  phone: string | null
+  prizeLabel: '' | '可获藏品：' | '已获藏品：'
+  /** "增幅：" with `gains` and "%". */
+  gainsLine: boolean
+  /** "增幅：" with `income` and "创意值：" with `nft_income`. */
+  incomeLines: boolean
+  /** The same two lines once more, after a rejected complaint. */
+  incomeAgain: boolean
+  picture: 'veiled' | 'piece' | 'none'
+  sellerCard: boolean
+  payMethods: boolean
+  /** The buyer's card with the proof and, under a complaint, its text and outcome. */
+  proofCard: boolean
+  /** The complaint text line (buyer's proof card, seller's buyer card). */
+  complaintLine: boolean
+  buyerCard: boolean
+  /** "申诉" and "确定收款" in the buyer card. */
+  sellerButtons: 'active' | 'inert' | 'none'
+  upload: boolean
+}
+
+export function layout(info: MatchInfo, side: Side): Layout {
+  const stage = stageOf(info)
+  const status = num(info.status)
+  const pay = num(info.pay_status)
+  const verdict = num(info.complaint_user)
+  const buyer = side === 'buyer'
+  const seller = side === 'seller'
+  const hasProof = text(info.image) !== ''
+  const obtained = stage === 'finished' || (status === 3 && verdict === 1)
+  const underComplaint = stage === 'complaint' || stage === 'settled'
+  return {
+    phone: buyer ? text(info.uid_phone) : seller ? text(info.bid_phone) : null,
+    prizeLabel: !buyer ? '' : stage === 'pay' || stage === 'release' ? '可获藏品：' : obtained ? '已获藏品：' : '',
+    gainsLine: buyer && status === 0,
+    incomeLines: buyer && pay === 2,
+    incomeAgain: buyer && verdict === 1,
+    picture: !buyer ? 'none' : status === 0 && (pay === 0 || pay === 1) ? 'veiled' : obtained ? 'piece' : 'none',
+    sellerCard: buyer && pay > 0,
+    payMethods: buyer && pay === 0,
+    // Under a complaint the buyer reads it here even when no proof was sent.
+    proofCard: buyer && ((hasProof && pay > 0) || underComplaint),
+    complaintLine: underComplaint,
+    buyerCard: seller,
+    sellerButtons: !seller ? 'none' : stage === 'pay' ? 'inert' : stage === 'release' ? 'active' : 'none',
+    upload: buyer && stage === 'pay',
+  }
+}
+
+/** The payment methods in their order: Alipay, bank card, WeChat. */
+export const METHODS = ['zhifubao', 'btc', 'weixin-fill'] as const
+export type Method = (typeof METHODS)[number]
+
+/** One line of the seller's account: label and the value a tap copies. */
+export interface AccountLine {
+  label: string
+  value: string
+}
+
+function present<T extends object>(value: unknown): Partial<T> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? asRecord<T>(value) : null
+}
+
+/** The seller's account for the chosen method, or null when the seller has none ("暂无此收款信息"). */
+export function accountLines(info: MatchInfo, method: string): AccountLine[] | null {
+  if (method === 'zhifubao') {
+    const a = present<SellerAlipay>(info.sellerAli)
+    return a && [
+      { label: '支付宝姓名:', value: text(a.pay_name) },
+      { label: '支付宝号码:', value: text(a.pay_num) },
+    ]
+  }
+  if (method === 'btc') {
+    const b = present<SellerBankCard>(info.sellerBank)
+    return b && [
+      { label: '持卡人名:', value: text(b.bank_real_name) },
+      { label: '银行卡号:', value: text(b.bank_num) },
+      { label: '开户银行:', value: text(b.bank_name) },
+    ]
+  }
+  if (method === 'weixin-fill') {
+    const w = present<SellerWechat>(info.sellerWx)
+    return w && [{ label: '微信号:', value: text(w.wx_name) }]
+  }
+  return null
+}
