@@ -10,6 +10,7 @@ import { createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload } from './uploads'
 import { AREAS } from './areas'
 import { addSecurityHeaders } from './headers'
+import staffRoutes from './staff/routes'
 
 export interface AppOptions {
   /** Print one line per request (method, path without query, status, time): never fields or tokens. */
@@ -50,6 +51,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
 
   const api = createApi(app, ctx)
   for (const area of AREAS) area.routes(api)
+  await staffRoutes(app, ctx)
 
   // The payment proof upload: one picture in the part "file", the token in the address.
   app.post('/apis/v1/upload', async (req, reply) => {

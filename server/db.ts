@@ -5,6 +5,7 @@ import path from 'node:path'
 import {
   CompiledQuery,
   Kysely,
+  sql,
   PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
@@ -276,4 +277,32 @@ export async function setSetting(db: Db, key: string, value: string): Promise<vo
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute()
+}
+
+/**
+ * Plain parameterised SQL ("?" marks a parameter; the text must read the same on SQLite and PostgreSQL), for
+ * tests that set up or inspect the database directly and for the staff's views of whole rows. Rows come back
+ * untyped: the caller states what it expects of them.
+ */
+function plain(text: string, params: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} parameters in the text, ${params.length} given`)
+  return sql<Record<string, unknown>>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params)
+}
+
+export const q = {
+  async get(db: Db, text: string, ...params: unknown[]): Promise<any> {
+    return (await plain(text, params).execute(db)).rows[0]
+  },
+  async all(db: Db, text: string, ...params: unknown[]): Promise<any[]> {
+    return (await plain(text, params).execute(db)).rows
+  },
+  /** Inserts one row; returns its id. */
+  async insert(db: Db, text: string, ...params: unknown[]): Promise<number> {
+    return Number((await plain(`${text} RETURNING id`, params).execute(db)).rows[0].id)
+  },
+  /** Runs a change; returns the number of rows changed. */
+  async run(db: Db, text: string, ...params: unknown[]): Promise<number> {
+    return Number((await plain(text, params).execute(db)).numAffectedRows ?? 0n)
+  },
 }

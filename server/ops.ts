@@ -5,12 +5,13 @@ import { write } from './db'
 import { parseCents, yuan } from './money'
 import { findUserByPhone, move } from './users'
 import { timeText } from './clock'
+import { withStaffRules } from './staff/operator'
 
 export const jobs: Job[] = AREAS.flatMap((a) => a.jobs)
 
 /** Runs the time-driven work in order; one job that fails is reported and the others still run. */
 export async function runJobs(ctx: Ctx): Promise<void> {
-  await ctx.clock.refresh?.()
+  await ctx.clock.refresh?.(ctx.db)
   for (const job of jobs) {
     try {
       await job(ctx)
@@ -38,7 +39,7 @@ const coreCommands: Record<string, Command> = {
     run: async (ctx, [seconds]) => {
       const s = Number(seconds)
       if (!Number.isFinite(s) || s <= 0) throw new Error('seconds must be a positive number')
-      await ctx.clock.advance(Math.round(s * 1000))
+      await ctx.clock.advance(Math.round(s * 1000), ctx.db)
       await runJobs(ctx)
       return [`service time is now ${timeText(ctx.clock.now())}`]
     },
@@ -88,15 +89,20 @@ const coreCommands: Record<string, Command> = {
   },
 }
 
-export const commands: Record<string, Command> = Object.assign({}, coreCommands, ...AREAS.map((a) => a.commands))
+export const commands = withStaffRules(Object.assign({}, coreCommands, ...AREAS.map((a) => a.commands)))
 
 export function helpText(): string[] {
   return ['usage: npm run ops -- <command> [arguments]', '', ...Object.values(commands).map((c) => `  ${c.usage.padEnd(48)} ${c.help}`)]
 }
 
+/** A misuse of the command line itself (no or an unknown command): the caller prints it and exits non-zero. */
+export class UsageError extends Error {}
+
 export async function runCommand(ctx: Ctx, name: string | undefined, args: string[]): Promise<string[]> {
-  const command = name ? commands[name] : undefined
-  if (!command) return helpText()
-  await ctx.clock.refresh?.()
+  if (name === 'help' || name === '--help' || name === '-h') return helpText()
+  if (!name) throw new UsageError(helpText().join('\n'))
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined
+  if (!command) throw new UsageError([`unknown command: ${name}`, '', ...helpText()].join('\n'))
+  await ctx.clock.refresh?.(ctx.db)
   return command.run(ctx, args)
 }

@@ -16,11 +16,11 @@ export function databaseClock(db: Db): Clock {
   const read = async (from: Db) => Number(await getSetting(from, OFFSET_KEY, '0')) || 0
   return {
     now: () => Date.now() + offset,
-    async refresh() {
-      offset = await read(db)
+    async refresh(within = db) {
+      offset = await read(within)
     },
-    async advance(ms) {
-      offset = await write({ db }, async ({ db }) => {
+    async advance(ms, within = db) {
+      offset = await write({ db: within }, async ({ db }) => {
         const next = (await read(db)) + ms
         await setSetting(db, OFFSET_KEY, String(next))
         return next

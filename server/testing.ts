@@ -2,8 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import type { Db } from './db'
 import { buildApp } from './app'
 import { createContext } from './service'
 import { fixedClock, type Clock } from './clock'
@@ -11,6 +9,8 @@ import type { Ctx } from './context'
 import type { Settings } from './config'
 import { demoPassword } from './seed/core'
 import { seedIfEmpty } from './seed'
+
+export { q } from './db'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -74,29 +74,3 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
   return service
 }
 
-/**
- * Plain SQL for tests that set up or inspect the database directly ("?" marks a parameter; the text must read
- * the same on SQLite and PostgreSQL). Rows come back untyped: tests state what they expect of them.
- */
-function plain(text: string, params: unknown[]) {
-  const parts = text.split('?')
-  if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} parameters in the text, ${params.length} given`)
-  return sql<any>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params)
-}
-
-export const q = {
-  async get(db: Db, text: string, ...params: unknown[]): Promise<any> {
-    return (await plain(text, params).execute(db)).rows[0]
-  },
-  async all(db: Db, text: string, ...params: unknown[]): Promise<any[]> {
-    return (await plain(text, params).execute(db)).rows
-  },
-  /** Inserts one row; returns its id. */
-  async insert(db: Db, text: string, ...params: unknown[]): Promise<number> {
-    return Number((await plain(`${text} RETURNING id`, params).execute(db)).rows[0].id)
-  },
-  /** Runs a change; returns the number of rows changed. */
-  async run(db: Db, text: string, ...params: unknown[]): Promise<number> {
-    return Number((await plain(text, params).execute(db)).numAffectedRows ?? 0n)
-  },
-}
