@@ -29,12 +29,19 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     assetsInlineLimit: 2048,
     manifest: true,
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // The home tab and the trading hall are bundled with the app on purpose (main.ts); their routes' loaders
-        // then find them there.
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/(indexs\/index|myDog\/myDog)\.vue /.test(warning.message)) return
-        warn(warning)
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What every screen calls on (the request client, device facilities and their toasts, the shell's
+            // imports) is one file rather than a handful of small ones, each a request on a slow link.
+            {
+              name: 'common',
+              test: /src[\\/](utils|platform|records)[\\/]|src[\\/]shell[\\/]index\.ts|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },
