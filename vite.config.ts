@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './scripts/build/serviceWorker.ts'
 import { cspMeta, inlineIconFontOnly } from './scripts/build/security.ts'
 import { fastFirstPaint } from './scripts/build/html.ts'
+import { precompress } from './scripts/build/compress.ts'
 
 // The app is served as static files from any host: relative asset paths, hash addresses.
 export default defineConfig(({ mode }) => ({
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     serviceWorker(),
     inlineIconFontOnly(),
     fastFirstPaint(),
+    precompress(),
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
