@@ -11,6 +11,8 @@ import { serveClient } from './staticFiles'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-static-'))
 const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `第${i}行`))}\n`
 const page = `<!doctype html><html><body>${'<p>云织鹿</p>'.repeat(100)}</body></html>`
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+const WEBP = Buffer.from('524946460000000057454250565038', 'hex')
 const app = Fastify()
 
 beforeAll(async () => {
@@ -18,7 +20,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'static'))
   fs.writeFileSync(path.join(dir, 'index.html'), page)
   fs.writeFileSync(path.join(dir, 'assets', 'index-AbC123.js'), script)
-  fs.writeFileSync(path.join(dir, 'static', 'top.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+  fs.writeFileSync(path.join(dir, 'static', 'top.png'), PNG)
+  fs.writeFileSync(path.join(dir, 'static', 'top.webp'), WEBP)
+  fs.writeFileSync(path.join(dir, 'static', 'bottom.png'), PNG)
   compressFile(path.join(dir, 'index.html'))
   compressFile(path.join(dir, 'assets', 'index-AbC123.js'))
   // As the service has it: replies compressed on the fly, and headers added by a hook to every reply.
@@ -79,10 +83,26 @@ describe('the built client', () => {
     expect(endpoint.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
   })
 
+  it.each([
+    ['/static/top.png', 'image/avif,image/webp,image/apng,*/*;q=0.8', WEBP, 'image/webp'],
+    ['/static/top.png', 'image/png,*/*', PNG, 'image/png'],
+    ['/static/top.png', '', PNG, 'image/png'],
+    ['/static/bottom.png', 'image/webp,*/*', PNG, 'image/png'],
+  ])('sends %s as WebP only to a browser that takes it (Accept: "%s")', async (url, accept, body, type) => {
+    const res = await app.inject({ method: 'GET', url, headers: accept ? { accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload).toEqual(body)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['cache-control']).toBe('public, max-age=604800')
+    if (url.includes('top')) expect(res.headers.vary).toMatch(/accept(?!-)/i)
+  })
+
   it('does not send files outside the build', async () => {
     fs.writeFileSync(path.join(os.tmpdir(), 'yzl-outside.txt'), 'secret')
-    const res = await get(`/..%2f${path.basename(os.tmpdir())}%2fyzl-outside.txt`)
-    expect(res.statusCode).toBe(404)
-    expect(res.body).not.toContain('secret')
+    for (const url of [`/..%2f${path.basename(os.tmpdir())}%2fyzl-outside.txt`, `/static/..%2f..%2f${path.basename(os.tmpdir())}%2fyzl-outside.txt`]) {
+      const res = await get(url)
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(res.body).not.toContain('secret')
+    }
   })
 })

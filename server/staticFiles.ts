@@ -12,7 +12,9 @@ const PICTURES = `${path.sep}static${path.sep}`
  * takes one (never compressed again per request), hashed files cached for a year, the app's pictures for a week,
  * the page, the offline cache's script and the manifest revalidated every time. Any other address without a file
  * extension is an app address and gets the page; a missing file is a 404, and a missing endpoint a JSON 404.
- * Headers other hooks set on the reply (security headers, say) are kept.
+ * The app's pictures that have a WebP copy beside them (`1.png`, `1.webp`) are sent as that copy to a browser
+ * that says it takes WebP, and as the original to any other. Headers other hooks set on the reply (security
+ * headers, say) are kept.
  */
 export async function serveClient(app: FastifyInstance, dist: string) {
   const hasClient = fs.existsSync(path.join(dist, 'index.html'))
@@ -27,6 +29,13 @@ export async function serveClient(app: FastifyInstance, dist: string) {
       setHeaders(res, file) {
         res.header('cache-control', cacheControl(file))
       },
+    })
+    app.get('/static/*', (req, reply) => {
+      const file = `static/${(req.params as { '*': string })['*']}`
+      const copy = webpCopy(dist, file)
+      if (!copy) return reply.sendFile(file)
+      reply.header('vary', 'Accept')
+      return reply.sendFile(/\bimage\/webp\b/.test(req.headers.accept ?? '') ? copy : file)
     })
   }
   app.setNotFoundHandler((req, reply) => {
@@ -47,4 +56,11 @@ export function cacheControl(file: string): string {
   if (name.includes(HASHED)) return 'public, max-age=31536000, immutable'
   if (name.includes(PICTURES)) return 'public, max-age=604800'
   return 'no-cache'
+}
+
+/** The WebP copy of a PNG or JPEG picture of the build, when there is one. */
+function webpCopy(dist: string, file: string): string | null {
+  if (!/\.(png|jpe?g)$/.test(file) || file.split('/').includes('..')) return null
+  const copy = file.replace(/\.(png|jpe?g)$/, '.webp')
+  return fs.existsSync(path.join(dist, copy)) ? copy : null
 }
