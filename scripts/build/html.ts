@@ -41,7 +41,9 @@ export function fastFirstPaint(): Plugin {
         const { css, font } = await keepNamedIcons(String(asset.source), Buffer.from(found[1], 'base64'), named)
         const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: font })
         const file = path.posix.relative(path.posix.dirname(asset.fileName), this.getFileName(ref))
-        asset.source = css.replace(INLINE_FONT, `url(./${file})`)
+        // An icon font has no stand-in worth showing (another font draws a private-use glyph as a box): the icons
+        // wait for it, which the preload makes short, rather than leaving it to the browser's default.
+        asset.source = css.replace(INLINE_FONT, `url(./${file})`).replace(/(font-family:\s*"?vant-icon"?;[^}]*font-display:\s*)auto/, '$1block')
         fonts.push(this.getFileName(ref))
       }
       const sources = routeSources(fs.readFileSync(path.join(root, 'src', 'app.config.ts'), 'utf8'))
