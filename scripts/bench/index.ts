@@ -4,7 +4,7 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes lighthouse lists heap load`.
+ * Parts can be chosen: `npm run bench -- sizes lighthouse taps lists heap load`.
  */
 const wanted = new Set(process.argv.slice(2))
 const want = (name: string) => wanted.size === 0 || wanted.has(name)
@@ -19,6 +19,14 @@ try {
   if (want('lighthouse')) {
     const rows = await lighthouseRuns(service, '13800000001')
     table('Lighthouse, median of cold runs (mobile; targets 100 / ≥ 95 / 100)', ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS', 'perf of each run'], rows)
+  }
+  if (want('taps')) {
+    const { tapRuns } = await import('./taps')
+    table(
+      'Taps, 4× CPU slowdown, median of each kind (tap → next frame), the app beside the reference page in the same run',
+      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'longest task in tap', 'forced style/layout', 'target', 'app, each tap'],
+      await tapRuns(service),
+    )
   }
   if (want('lists')) {
     const { listRuns } = await import('./lists')
