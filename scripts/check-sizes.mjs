@@ -46,11 +46,11 @@ const shared = filesOf(sharedKeys)
 rows.push({ name: 'shared by every screen', js: sum(shared.js), css: sum(shared.css), budget: BUDGET.screenJs })
 
 // Every screen's own code, the home tab's and the trading hall's too: each is loaded when first shown.
-const screenKey = /^src\/(pages|screens)\/.*\.vue$/
+const screenKey = /^src\/screens\/.*\.vue$/
 for (const key of Object.keys(manifest).filter((k) => screenKey.test(k)).sort()) {
   const own = [...closure(key)].filter((k) => !entryKeys.has(k) && !sharedKeys.has(k))
   const files = filesOf(own)
-  rows.push({ name: key.replace(/^src\/(pages|screens)\//, '').replace('.vue', ''), js: sum(files.js), css: sum(files.css), budget: BUDGET.screenJs })
+  rows.push({ name: key.replace('src/screens/', '').replace('.vue', ''), js: sum(files.js), css: sum(files.css), budget: BUDGET.screenJs })
 }
 
 const failures = rows.filter((r) => r.js > r.budget)

@@ -9,6 +9,7 @@ import type { Ctx } from './context'
 import { createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload } from './uploads'
 import { serveClient } from './staticFiles'
+import { addSecurityHeaders } from './headers'
 import coreRoutes from './routes/core'
 import accountRoutes from './routes/account'
 import marketRoutes from './routes/market'
@@ -26,6 +27,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   // Closing ends open connections too (browsers keep them alive), so a stop never waits on an idle phone.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
 
+  addSecurityHeaders(app, ctx.settings.distDir)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 5 } })

@@ -11,10 +11,25 @@ export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // Money lives here: a commit is on disk before the call that made it is answered, even if the machine fails.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  takeWriteLockFirst(db)
   migrate(db)
   return db
+}
+
+/**
+ * Every transaction opened with `db.transaction(fn)` begins IMMEDIATE: it takes the write lock when it starts
+ * and waits (the busy timeout) while another connection, such as the operator command, holds it. A deferred
+ * transaction that read first would instead be refused at once when another writer committed in between.
+ * `.deferred` stays available for transactions that only read.
+ */
+function takeWriteLockFirst(db: DB) {
+  const plain = db.transaction.bind(db)
+  // Each form better-sqlite3 makes carries the others as properties (`.deferred`, `.immediate`, ...).
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => plain(fn).immediate) as DB['transaction']
 }
 
 export function migrate(db: DB) {

@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { createContext } from './service'
 import { fixedClock, type Clock } from './clock'
 import type { Ctx } from './context'
+import type { Settings } from './config'
 import { demoPassword } from './seed/core'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
@@ -24,12 +25,12 @@ export interface TestService {
 }
 
 /** A service on a fresh temporary database with the demo seed, a fixed clock and a recording SMS sink. */
-export async function testService(start = NOON): Promise<TestService> {
+export async function testService(start = NOON, settings: Partial<Settings> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-test-'))
   const clock = fixedClock(start)
   const sms: { phone: string; text: string }[] = []
   const ctx = createContext(
-    { dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist') },
+    { dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), ...settings },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
   const app = await buildApp(ctx)

@@ -6,6 +6,7 @@ import { localParts, atLocal } from './clock'
 import { percentOf } from './money'
 import { move } from './users'
 import { pieceHash } from './seed/core'
+import { withLease } from './leases'
 
 /**
  * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
@@ -135,9 +136,19 @@ export interface MatchingResult {
 /**
  * Pairs every pending application with a listed piece of the same lot owned by another member, priced within
  * the lot's range (earliest listed first). A match starts in (0, 0) with an hour to pay; the piece is then
- * 'matched'. An application that finds no seller fails and earns the lot's creative value. One transaction.
+ * 'matched'. An application that finds no seller fails and earns the lot's creative value. One transaction,
+ * and one matching at a time whoever starts it (the lease "matching"): one asked for while another runs
+ * waits for it to end, up to `waitMs`.
  */
-export function runMatching(ctx: Ctx): MatchingResult {
+export function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): MatchingResult {
+  const run = withLease(ctx.db, 'matching', () => matchPending(ctx), { waitMs })
+  return run.ran ? run.value : { matched: [], failed: [] }
+}
+
+/** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
+export const MATCHING_WAIT_MS = 60_000
+
+function matchPending(ctx: Ctx): MatchingResult {
   const result: MatchingResult = { matched: [], failed: [] }
   ctx.db.transaction(() => {
     const now = ctx.clock.now()
@@ -189,15 +200,19 @@ function hourOf(ms: number): number {
  * starts for the first time begins counting from the current hour.
  */
 export function matchOnTheHour(ctx: Ctx): MatchingResult | null {
-  const hour = hourOf(ctx.clock.now())
-  const last = getSetting(ctx.db, 'matching_last_hour', '')
-  if (last === '') {
+  // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
+  const run = withLease(ctx.db, 'matching', () => ctx.db.transaction(() => {
+    const hour = hourOf(ctx.clock.now())
+    const last = getSetting(ctx.db, 'matching_last_hour', '')
+    if (last === '') {
+      setSetting(ctx.db, 'matching_last_hour', String(hour))
+      return null
+    }
+    if (Number(last) >= hour) return null
     setSetting(ctx.db, 'matching_last_hour', String(hour))
-    return null
-  }
-  if (Number(last) >= hour) return null
-  setSetting(ctx.db, 'matching_last_hour', String(hour))
-  return runMatching(ctx)
+    return matchPending(ctx)
+  })())
+  return run.ran ? run.value : null
 }
 
 /**

@@ -50,6 +50,7 @@ function loginPassword(value: string | undefined, label: string): string {
   const length = [...password].length
   if (!length) throw new Refusal(`请输入${label}`)
   if (length < 8 || length > 16) throw new Refusal(`${label}须为8~16位`)
+  if (!password.trim()) throw new Refusal(`${label}不能全为空格`)
   return password
 }
 

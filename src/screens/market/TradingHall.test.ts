@@ -1,0 +1,338 @@
+import { describe, expect, it, vi } from 'vitest'
+import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
+import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
+import { buyButton, cardFrame, cardPrice, isBuying } from './tradingHall'
+
+const lot = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `藏品${id}`,
+  image: `/media/lots/${id}.webp`,
+  state: 'activation',
+  is_pay: 0,
+  time: 0,
+  price: `${id}00.00`,
+  price2: `${id}50.00`,
+  return_doge: `${id}.00`,
+  ...extra,
+})
+const pieces = (n: number) => Array.from({ length: n }, (_, i) => ({ image: `/media/pieces/1-${i + 1}.jpg` }))
+const detail = (extra: Record<string, unknown> = {}) => ({ ...lot(1), gains: '5', imgs: pieces(4), is_apply: 0, ...extra })
+
+function hall(extra: Record<string, Script> = {}) {
+  return fakeService({
+    index_dogs: ok({ list: [lot(1), lot(2), lot(3), lot(4), lot(5)] }),
+    user_info: ok({ info: { id: 7, is_bind: 1, is_activation: 1 } }),
+    payNum: ok({ pay_num: 3 }),
+    activationMoney: ok(80),
+    index_dogs_info: ok({ info: detail() }),
+    applyDog: ok(null, '买入申请成功，请等待匹配'),
+    ...extra,
+  })
+}
+
+const cards = () => view().findAll<HTMLButtonElement>('.card')
+const panel = () => document.querySelector<HTMLElement>('[aria-label="藏品信息"]')
+
+async function openLot(index = 0) {
+  await tap(cards()[index])
+}
+
+describe('the trading hall', () => {
+  it('asks for the lots, the member, the daily limit and the fee on every show', async () => {
+    const service = hall()
+    await openScreen('pages/myDog/myDog')
+    expect(service.requests.map((r) => r.endpoint)).toEqual(['index_dogs', 'user_info', 'payNum', 'activationMoney'])
+    await tap('交易教程')
+    expect(stackRoutes()).toEqual(['pages/myDog/myDog', 'pages/matchInfo/matchInfo'])
+    history.back()
+    await new Promise((r) => setTimeout(r, 30))
+    await settle()
+    expect(service.sent('index_dogs')).toHaveLength(2)
+    expect(service.sent('activationMoney')).toHaveLength(2)
+  })
+
+  it('frames the first four cards green, blue, pink and yellow and prices the first by its lower bound', async () => {
+    hall()
+    await openScreen('pages/myDog/myDog')
+    expect(cards().map((c) => c.querySelector('[data-frame]')?.getAttribute('data-frame') ?? '')).toEqual(['green', 'blue', 'pink', 'yellow', ''])
+    expect(cards().map((c) => c.querySelector('.price')?.textContent)).toEqual(['100.00', '250.00', '350.00', '450.00', '550.00'])
+    expect(cards()[0].textContent).toContain('藏品1')
+    expect(cards()[0].textContent).toContain('1.00')
+  })
+
+  describe('fetches the first row of pictures before the rows below', () => {
+    const pictures = () => cards().map((c) => c.querySelector('img')?.getAttribute('src') ?? '')
+    const all = ['/media/lots/1.webp', '/media/lots/2.webp', '/media/lots/3.webp', '/media/lots/4.webp', '/media/lots/5.webp']
+
+    it('gives the rows below theirs once the first row has loaded or failed, two frames later', async () => {
+      hall()
+      await openScreen('pages/myDog/myDog')
+      expect(pictures()).toEqual([all[0], all[1], '', '', ''])
+      cards()[0].querySelector('img')!.dispatchEvent(new Event('load'))
+      await settle()
+      expect(pictures()[2]).toBe('')
+      cards()[1].querySelector('img')!.dispatchEvent(new Event('error'))
+      await new Promise((r) => setTimeout(r, 60))
+      await settle()
+      expect(pictures()).toEqual(all)
+    })
+
+    it('waits 3 s at most for a first row that does not load', async () => {
+      vi.useFakeTimers()
+      hall()
+      await openScreen('pages/myDog/myDog')
+      await vi.advanceTimersByTimeAsync(2800)
+      expect(pictures()[2]).toBe('')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(pictures()).toEqual(all)
+    })
+
+    it('waits for nothing when the first row has no pictures', async () => {
+      hall({ index_dogs: ok({ list: [lot(1, { image: '' }), lot(2, { image: null }), lot(3)] }) })
+      await openScreen('pages/myDog/myDog')
+      expect(pictures()).toEqual(['', '', all[2]])
+    })
+  })
+
+  it('draws a lot that is not open in greyscale and veils a purchase under way with its countdown', async () => {
+    hall({ index_dogs: ok({ list: [lot(1, { state: 'no_activation', is_pay: 1, time: 30 }), lot(2, { is_pay: 1, time: 125 }), lot(3, { is_pay: '1', time: 5 })] }) })
+    await openScreen('pages/myDog/myDog')
+    expect(cards().map((c) => c.classList.contains('grey'))).toEqual([true, false, false])
+    expect(cards()[0].textContent).not.toContain('买入中')
+    expect(cards()[1].textContent).toContain('买入中')
+    expect(cards()[1].textContent).toContain('02:05')
+    expect(cards()[2].textContent).toContain('00:05')
+  })
+
+  it('reloads the list once when countdowns reach zero, however many end together', async () => {
+    const service = hall({ index_dogs: (_req, n) => ok({ list: n === 1 ? [lot(1, { is_pay: 1, time: 1 }), lot(2, { is_pay: 1, time: 1 })] : [lot(1), lot(2)] }) })
+    await openScreen('pages/myDog/myDog')
+    expect(service.sent('index_dogs')).toHaveLength(1)
+    await new Promise((r) => setTimeout(r, 1150))
+    await settle()
+    expect(service.sent('index_dogs')).toHaveLength(2)
+    expect(view().text()).not.toContain('买入中')
+    await new Promise((r) => setTimeout(r, 1100))
+    expect(service.sent('index_dogs')).toHaveLength(2)
+  })
+
+  it('keeps the rows of the latest list request when an older reply arrives last', async () => {
+    hall({ index_dogs: (_req, n) => (n === 1 ? { ...ok({ list: [lot(9)] }), delay: 80 } : ok({ list: [lot(1), lot(2)] })) })
+    await openScreen('pages/myDog/myDog')
+    await tap('鹿币转赠')
+    history.back()
+    await new Promise((r) => setTimeout(r, 150))
+    await settle()
+    expect(cards()).toHaveLength(2)
+  })
+
+  it.each([
+    [4, 170],
+    [8, 100],
+    [12, 80],
+    [16, 82],
+  ])('opens a lot of %i pieces with a blocking overlay and veiled tiles of %i units', async (count, side) => {
+    const service = hall({ index_dogs_info: { ...ok({ info: detail({ imgs: pieces(count) }) }), delay: 20 } })
+    await openScreen('pages/myDog/myDog')
+    cards()[2].click()
+    await Promise.resolve()
+    expect(loadingShown()).toBe(true)
+    await settle()
+    await new Promise((r) => setTimeout(r, 40))
+    await settle()
+    expect(service.last('index_dogs_info').fields).toEqual({ id: '3', token: '' })
+    expect(loadingShown()).toBe(false)
+    const tiles = panel()!.querySelectorAll<HTMLImageElement>('.tile')
+    expect(tiles).toHaveLength(count)
+    expect(tiles[0].style.width).toBe(`calc(${side} * var(--rpx))`)
+    expect(panel()!.querySelector('.veil')).not.toBeNull()
+    const text = panel()!.textContent!.replace(/\s+/g, '')
+    expect(text).toContain('涨幅比例：5%')
+    expect(text).toContain('可获创意值：1.00')
+    expect(text).toContain('￥100.00~150.00')
+  })
+
+  it.each([
+    ['a reply that is not done', notDone()],
+    ['a refusal', refuse('藏品不存在')],
+  ])('leaves the panel closed and no overlay up on %s', async (_case, answer) => {
+    hall({ index_dogs_info: answer })
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    expect(panel()).toBeNull()
+    expect(loadingShown()).toBe(false)
+  })
+
+  it('closes the panel on a tap on the mask or "取消", not on the panel itself', async () => {
+    hall()
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    await tap(panel()!.querySelector('.detail'))
+    expect(panel()).not.toBeNull()
+    await tap(panel())
+    expect(panel()).toBeNull()
+    await openLot()
+    await tap(byText('取消', panel()))
+    expect(panel()).toBeNull()
+  })
+
+  it('shows and hides the help tip from the question mark and its close mark', async () => {
+    hall()
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    const tip = () => panel()!.querySelector('[role="tooltip"]')
+    expect(tip()).toBeNull()
+    await tap(panel()!.querySelector('[aria-label="说明"]'))
+    expect(tip()?.textContent).toContain('买入失败可获创意值')
+    await tap(panel()!.querySelector('[aria-label="说明"]'))
+    expect(tip()).toBeNull()
+    await tap(panel()!.querySelector('[aria-label="说明"]'))
+    await tap(panel()!.querySelector('[aria-label="关闭"]'))
+    expect(tip()).toBeNull()
+  })
+
+  it('asks before buying with the daily limit, closes the panel, applies and reloads the list', async () => {
+    const service = hall()
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    await tap(byText('买入', panel()))
+    expect(dialog().title).toBe('是否买入')
+    expect(dialog().message).toBe('每日限买入3次')
+    await dialog().confirm()
+    expect(panel()).toBeNull()
+    expect(service.last('applyDog')).toMatchObject({ method: 'POST', fields: { id: '1', token: '' } })
+    expect(toastText()).toBe('买入申请成功，请等待匹配')
+    expect(service.sent('index_dogs')).toHaveLength(2)
+  })
+
+  it('closes the panel after the confirmation even when the purchase is refused', async () => {
+    const service = hall({ applyDog: refuse('今日已买入该藏品，请等待匹配') })
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    await tap(byText('买入', panel()))
+    await dialog().confirm()
+    expect(panel()).toBeNull()
+    expect(toastText()).toBe('今日已买入该藏品，请等待匹配')
+    expect(service.sent('index_dogs')).toHaveLength(1)
+  })
+
+  it('keeps the panel and sends nothing when the purchase is cancelled', async () => {
+    const service = hall()
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    await tap(byText('买入', panel()))
+    await dialog().cancel()
+    expect(panel()).not.toBeNull()
+    expect(service.sent('applyDog')).toHaveLength(0)
+  })
+
+  it('sends a member without verified identity to the verification screen without a dialog', async () => {
+    const service = hall({ user_info: ok({ info: { is_bind: 0, is_activation: 1 } }) })
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    await tap(byText('买入', panel()))
+    expect(dialog().el).toBeNull()
+    expect(stackRoutes()).toEqual(['pages/myDog/myDog', 'pages/userID/userID'])
+    expect(service.sent('applyDog')).toHaveLength(0)
+  })
+
+  it('opens the buy dialog while the member record has not arrived', async () => {
+    hall({ user_info: { hang: true } })
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    await tap(byText('买入', panel()))
+    expect(dialog().title).toBe('是否买入')
+    await dialog().cancel()
+  })
+
+  it.each([
+    ['applied for', { is_apply: 1 }, '买入'],
+    ['not open', { state: 'no_activation' }, '等待开启'],
+  ])('does nothing on the second button of a lot %s', async (_case, extra, label) => {
+    const service = hall({ index_dogs_info: ok({ info: detail(extra) }) })
+    await openScreen('pages/myDog/myDog')
+    await openLot()
+    await tap(byText(label, panel()))
+    expect(dialog().el).toBeNull()
+    expect(panel()).not.toBeNull()
+    expect(service.sent('applyDog')).toHaveLength(0)
+  })
+
+  it('offers activation only to a member who is not activated, asks with the fee and hides it afterwards', async () => {
+    const service = hall({
+      user_info: (_req, n) => ok({ info: { is_bind: 1, is_activation: n === 1 ? 0 : 1 } }),
+      activation: ok(null, '激活成功'),
+    })
+    await openScreen('pages/myDog/myDog')
+    await tap('激活')
+    expect(dialog().title).toBe('是否激活')
+    expect(dialog().message).toBe('激活需80鹿币')
+    await dialog().confirm()
+    expect(service.last('activation')).toMatchObject({ method: 'POST', fields: { token: '' } })
+    expect(toastText()).toBe('激活成功')
+    expect(service.sent('user_info')).toHaveLength(2)
+    expect(byText('激活')).toBeNull()
+  })
+
+  it.each([
+    ['activated', { is_activation: 1 }],
+    ['of unknown state', {}],
+  ])('shows no "激活" to a member %s', async (_case, info) => {
+    hall({ user_info: ok({ info }) })
+    await openScreen('pages/myDog/myDog')
+    expect(byText('激活')).toBeNull()
+  })
+
+  it('keeps the described texts when the limit and the fee do not arrive', async () => {
+    hall({ payNum: notDone(), activationMoney: notDone(), user_info: ok({ info: { is_bind: 1, is_activation: 0 } }) })
+    await openScreen('pages/myDog/myDog')
+    await tap('激活')
+    expect(dialog().message).toBe('激活需50鹿币')
+    await dialog().cancel()
+    await openLot()
+    await tap(byText('买入', panel()))
+    expect(dialog().message).toBe('每日限买入1次')
+  })
+})
+
+describe('trading hall rules', () => {
+  it.each([
+    [0, 'green'],
+    [1, 'blue'],
+    [2, 'pink'],
+    [3, 'yellow'],
+    [4, ''],
+    [11, ''],
+  ])('frames the card at position %i %j', (index, frame) => {
+    expect(cardFrame(index)).toBe(frame)
+  })
+
+  it.each([
+    [0, '1'],
+    [1, '2'],
+    [7, '2'],
+  ])('shows at position %i the price bound %s', (index, which) => {
+    expect(cardPrice({ price: '1', price2: '2' }, index)).toBe(which)
+  })
+
+  it.each([
+    ['activation', 0, { text: '买入', active: true }],
+    ['activation', '0', { text: '买入', active: true }],
+    ['activation', 1, { text: '买入', active: false }],
+    ['activation', 3, { text: '买入', active: false }],
+    ['no_activation', 0, { text: '等待开启', active: false }],
+    ['closed', 0, null],
+    [undefined, 0, null],
+  ])('gives a lot in state %j with is_apply %j the button %j', (state, is_apply, button) => {
+    expect(buyButton({ state, is_apply })).toEqual(button)
+  })
+
+  it.each([
+    ['activation', 1, true],
+    ['activation', '1', true],
+    ['activation', 0, false],
+    ['no_activation', 1, false],
+  ])('veils a card in state %s with is_pay %j: %s', (state, is_pay, veiled) => {
+    expect(isBuying({ state, is_pay })).toBe(veiled)
+  })
+})
