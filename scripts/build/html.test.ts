@@ -53,12 +53,12 @@ describe("the table of each screen's files in the page", () => {
       'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], ['assets/index.css'], { isEntry: true }),
       'assets/vue.js': chunk('assets/vue.js', []),
       'assets/common.js': chunk('assets/common.js', ['assets/vue.js'], ['assets/common.css']),
-      'assets/home.js': chunk('assets/home.js', ['assets/common.js', 'assets/index.js'], ['assets/home.css'], { facadeModuleId: '/app/src/pages/home/home.vue' }),
-      'assets/login.js': chunk('assets/login.js', ['assets/index.js'], ['assets/login.css'], { facadeModuleId: '/app/src/pages/login/login.vue' }),
+      'assets/home.js': chunk('assets/home.js', ['assets/common.js', 'assets/index.js'], ['assets/home.css'], { facadeModuleId: '/app/src/screens/market/Home.vue' }),
+      'assets/login.js': chunk('assets/login.js', ['assets/index.js'], ['assets/login.css'], { facadeModuleId: '/app/src/screens/account/Login.vue' }),
       'assets/common.css': { type: 'asset', fileName: 'assets/common.css', source: '.van-icon{src:url(./icon-font-1.woff2)}' },
       'assets/login.css': { type: 'asset', fileName: 'assets/login.css', source: '.a{}' },
     } as never
-    const { files, screens } = screenTable(bundle, [['pages/home/home', 'src/pages/home/home.vue'], ['pages/login/login', 'src/pages/login/login.vue'], ['pages/gone/gone', 'src/pages/gone/gone.vue']], ['assets/icon-font-1.woff2'])
+    const { files, screens } = screenTable(bundle, [['pages/home/home', 'src/screens/market/Home.vue'], ['pages/login/login', 'src/screens/account/Login.vue'], ['pages/gone/gone', 'src/screens/gone/Gone.vue']], ['assets/icon-font-1.woff2'])
     const named = (route: string) => screens[route].map((i) => files[i]).sort()
     expect(named('pages/home/home')).toEqual(['assets/common.css', 'assets/common.js', 'assets/home.css', 'assets/home.js', 'assets/icon-font-1.woff2'])
     expect(named('pages/login/login')).toEqual(['assets/login.css', 'assets/login.js'])
