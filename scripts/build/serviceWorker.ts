@@ -68,11 +68,13 @@ self.addEventListener('fetch', (event) => {
           if (response.ok) caches.open(CACHE).then((cache) => cache.put(scope.href, copy))
           return response
         })
-        .catch(() => caches.match(scope.href)),
+        .catch(() => caches.match(scope.href, { ignoreVary: true })),
     )
     return
   }
-  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)))
+  // A picture the service sends as WebP where the browser takes it varies by Accept; the kept copy (fetched as the
+  // worker installed, without the page's Accept) serves the page all the same.
+  event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)))
 })
 `
 }
