@@ -28,4 +28,9 @@ export default tseslint.config(
       'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
     },
   },
+  {
+    // The app, its contract and its journeys are typed through: `unknown` where a value is not known yet.
+    files: ['src/**/*.{ts,vue}', 'contract/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 )

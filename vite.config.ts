@@ -25,7 +25,7 @@ export default defineConfig(({ mode }) => ({
   ],
   // Every component (the app's and Vant's) is written with `setup`: Vue's options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
     outDir: 'dist',
@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => ({
             // imports) is one file rather than a handful of small ones, each a request on a slow link.
             {
               name: 'common',
-              test: /src[\\/](utils|platform|records)[\\/]|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
+              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](decode|endpoint)\.ts|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],
@@ -73,7 +73,7 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
       },
     ],
   },

@@ -89,8 +89,15 @@ async function confirmDialog(page: Page, title: string) {
   await expect(box).toBeHidden()
 }
 
+/** Declares payment; a proof picture is attached first when none is. */
 async function declarePayment(page: Page) {
-  await screen(page).getByRole('button', { name: '我已确定付款' }).click()
+  const s = screen(page)
+  if (!(await s.getByRole('button', { name: '删除图片' }).isVisible())) {
+    await s.locator('input[type="file"]').setInputFiles({ name: 'pay.png', mimeType: 'image/png', buffer: bigPng(120, 90) })
+    await expect(s.getByRole('button', { name: '删除图片' })).toBeVisible()
+    await expect(s.getByText(/上传中|处理中|上传失败/)).toHaveCount(0, { timeout: 20_000 })
+  }
+  await s.getByRole('button', { name: '我已确定付款' }).click()
   await confirmDialog(page, '请确定您已向卖家付款')
   await expect(screen(page).getByText('待放行')).toBeVisible()
 }
@@ -263,6 +270,8 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
+  // a seller without an Alipay account (paid on WeChat or the bank card)
+  service.ctx.db.prepare('DELETE FROM alipay_accounts WHERE user_id = ?').run(idOf(service, DEMO.seller))
   apply(service)
   const [orderId] = match(service)
 
@@ -280,8 +289,6 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await expect(screen(phone).getByText('加载中....')).toHaveCount(0)
   await phone.unroute('**/apis/v1/matchedInfo**')
 
-  // a seller without an Alipay account
-  service.ctx.db.prepare('DELETE FROM alipay_accounts WHERE user_id = ?').run(idOf(service, DEMO.seller))
   await openTrade(phone, service, orderId)
   await expect(screen(phone).getByText('暂无此收款信息')).toBeVisible()
   await shot(phone, 'trade-buyer-pay-no-account')

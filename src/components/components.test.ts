@@ -1,3 +1,4 @@
+import { logEntry } from '@contract/wallet'
 import { describe, expect, it } from 'vitest'
 import { tileSide, mmss } from './tiles'
 import { entryAmount } from './logEntry'
@@ -46,6 +47,6 @@ describe('log entry amounts', () => {
     [{ money: '5.00', option: null }, ''],
     [{ money: null, option: 1 }, '+'],
   ])('%j shows %j', (entry, text) => {
-    expect(entryAmount(entry as never)).toBe(text)
+    expect(entryAmount(logEntry(entry))).toBe(text)
   })
 })

@@ -32,7 +32,7 @@ export function startCountdown(state: CodeCountdown): void {
  * A second success while a countdown is already running (two taps before the first reply) keeps that one
  * countdown rather than starting a second timer on the same seconds.
  */
-export function requestCode(endpoint: string, phone: string, state: CodeCountdown): void {
+export function requestCode(endpoint: 'save_code' | 'save_forget_code', phone: string, state: CodeCountdown): void {
   showLoading({ mask: false })
   post(endpoint, { phone }).then((res) => {
     if (res.code != 1) return

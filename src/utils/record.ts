@@ -1,5 +1,5 @@
 import { get } from './request'
-import type { UserInfo } from '@/records/user'
+import type { UserInfo } from '@contract/account'
 
 /** Member identifiers compare loosely: a number and a text with the same digits are equal. */
 export function sameId(a: unknown, b: unknown): boolean {

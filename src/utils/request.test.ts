@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, refuse } from '@/test/fakeService'
 import { openScreen, settle, stackRoutes, toastText, loadingShown } from '@/test/screen'
-import { get, post } from './request'
+import { get, post, request } from './request'
 import { setToken } from './auth'
 import { isLoadingUp, showLoading } from '@/platform/feedback'
 
@@ -9,8 +9,8 @@ describe('the request client', () => {
   it('sends the caller fields in order with the stored token appended, overwriting a caller token', async () => {
     const service = fakeService({ a: ok(), b: ok() })
     setToken('tok-1')
-    await get('a', { z: 1, token: 'mine', y: 'two words' })
-    await post('b', { phone: '138', code: '' })
+    await request('a', { z: 1, token: 'mine', y: 'two words' }, 'GET')
+    await request('b', { phone: '138', code: '' }, 'POST')
     const a = service.last('a')
     expect(a.method).toBe('GET')
     expect(a.order).toEqual(['z', 'y', 'token'])
@@ -24,20 +24,30 @@ describe('the request client', () => {
 
   it('sends only an empty token before any login', async () => {
     const service = fakeService({ a: ok() })
-    await get('a')
+    await request('a')
     expect(service.last('a').order).toEqual(['token'])
     expect(service.last('a').fields.token).toBe('')
   })
 
   it('hands over every status-200 reply, whatever its code', async () => {
     fakeService({ a: { body: { code: 0, msg: 'no', data: null } } })
-    await expect(get('a')).resolves.toEqual({ code: 0, msg: 'no', data: null })
+    await expect(request('a')).resolves.toEqual({ code: 0, ok: false, msg: 'no', data: null })
+  })
+
+  it('reads a contract endpoint by its reader and calls it with its method', async () => {
+    const service = fakeService({ user_info: ok({ info: null }), sign: { body: { code: '1', msg: 7, data: { is_sign: '1' } } } })
+    const info = await get('user_info')
+    expect(service.last('user_info').method).toBe('GET')
+    expect(info.ok).toBe(true)
+    expect(info.data.info).toMatchObject({ id: '', phone: '', is_bind: null })
+    await expect(post('sign')).resolves.toEqual({ code: 1, ok: true, msg: '7', data: { is_sign: 1 } })
+    expect(service.last('sign').method).toBe('POST')
   })
 
   it('shows a refusal as a toast and runs no continuation', async () => {
     fakeService({ a: refuse('余额不足') })
     const then = vi.fn()
-    get('a').then(then)
+    request('a').then(then)
     await settle()
     expect(toastText()).toBe('余额不足')
     expect(then).not.toHaveBeenCalled()
@@ -51,7 +61,7 @@ describe('the request client', () => {
     fakeService({ a: answer })
     const then = vi.fn()
     showLoading({ mask: true })
-    get('a').then(then)
+    request('a').then(then)
     await settle()
     expect(then).not.toHaveBeenCalled()
     expect(toastText()).toBe('')
@@ -63,7 +73,7 @@ describe('the request client', () => {
     fakeService({ a: { hang: true } })
     const then = vi.fn()
     showLoading({ mask: true })
-    get('a').then(then)
+    request('a').then(then)
     await vi.advanceTimersByTimeAsync(5999)
     expect(loadingShown()).toBe(true)
     await vi.advanceTimersByTimeAsync(2)

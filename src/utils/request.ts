@@ -1,13 +1,32 @@
 import { getToken } from './auth'
 import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
 import { relaunch } from '@/shell'
+import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
+import { readReply } from '@contract/decode'
 
-/** The decoded body of every status-200 reply. */
-export interface ApiResponse<T = any> {
-  code: number
-  msg: string
-  data: T
+export type { Reply } from '@contract'
+
+type Readers = Record<string, { data: (value: unknown) => unknown } | undefined>
+let readers: Readers | null = null
+let loading: Promise<Readers> | null = null
+
+/**
+ * The contract's readers come in a file of their own, fetched as the app starts (the entry stays small);
+ * a reply that arrives before it waits for it. A failed fetch is tried again by the next call.
+ */
+export function loadReaders(): Promise<Readers> {
+  loading ??= import('@contract').then(
+    (contract) => (readers = contract.endpoints as Readers),
+    (error: unknown) => {
+      loading = null
+      throw error
+    },
+  )
+  return loading
 }
+void loadReaders().catch(() => undefined)
+
+const asSent = (data: unknown) => data
 
 export type Fields = Record<string, unknown>
 export type Method = 'GET' | 'POST'
@@ -52,7 +71,7 @@ function messageOf(body: unknown): string {
  * 2000 ms later. Anything else, a transport failure or the 6000 ms time-out: silent. A loading overlay the
  * screen opened for the call is closed when the call ends without a reply the screen acts on.
  */
-export function request<T = any>(endpoint: string, fields?: Fields, method: Method = 'GET'): Promise<ApiResponse<T>> {
+export function request(endpoint: string, fields?: Fields, method: Method = 'GET'): Promise<Reply<unknown>> {
   const overlay = currentLoading()
   const params = buildFields(fields, getToken())
   let url = config.base + endpoint
@@ -60,7 +79,7 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
   if (method === 'GET') url += `?${params.toString()}`
   else init.body = params.toString()
 
-  return new Promise<ApiResponse<T>>((resolve) => {
+  return new Promise<Reply<unknown>>((resolve) => {
     const controller = typeof AbortController !== 'undefined' ? new AbortController() : null
     if (controller) init.signal = controller.signal
     const timer = setTimeout(() => controller?.abort(), config.timeout)
@@ -77,16 +96,17 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
           body = null
         }
         if (response.status === 200) {
-          if (!body || typeof body !== 'object') {
+          const table = readers ?? (await loadReaders())
+          const reply = readReply(body, table[endpoint]?.data ?? asSent)
+          if (!reply) {
             unhandled()
             return
           }
-          const reply = body as ApiResponse<T>
           // Marks the moment the screen gets the reply (read by the performance bench and the browser's tools).
           if (typeof performance !== 'undefined' && performance.mark) performance.mark(`reply ${endpoint}`)
           resolve(reply)
           // A reply that is not a success is acted on by no screen: its overlay must not stay up.
-          if (reply.code != 1) queueMicrotask(unhandled)
+          if (!reply.ok) queueMicrotask(unhandled)
         } else if (response.status === 400) {
           toast(messageOf(body))
         } else if (response.status === 401) {
@@ -103,12 +123,14 @@ export function request<T = any>(endpoint: string, fields?: Fields, method: Meth
   })
 }
 
-export function get<T = any>(endpoint: string, fields?: Fields): Promise<ApiResponse<T>> {
-  return request<T>(endpoint, fields, 'GET')
+/** A GET call of the contract: its fields and the data of its reply are the contract's. */
+export function get<E extends GetEndpoint>(endpoint: E, fields?: FieldsOf<E>): Promise<Reply<DataOf<E>>> {
+  return request(endpoint, fields, 'GET') as Promise<Reply<DataOf<E>>>
 }
 
-export function post<T = any>(endpoint: string, fields?: Fields): Promise<ApiResponse<T>> {
-  return request<T>(endpoint, fields, 'POST')
+/** A POST call of the contract. */
+export function post<E extends PostEndpoint>(endpoint: E, fields?: FieldsOf<E>): Promise<Reply<DataOf<E>>> {
+  return request(endpoint, fields, 'POST') as Promise<Reply<DataOf<E>>>
 }
 
 /** The address the payment-proof upload goes to: the token travels in the address. */

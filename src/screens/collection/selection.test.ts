@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { ComboRecord } from '@/records/collection'
+import { comboRecord, type ComboRecord } from '@contract/collection'
 import { afterAnswer, amountFor, captionFor, comboCaption, mergeCell, thumbTick, type ExchangeChoice, type SelectionKind } from './selection'
 
 /** Three rows of four pieces numbered 1–12; row 1 has its second piece missing; row 2 cannot start a merge. */
 function rows(): ComboRecord[] {
-  return [0, 1, 2].map((r) => ({
+  return [0, 1, 2].map((r) => comboRecord({
     id: 100 + r,
     merge_money: `${(r + 1) * 10}.00`,
     activation_money: `${r + 5}.00`,

@@ -1,4 +1,4 @@
-import type { ComboImage, ComboRecord } from '@/records/collection'
+import type { ComboImage, ComboRecord } from '@contract/collection'
 
 /** What the exchange panel remembers of the member's choice. */
 export interface ExchangeChoice {

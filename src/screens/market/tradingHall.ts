@@ -1,5 +1,5 @@
 import { isFlag } from '@/utils/record'
-import type { LotInfo } from '@/records/lot'
+import type { LotInfo } from '@contract/market'
 
 /** The coloured frames of the first four cards, in order; later cards have none. */
 export const CARD_FRAMES = ['green', 'blue', 'pink', 'yellow'] as const

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeService, ok, notDone, refuse } from '@/test/fakeService'
 import { openScreen, settle, tap, view, back } from '@/test/screen'
 import { arrivalAmount } from './orderDetail'
+import { orderRecord } from '@contract/trade'
 
 const order = {
   dog_name: '青山如黛',
@@ -78,6 +79,6 @@ describe('the amount expected back', () => {
     [1, '315.00'],
     [undefined, '315.00'],
   ])('for lot %j is %s', (dog_id, amount) => {
-    expect(arrivalAmount({ ...order, dog_id })).toBe(amount)
+    expect(arrivalAmount(orderRecord({ ...order, dog_id }))).toBe(amount)
   })
 })

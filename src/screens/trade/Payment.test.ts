@@ -4,7 +4,7 @@ import { byText, dialog, loadingShown, openScreen, settle, tap, toastText, type,
 import { setToken } from '@/utils/auth'
 import { config } from '@/utils/request'
 import { dial, previewImages } from '@/platform'
-import type { MatchInfo } from '@/records/match'
+import type { SentMatch } from '@contract/trade'
 
 vi.mock('@/platform', async (original) => ({ ...(await original<typeof import('@/platform')>()), dial: vi.fn(), previewImages: vi.fn() }))
 
@@ -12,7 +12,7 @@ const BUYER = { id: 15, is_bind: 1 }
 const SELLER = { id: '16', is_bind: 1 }
 const pieces = [1, 2, 3, 4].map((n) => ({ image: `/media/pieces/1-${n}.jpg` }))
 
-function trade(more: MatchInfo = {}): MatchInfo {
+function trade(more: Partial<SentMatch> = {}): Partial<SentMatch> {
   return {
     id: 9,
     order_id: 'YZ202612231200001234',
@@ -45,7 +45,7 @@ function trade(more: MatchInfo = {}): MatchInfo {
   }
 }
 
-function serve(member: object, record: MatchInfo | ((count: number) => MatchInfo), extra = {}) {
+function serve(member: object, record: Partial<SentMatch> | ((count: number) => Partial<SentMatch>), extra = {}) {
   return fakeService({
     user_info: ok({ info: member }),
     matchedInfo: (_req, count) => ok({ info: typeof record === 'function' ? record(count) : record }),

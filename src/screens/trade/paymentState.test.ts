@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { accountLines, headers, layout, outcome, sideOf, type Side } from './paymentState'
-import type { MatchInfo } from '@/records/match'
+import { matchRecord, type MatchInfo, type SentMatch } from '@contract/trade'
 
-const trade = (status: unknown, pay_status: unknown, more: MatchInfo = {}): MatchInfo => ({
-  bid: 15,
-  uid: '16',
-  status: status as number,
-  pay_status: pay_status as number,
-  uid_phone: '13800000002',
-  bid_phone: '13800000001',
-  ...more,
-})
+/** A trade as the service sends it, read as the screen reads it. */
+const trade = (status: unknown, pay_status: unknown, more: Partial<SentMatch> = {}) =>
+  matchRecord({
+    bid: 15,
+    uid: '16',
+    status,
+    pay_status,
+    uid_phone: '13800000002',
+    bid_phone: '13800000001',
+    ...more,
+  })
 
 describe('whose view the member gets', () => {
   it.each([
@@ -67,7 +69,7 @@ describe('the outcome of a settled complaint', () => {
     [0, 'buyer', null],
     [1, 'none', null],
   ])('verdict %j reads for the %s: %s', (verdict, side, expected) => {
-    const line = outcome(trade(3, 1, { complaint_user: verdict as number }), side)
+    const line = outcome(trade(3, 1, { complaint_user: verdict as number | string }), side)
     expect(line ? `${line.text} ${line.tone}` : null).toBe(expected)
   })
 

@@ -1,5 +1,5 @@
 import { asRecord, sameId, text } from '@/utils/record'
-import type { MatchInfo, SellerAlipay, SellerBankCard, SellerWechat } from '@/records/match'
+import type { MatchInfo, SellerAlipay, SellerBankCard, SellerWechat } from '@contract/trade'
 
 /** Whose view the member gets: the trade's buyer, its seller, or neither. */
 export type Side = 'buyer' | 'seller' | 'none'

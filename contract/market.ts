@@ -1,0 +1,69 @@
+import { code, id, isRecord, list, maybe, nothing, num, reader, record, text, type Read, type Sent } from './decode'
+import { GET, POST, type Field } from './endpoint'
+
+const image = record({ image: text })
+
+/** A lot on offer in the trading hall (lots go by the word dog on the wire: `index_dogs`, `dog_id`). */
+export const lotRecord = record({
+  id,
+  title: text,
+  /** Cover picture of the card. */
+  image: text,
+  /** "activation": open for buying; "no_activation": not open yet. */
+  state: text,
+  /** 1 while the member's own purchase of this lot is under way. */
+  is_pay: code,
+  /** Seconds left on the countdown of a purchase under way. */
+  time: num,
+  /** Lower and upper bound of the price range, in yuan. */
+  price: text,
+  price2: text,
+  /** Creative value obtainable when the purchase fails. */
+  return_doge: text,
+  /** Growth ratio in percent (detail only). */
+  gains: text,
+  /** The lot's pieces (detail only): 4, 8, 12 or 16 records with `image`. */
+  imgs: list(image),
+  /** 0: the member has not applied for this lot today; above 0: applied (detail only). */
+  is_apply: num,
+})
+export type LotRecord = Read<typeof lotRecord>
+export type LotInfo = Partial<LotRecord>
+
+/** The offered app update (`data` of `isUpdata`); null when the app is up to date. */
+export const updateOffer = record({ version: text, content: text, downloadurl: text })
+export type UpdateOffer = Read<typeof updateOffer>
+
+/** The current pop-up notice (`data.info` of `indexNotice`). */
+export const noticeRecord = record({ id, title: text, content: text })
+export type NoticeRecord = Read<typeof noticeRecord>
+
+/** One banner picture: a record with `image`, or the bare address. */
+export const banner = reader<string, { id: number | string; image: string }>((value) =>
+  typeof value === 'string' ? value : isRecord(value) && typeof value.image === 'string' ? value.image : '',
+)
+
+/**
+ * `indexNotice` answers two ways: with `type` 1 the texts of the scrolling notice bar (a list), without it
+ * the current pop-up notice, if any (`{ info }`, or `{}`).
+ */
+export const notices = reader<{ texts: unknown[]; info: NoticeRecord | null }, string[] | { info?: Sent<typeof noticeRecord> }>((value) => ({
+  texts: Array.isArray(value) ? value : [],
+  info: isRecord(value) ? maybe(noticeRecord)(value.info) : null,
+}))
+
+export const marketEndpoints = {
+  isUpdata: GET<{ old: Field }>()(maybe(updateOffer)),
+  indexImg: GET()(list(banner)),
+  indexNotice: GET<{ type?: Field }>()(notices),
+  /** The member's open trades: the count on the "我的订单" badge. */
+  orderNum: GET()(num),
+  index_dogs: GET()(record({ list: list(lotRecord) })),
+  index_dogs_info: GET<{ id: Field }>()(record({ info: lotRecord })),
+  /** The daily limit of purchase applications. */
+  payNum: GET()(record({ pay_num: text, used: num, left: num })),
+  /** The activation fee in coins. */
+  activationMoney: GET()(text),
+  applyDog: POST<{ id: Field }>()(nothing),
+  activation: POST()(nothing),
+}
