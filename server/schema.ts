@@ -12,6 +12,7 @@ export interface Schema {
   tokens: { token_hash: string; user_id: number; created_at: number; revoked_at: number | null; last_used_at: number | null }
   throttles: { scope: string; key: string; count: Generated<number>; window_start: number; next_at: Generated<number>; locked_until: Generated<number> }
   leases: { name: string; holder: string; expires_at: number }
+  uploads: { id: Generated<number>; user_id: number; name: string; bytes: number; created_at: number }
   sms_codes: {
     id: Generated<number>
     phone: string

@@ -36,8 +36,8 @@ function routes(api: Api) {
     return done(null, '设置成功')
   })
 
-  api.get('share', async ({ ctx, user, req }) => {
-    const origin = publicOrigin(ctx, req)
+  api.get('share', async ({ ctx, user }) => {
+    const origin = publicOrigin(ctx)
     const picture = await qrPicture(ctx, registrationLink(origin, user.share_code))
     return done({ img_url: `${origin}${picture}`, share_code: user.share_code, url: registrationLink(origin, user.share_code) }, '获取成功')
   })
