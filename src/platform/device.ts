@@ -82,9 +82,16 @@ export function watchKeyboardHeight(callback: (height: number) => void): () => v
   }
 }
 
+let appFrame: HTMLElement | null = null
+
+/** The element the app is drawn in (the phone-wide frame), given by the shell when it mounts. */
+export function setAppFrame(frame: HTMLElement | null): void {
+  appFrame = frame
+}
+
 /** Screen metrics in CSS pixels, and the size of one layout unit (the screen is 750 units wide). */
 export function screenMetrics() {
-  const frame = document.querySelector('.app-frame') as HTMLElement | null
+  const frame = appFrame
   const width = frame?.clientWidth || window.innerWidth
   const height = frame?.clientHeight || window.innerHeight
   return { width, height, unit: width / 750 }

@@ -1,6 +1,6 @@
 import { getToken } from './auth'
 import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
-import { relaunch } from '@/shell'
+import { toLogin } from '@/platform/session'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
 
@@ -111,7 +111,7 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
           toast(messageOf(body))
         } else if (response.status === 401) {
           toast(messageOf(body))
-          setTimeout(() => relaunch('/pages/login/login'), config.loginDelay)
+          setTimeout(toLogin, config.loginDelay)
         } else {
           unhandled()
         }
