@@ -89,8 +89,15 @@ async function confirmDialog(page: Page, title: string) {
   await expect(box).toBeHidden()
 }
 
+/** Declares payment; a proof picture is attached first when none is. */
 async function declarePayment(page: Page) {
-  await screen(page).getByRole('button', { name: '我已确定付款' }).click()
+  const s = screen(page)
+  if (!(await s.getByRole('button', { name: '删除图片' }).isVisible())) {
+    await s.locator('input[type="file"]').setInputFiles({ name: 'pay.png', mimeType: 'image/png', buffer: bigPng(120, 90) })
+    await expect(s.getByRole('button', { name: '删除图片' })).toBeVisible()
+    await expect(s.getByText(/上传中|处理中|上传失败/)).toHaveCount(0, { timeout: 20_000 })
+  }
+  await s.getByRole('button', { name: '我已确定付款' }).click()
   await confirmDialog(page, '请确定您已向卖家付款')
   await expect(screen(page).getByText('待放行')).toBeVisible()
 }
@@ -263,6 +270,8 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
+  // a seller without an Alipay account (paid on WeChat or the bank card)
+  service.ctx.db.prepare('DELETE FROM alipay_accounts WHERE user_id = ?').run(idOf(service, DEMO.seller))
   apply(service)
   const [orderId] = match(service)
 
@@ -280,8 +289,6 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await expect(screen(phone).getByText('加载中....')).toHaveCount(0)
   await phone.unroute('**/apis/v1/matchedInfo**')
 
-  // a seller without an Alipay account
-  service.ctx.db.prepare('DELETE FROM alipay_accounts WHERE user_id = ?').run(idOf(service, DEMO.seller))
   await openTrade(phone, service, orderId)
   await expect(screen(phone).getByText('暂无此收款信息')).toBeVisible()
   await shot(phone, 'trade-buyer-pay-no-account')
@@ -301,4 +308,50 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await expect(screen(seller).getByText('检测超时打款')).toBeVisible()
   await expect(screen(seller).getByText('已自动放行')).toBeVisible()
   await shot(seller, 'trade-seller-auto-released')
+})
+
+test('both sides see the other side act without reopening the trade, and an unpaid trade closes on screen', async ({ phone, service, otherPhone }) => {
+  const seller = await otherPhone()
+  await signIn(phone, service, DEMO.buyer)
+  await signIn(seller, service, DEMO.seller)
+  apply(service)
+  apply(service, dayOf(service.clock.now() - 86_400_000))
+  const [orderId, second] = match(service)
+  expect(second).toBeTruthy()
+
+  await openTrade(seller, service, orderId)
+  const s = screen(seller)
+  await expect(s.getByText('请耐心等待对方付款')).toBeVisible()
+  await openTrade(phone, service, orderId)
+  const b = screen(phone)
+  await declarePayment(phone)
+
+  // The seller's screen, left open, turns to the payment within a few seconds.
+  await expect(s.getByText('对方已打款')).toBeVisible({ timeout: 8000 })
+  await expect(s.getByRole('button', { name: '确定收款' })).toBeVisible()
+  await shot(seller, 'trade-seller-sees-payment')
+  await s.getByRole('button', { name: '确定收款' }).click()
+  await confirmDialog(seller, '请注意核对您的收款账单')
+  await expect(b.getByText('订单交易完成')).toBeVisible({ timeout: 8000 })
+  await expect(b.getByText('已获藏品：')).toBeVisible()
+
+  // A second trade the buyer does not pay in time: the open screen says it is cancelled.
+  await openTrade(phone, service, second)
+  await expect(b.getByText('请付款')).toBeVisible()
+  service.clock.advance(3600_000 + 1000)
+  service.tick()
+  await expect(b.getByText('订单已取消')).toBeVisible({ timeout: 8000 })
+  await expect(b.getByRole('button', { name: '我已确定付款' })).toHaveCount(0)
+  await expect(b.getByText('支付宝号码:')).toHaveCount(0)
+  await shot(phone, 'trade-buyer-cancelled')
+})
+
+test('a trade that is not the member\'s lifts the cover at once and offers to load it again', async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service, 'pages/payOrder/index?order_id=YZ000000000000000000')
+  await expect(phone.getByText('订单不存在')).toBeVisible()
+  await expect(screen(phone).getByText('加载中....')).toHaveCount(0, { timeout: 1500 })
+  await expect(screen(phone).getByText('暂无订单信息')).toBeVisible()
+  await expect(screen(phone).getByRole('button', { name: '重新加载' })).toBeVisible()
+  await shot(phone, 'trade-missing')
 })

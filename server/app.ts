@@ -16,6 +16,7 @@ import tradeRoutes from './routes/trade'
 import collectionRoutes from './routes/collection'
 import walletRoutes from './routes/wallet'
 import teamRoutes from './routes/team'
+import staffRoutes from './staff/routes'
 
 export interface AppOptions {
   /** Print one line per request (method, path without query, status, time): never fields or tokens. */
@@ -62,6 +63,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   collectionRoutes(api)
   walletRoutes(api)
   teamRoutes(api)
+  await staffRoutes(app, ctx)
 
   // The payment proof upload: one picture in the part "file", the token in the address.
   app.post('/apis/v1/upload', async (req, reply) => {

@@ -17,6 +17,43 @@ export interface Settings {
   publicUrl: string
   /** Largest accepted upload, in bytes. */
   uploadLimit: number
+  /** The demo's tools in the staff's console: moving the service's clock and matching on demand. */
+  demo: boolean
+  limits: Limits
+}
+
+/** Limits on repeated attempts (see throttle.ts). */
+export interface Limits {
+  /** Failed logins per mobile number before a lock; the delay between tries grows from the third. */
+  loginTriesPerNumber: number
+  /** Failed logins from one client address before that address is locked. */
+  loginTriesPerAddress: number
+  /** Wrong current login password or payment password tries per member before a lock. */
+  passwordTries: number
+  /** Wrong inviter codes at registration per client address before a lock. */
+  inviteCodeTries: number
+  /** SMS codes sent per minute to one client address, and in all. */
+  smsPerAddressPerMinute: number
+  smsPerMinute: number
+  /** How long a lock lasts, in minutes (also the window in which failures are counted). */
+  lockMinutes: number
+}
+
+function whole(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    loginTriesPerNumber: whole(env.LOGIN_TRIES_PER_NUMBER, 5),
+    loginTriesPerAddress: whole(env.LOGIN_TRIES_PER_ADDRESS, 30),
+    passwordTries: whole(env.PASSWORD_TRIES, 5),
+    inviteCodeTries: whole(env.INVITE_CODE_TRIES, 10),
+    smsPerAddressPerMinute: whole(env.SMS_PER_ADDRESS_PER_MINUTE, 5),
+    smsPerMinute: whole(env.SMS_PER_MINUTE, 60),
+    lockMinutes: whole(env.LOCK_MINUTES, 15),
+  }
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -33,5 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadUrl: env.DOWNLOAD_URL ?? 'https://example.com/yunzhilu/download',
     publicUrl: env.PUBLIC_URL ?? '',
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 5 * 1024 * 1024),
+    demo: env.DEMO_TOOLS !== '0',
+    limits: loadLimits(env),
   }
 }

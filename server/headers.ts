@@ -30,7 +30,7 @@ export function pagePolicy(distDir: string): string | null {
 export function addSecurityHeaders(app: FastifyInstance, distDir: string) {
   const page = pagePolicy(distDir) ?? `${STRICT_POLICY.replace("default-src 'none'", "default-src 'self'")}`
   app.addHook('onSend', (req, reply, payload, next) => {
-    const strict = req.url.startsWith('/apis/') || req.url.startsWith('/uploads/')
+    const strict = req.url.startsWith('/apis/') || req.url.startsWith('/uploads/') || req.url.startsWith('/admin/api/')
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'no-referrer')

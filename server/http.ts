@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
-import { tokenHash } from './security'
+import { sessionUser } from './sessions'
 import type { UserRow } from './users'
 
 export type Fields = Record<string, string>
@@ -73,14 +73,7 @@ export function fieldsOf(req: FastifyRequest): Fields {
 }
 
 export function userForToken(ctx: Ctx, token: string | undefined): UserRow | null {
-  if (!token) return null
-  const row = ctx.db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    )
-    .get(tokenHash(token)) as UserRow | undefined
-  return row ?? null
+  return sessionUser(ctx, token)
 }
 
 export function requireUser(ctx: Ctx, fields: Fields): UserRow {

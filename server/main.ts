@@ -1,3 +1,4 @@
+import './threads'
 import { buildApp } from './app'
 import { createContext } from './service'
 import { runJobs } from './ops'

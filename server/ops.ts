@@ -8,6 +8,7 @@ import * as team from './routes/team'
 import { parseCents, yuan } from './money'
 import { findUserByPhone, move } from './users'
 import { timeText } from './clock'
+import { withStaffRules } from './staff/operator'
 
 /** Time-driven work: matching, deadlines, releases. Runs in order; each job is idempotent. */
 export type Job = (ctx: Ctx) => void
@@ -96,7 +97,7 @@ const coreCommands: Record<string, Command> = {
   },
 }
 
-export const commands: Record<string, Command> = {
+export const commands = withStaffRules({
   ...coreCommands,
   ...account.commands,
   ...market.commands,
@@ -104,14 +105,19 @@ export const commands: Record<string, Command> = {
   ...collection.commands,
   ...wallet.commands,
   ...team.commands,
-}
+})
 
 export function helpText(): string[] {
   return ['usage: npm run ops -- <command> [arguments]', '', ...Object.values(commands).map((c) => `  ${c.usage.padEnd(48)} ${c.help}`)]
 }
 
+/** A misuse of the command line itself (no or an unknown command): the caller prints it and exits non-zero. */
+export class UsageError extends Error {}
+
 export function runCommand(ctx: Ctx, name: string | undefined, args: string[]): string[] {
-  const command = name ? commands[name] : undefined
-  if (!command) return helpText()
+  if (name === 'help' || name === '--help' || name === '-h') return helpText()
+  if (!name) throw new UsageError(helpText().join('\n'))
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined
+  if (!command) throw new UsageError([`unknown command: ${name}`, '', ...helpText()].join('\n'))
   return command.run(ctx, args)
 }

@@ -175,7 +175,7 @@ describe('the trade record', () => {
     const orderId = matchedTrade()
     expect((await s.call('GET', 'matchedInfo', { order_id: String(trade(orderId).id) }, buyerToken)).status).toBe(400)
     // paid and confirmed by the operator, the amount becomes the buyer's creative value
-    expect((await s.call('POST', 'buys_order', { match_id: id, image: '' }, buyerToken)).status).toBe(200)
+    expect((await s.call('POST', 'buys_order', { match_id: id, image: await upload(buyerToken) }, buyerToken)).status).toBe(200)
     const before = user(BUYER).buy_money
     // the clock never releases a recharge: only the staff do, once the money has arrived
     s.clock.advance(3 * HOUR)
@@ -219,7 +219,7 @@ describe('settling a trade', () => {
 
     // repeated or out-of-turn steps are refused and change nothing
     for (const [endpoint, token] of [['confirmOrderPay', sellerToken], ['buys_order', buyerToken], ['complaint', sellerToken]] as const) {
-      const res = await s.call('POST', endpoint, { match_id: t.id, image: '', complaint_describe_sell: '未收到' }, token)
+      const res = await s.call('POST', endpoint, { match_id: t.id, image: await upload(token), complaint_describe_sell: '未收到' }, token)
       expect(res.status).toBe(400)
     }
     expect(user(BUYER)).toEqual(after)
@@ -237,9 +237,9 @@ describe('settling a trade', () => {
   ])('refuses when %s', async (_case, endpoint, who, paid) => {
     const orderId = matchedTrade()
     const t = trade(orderId)
-    if (paid) await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    if (paid) await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const token = who === 'buyer' ? buyerToken : who === 'seller' ? sellerToken : await s.login(AGENT)
-    const res = await s.call('POST', endpoint, { match_id: t.id, image: '', complaint_describe_sell: '未收到款' }, token)
+    const res = await s.call('POST', endpoint, { match_id: t.id, image: await upload(token), complaint_describe_sell: '未收到款' }, token)
     expect(res.status).toBe(400)
     expect(trade(orderId)).toMatchObject({ status: 0, pay_status: paid })
   })
@@ -259,7 +259,7 @@ describe('settling a trade', () => {
     const orderId = matchedTrade()
     const t = trade(orderId)
     s.clock.advance(HOUR)
-    const late = await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    const late = await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     expect(late.status).toBe(400)
     runJobs(s.ctx)
     expect(trade(orderId)).toMatchObject({ status: 4, pay_status: 0 })
@@ -270,7 +270,7 @@ describe('settling a trade', () => {
     const orderId = matchedTrade()
     const t = trade(orderId)
     s.clock.advance(30 * 60_000)
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     s.clock.advance(HOUR - 1000)
     runJobs(s.ctx)
     expect(trade(orderId).pay_status).toBe(1)
@@ -286,7 +286,7 @@ describe('settling a trade', () => {
   it('lists the obtained piece for sale again from the next day on, its price grown within the range', async () => {
     const orderId = matchedTrade()
     const t = trade(orderId)
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)
     const obtained = trade(orderId).obtained_piece_id
     s.clock.set(Date.UTC(2026, 11, 23, 15, 59))
@@ -302,7 +302,7 @@ describe('complaints', () => {
   async function complained(text = '未收到款项') {
     const orderId = matchedTrade()
     const t = trade(orderId)
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
     expect(res.body).toMatchObject({ code: 1 })
     return { orderId, t }
@@ -315,7 +315,7 @@ describe('complaints', () => {
   ])('takes the complaint text with %s: %i', async (_case, text, status) => {
     const orderId = matchedTrade()
     const t = trade(orderId)
-    await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
     expect(res.status).toBe(status)
     expect(trade(orderId).status).toBe(status === 200 ? 2 : 0)

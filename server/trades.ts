@@ -7,6 +7,7 @@ import { percentOf } from './money'
 import { move } from './users'
 import { pieceHash } from './seed/core'
 import { withLease } from './leases'
+import { HAS_RECEIVING_ACCOUNT, hasAnyAccount, keepSellerAccounts, tradeAccounts } from './receiving'
 
 /**
  * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
@@ -134,8 +135,9 @@ export interface MatchingResult {
 }
 
 /**
- * Pairs every pending application with a listed piece of the same lot owned by another member, priced within
- * the lot's range (earliest listed first). A match starts in (0, 0) with an hour to pay; the piece is then
+ * Pairs every pending application with a listed piece of the same lot owned by another member who can be paid
+ * (at least one receiving account), priced within the lot's range (earliest listed first). The seller's accounts
+ * are kept with the trade. A match starts in (0, 0) with an hour to pay; the piece is then
  * 'matched'. An application that finds no seller fails and earns the lot's creative value. One transaction,
  * and one matching at a time whoever starts it (the lease "matching"): one asked for while another runs
  * waits for it to end, up to `waitMs`.
@@ -158,7 +160,7 @@ function matchPending(ctx: Ctx): MatchingResult {
     const findPiece = ctx.db.prepare(
       `SELECT p.id, p.owner_id, p.price FROM pieces p
        WHERE p.lot_id = ? AND p.state = 'listed' AND (p.list_at IS NULL OR p.list_at <= ?) AND p.owner_id <> ?
-         AND p.price BETWEEN ? AND ?
+         AND p.price BETWEEN ? AND ? AND ${HAS_RECEIVING_ACCOUNT('p.owner_id')}
        ORDER BY COALESCE(p.list_at, p.created_at), p.id LIMIT 1`,
     )
     for (const app of pending) {
@@ -183,6 +185,7 @@ function matchPending(ctx: Ctx): MatchingResult {
           )
           .run(orderId, lot.id, app.id, app.user_id, piece.owner_id, piece.id, piece.price, now + PAY_WINDOW_MS, now).lastInsertRowid,
       )
+      keepSellerAccounts(ctx, matchId, piece.owner_id)
       ctx.db.prepare("UPDATE applications SET status = 'matched', match_id = ? WHERE id = ? AND status = 'pending'").run(matchId, app.id)
       result.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
     }
@@ -341,10 +344,12 @@ export function settleDeadlines(ctx: Ctx): { cancelled: string[]; released: stri
   }
   // A recharge is released only by the platform's staff once the money has arrived (`confirm`): releasing it
   // by the clock would hand out creative value for a payment nobody checked.
+  // Nor is a trade whose seller had no account to be paid on: the payment declared cannot have reached them.
   const unconfirmed = ctx.db
-    .prepare("SELECT id, order_id FROM matches WHERE status = 0 AND pay_status = 1 AND kind = 'trade' AND deadline_at <= ?")
-    .all(now) as { id: number; order_id: string }[]
+    .prepare("SELECT id, order_id, uid, seller_accounts FROM matches WHERE status = 0 AND pay_status = 1 AND kind = 'trade' AND deadline_at <= ?")
+    .all(now) as { id: number; order_id: string; uid: number; seller_accounts: string | null }[]
   for (const m of unconfirmed) {
+    if (!hasAnyAccount(tradeAccounts(ctx, m))) continue
     try {
       releaseMatch(ctx, m.id, { by: 'deadline' })
       out.released.push(m.order_id)

@@ -55,6 +55,9 @@ self.addEventListener('fetch', (event) => {
   const scope = new URL(self.registration.scope)
   const inApp = url.pathname.startsWith(scope.pathname)
   if (!inApp || url.pathname.includes('/apis/') || url.pathname.includes('/uploads/')) return
+  // The staff's console is another page with its own files: never answered from the members' cache.
+  const rest = url.pathname.slice(scope.pathname.length)
+  if (rest === 'admin' || rest.startsWith('admin/')) return
   if (request.mode === 'navigate') {
     // The page itself: fresh when online, the kept copy when not.
     event.respondWith(

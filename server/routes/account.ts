@@ -4,7 +4,8 @@ import { done, Refusal } from '../http'
 import type { Command, Job } from '../ops'
 import type { Ctx } from '../context'
 import { findUserByPhone, type UserRow } from '../users'
-import { hashPassword, keyedHash, randomDigits, tokenHash, verifyPassword } from '../security'
+import { hashPasswordAsync, keyedHash, randomDigits, tokenHash, verifyPasswordAsync } from '../security'
+import { attempt, limitsOf, succeeded } from '../throttle'
 import { insertMember } from '../seed/core'
 import { dayOf } from '../clock'
 import { issueToken } from './core'
@@ -62,14 +63,20 @@ function latestCode(ctx: Ctx, phone: string, purpose?: Purpose): CodeRow | undef
   ) as CodeRow | undefined
 }
 
-/** Sends a new code to the number, at most one a minute per number. */
-function sendCode(ctx: Ctx, phone: string, purpose: Purpose) {
+/**
+ * Sends a new code to the number: at most one a minute per number, a few a minute per client address and a
+ * bounded number a minute in all.
+ */
+function sendCode(ctx: Ctx, phone: string, purpose: Purpose, address: string) {
   const now = ctx.clock.now()
   const last = latestCode(ctx, phone)
   if (last && now - last.created_at < CODE_INTERVAL_MS) {
     const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.created_at)) / 1000)
     throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`)
   }
+  const limits = limitsOf(ctx)
+  attempt(ctx, limits.smsAddress, address)
+  attempt(ctx, limits.smsAll, 'all')
   const code = randomDigits(6)
   ctx.db
     .prepare('INSERT INTO sms_codes (phone, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
@@ -158,26 +165,43 @@ function revokeSessions(ctx: Ctx, userId: number, keepToken?: string): number {
   return ended.changes
 }
 
+/**
+ * Checks the member's payment password, a limited number of wrong tries in a row (then a lock). Shared by the
+ * payment password change and the withdrawal.
+ */
+export async function checkPayPassword(ctx: Ctx, user: UserRow, typed: string, wrongText = '支付密码错误'): Promise<void> {
+  const tries = limitsOf(ctx).payPassword
+  attempt(ctx, tries, String(user.id))
+  if (!(await verifyPasswordAsync(typed, user.pay_password_hash))) throw new Refusal(wrongText)
+  succeeded(ctx, tries, String(user.id), true)
+}
+
 export default function accountRoutes(api: Api) {
-  api.publicPost('save_code', ({ fields, ctx }) => {
+  api.publicPost('save_code', ({ fields, ctx, req }) => {
     const phone = mobileNumber(fields)
     if (findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册，请直接登录')
-    sendCode(ctx, phone, 'register')
+    sendCode(ctx, phone, 'register', req.ip)
     return done(null, '验证码已发送')
   })
 
-  api.publicPost('register', ({ fields, ctx }) => {
+  api.publicPost('register', async ({ fields, ctx, req }) => {
     const phone = mobileNumber(fields)
     if (findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册，请直接登录')
     const password = loginPassword(fields.password, '登录密码')
     const inviteCode = (fields.share_code ?? '').trim()
     if (!inviteCode) throw new Refusal('请输入邀请码')
+    const guesses = limitsOf(ctx).inviteCode
+    attempt(ctx, guesses, req.ip)
     const inviter = inviterOf(ctx, inviteCode)
     if (!inviter) throw new Refusal('邀请码不存在，请核对后重新输入')
+    succeeded(ctx, guesses, req.ip)
     const codeId = checkCode(ctx, phone, 'register', fields.code)
+    const passwordHash = await hashPasswordAsync(password)
     const token = ctx.db.transaction(() => {
+      // The number may have registered while the password was being hashed.
+      if (findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册，请直接登录')
       spendCode(ctx, codeId)
-      const id = insertMember(ctx, { phone, password, inviterId: inviter.id })
+      const id = insertMember(ctx, { phone, passwordHash, inviterId: inviter.id })
       return issueToken(ctx, id)
     })()
     return done({ token }, '注册成功')
@@ -185,50 +209,57 @@ export default function accountRoutes(api: Api) {
 
   api.publicGet('url', ({ ctx }) => done({ url: ctx.settings.downloadUrl }, '获取成功'))
 
-  api.publicPost('save_forget_code', ({ fields, ctx }) => {
+  api.publicPost('save_forget_code', ({ fields, ctx, req }) => {
     const phone = mobileNumber(fields)
     if (!findUserByPhone(ctx, phone)) throw new Refusal('该手机号未注册')
-    sendCode(ctx, phone, 'forget')
+    sendCode(ctx, phone, 'forget', req.ip)
     return done(null, '验证码已发送')
   })
 
-  api.publicPost('forget', ({ fields, ctx }) => {
+  api.publicPost('forget', async ({ fields, ctx }) => {
     const phone = mobileNumber(fields)
     const user = findUserByPhone(ctx, phone)
     if (!user) throw new Refusal('该手机号未注册')
     const password = loginPassword(fields.password, '新密码')
     const codeId = checkCode(ctx, phone, 'forget', fields.code)
+    const passwordHash = await hashPasswordAsync(password)
     ctx.db.transaction(() => {
       spendCode(ctx, codeId)
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
       revokeSessions(ctx, user.id)
+      // The new password opens the number at once, whatever failed before.
+      ctx.db.prepare("DELETE FROM throttles WHERE scope = 'login-number' AND key = ?").run(phone)
     })()
     return done(null, '密码已重置，请使用新密码登录')
   })
 
-  api.post('update_pass_word', ({ fields, user, ctx }) => {
+  api.post('update_pass_word', async ({ fields, user, ctx }) => {
     const current = fields.old_password ?? ''
     if (!current) throw new Refusal('请输入当前密码')
-    if (!verifyPassword(current, user.password_hash)) throw new Refusal('当前密码错误')
+    const tries = limitsOf(ctx).oldPassword
+    attempt(ctx, tries, String(user.id))
+    if (!(await verifyPasswordAsync(current, user.password_hash))) throw new Refusal('当前密码错误')
+    succeeded(ctx, tries, String(user.id), true)
     const password = loginPassword(fields.password, '新密码')
+    const passwordHash = await hashPasswordAsync(password)
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
       // Other devices must log in again with the new password; this one stays logged in.
       revokeSessions(ctx, user.id, fields.token)
     })()
     return done(null, '登录密码修改成功')
   })
 
-  api.post('updata_pay_pass', ({ fields, user, ctx }) => {
+  api.post('updata_pay_pass', async ({ fields, user, ctx }) => {
     const hasOne = user.pay_password_hash !== ''
     if (hasOne) {
       const current = fields.old_password ?? ''
       if (!current) throw new Refusal('请输入当前支付密码')
-      if (!verifyPassword(current, user.pay_password_hash)) throw new Refusal('当前支付密码错误')
+      await checkPayPassword(ctx, user, current, '当前支付密码错误')
     }
     const payPassword = fields.pay_password ?? ''
     if (!/^\d{6}$/.test(payPassword)) throw new Refusal('支付密码须为6位数字')
-    ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPassword(payPassword), user.id)
+    ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(await hashPasswordAsync(payPassword), user.id)
     return done(null, hasOne ? '支付密码修改成功' : '支付密码设置成功')
   })
 

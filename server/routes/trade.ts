@@ -6,6 +6,7 @@ import { timeText } from '../clock'
 import { parseWhole, percentText, yuan } from '../money'
 import { findUserByPhone, getUser } from '../users'
 import { uploadedPath } from '../uploads'
+import { tradeAccounts } from '../receiving'
 import {
   MATCH_STATUS_TEXT,
   TradeStateError,
@@ -44,14 +45,7 @@ export function matchRecord(ctx: Ctx, m: MatchRow) {
           | undefined)
   const traded = pieceOf(m.piece_id)
   const obtained = pieceOf(m.obtained_piece_id)
-  const ali = ctx.db.prepare('SELECT pay_name, pay_num FROM alipay_accounts WHERE user_id = ?').get(m.uid) as { pay_name: string; pay_num: string } | undefined
-  const wx = ctx.db.prepare('SELECT wx_name FROM wx_accounts WHERE user_id = ?').get(m.uid) as { wx_name: string } | undefined
-  const bank = ctx.db
-    .prepare(
-      `SELECT c.bank_real_name, c.bank_num, b.bank_name FROM bank_cards c JOIN banks b ON b.id = c.bank_id
-       WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT 1`,
-    )
-    .get(m.uid) as { bank_real_name: string; bank_num: string; bank_name: string } | undefined
+  const accounts = tradeAccounts(ctx, m)
   const running = m.status === 0 && m.deadline_at != null
   return {
     id: m.id,
@@ -78,9 +72,8 @@ export function matchRecord(ctx: Ctx, m: MatchRow) {
     brand_img: catalogue.map((c) => ({ image: c.image })),
     hash: obtained?.hash ?? traded?.hash ?? '',
     image: m.image,
-    sellerAli: ali ? { pay_name: ali.pay_name, pay_num: ali.pay_num } : '',
-    sellerBank: bank ? { bank_real_name: bank.bank_real_name, bank_num: bank.bank_num, bank_name: bank.bank_name } : '',
-    sellerWx: wx ? { wx_name: wx.wx_name } : '',
+    // Where the buyer pays: the seller's accounts as they were when the trade was matched.
+    ...accounts,
   }
 }
 
@@ -125,7 +118,8 @@ export default function tradeRoutes(api: Api) {
     const m = ownTrade(call)
     if (m.bid !== call.user.id) throw new Refusal('只有买方可以确认付款')
     const sent = (call.fields.image ?? '').trim()
-    const image = sent ? uploadedPath(call.ctx, sent) : ''
+    if (!sent) throw new Refusal('请上传付款凭证')
+    const image = uploadedPath(call.ctx, sent)
     if (image == null) throw new Refusal('付款凭证无效，请重新上传')
     step(() => declarePayment(call.ctx, m.id, call.user.id, image))
     return done(null, '付款成功，请等待卖家确认收款')

@@ -15,8 +15,10 @@ import { getSetting } from '../db'
 import { localParts, timeText, withinHours } from '../clock'
 import { parseCents, parseWhole, percentOf, yuan } from '../money'
 import { findUserByPhone, getUser, move, type UserRow } from '../users'
-import { randomDigits, verifyPassword } from '../security'
+import { randomDigits } from '../security'
+import { checkPayPassword } from './account'
 import { giftPiece } from '../collection'
+import { accountChangedAt, keepSellerAccounts } from '../receiving'
 
 /* ------------------------------------------------------------------ rules */
 
@@ -24,6 +26,8 @@ import { giftPiece } from '../collection'
 export const WITHDRAWAL = { min: 500, step: 500, feeHundredths: 1000, fromHour: 9, toHour: 22 }
 /** Transfers out of assets are paid after this many working days (Monday to Friday, China time). */
 export const PAYOUT_WORKING_DAYS = 7
+/** A withdrawal to an account bound or changed less than this long ago waits for the staff's check. */
+export const ACCOUNT_HOLD_MS = 24 * 3600 * 1000
 /** A recharge is to be paid within one hour, like a trade. */
 export const RECHARGE_PAY_WINDOW_MS = 3600 * 1000
 
@@ -227,12 +231,13 @@ export default function walletRoutes(api: Api) {
         .get(user.id, amount.money, now) as { order_id: string } | undefined
       if (open) return done({ id: open.order_id }, '请完成支付')
       const orderId = rechargeOrderId(ctx)
-      ctx.db
+      const created = ctx.db
         .prepare(
           `INSERT INTO matches (order_id, kind, lot_id, piece_id, bid, uid, money, status, pay_status, deadline_at, created_at)
            VALUES (?, 'recharge', NULL, NULL, ?, ?, ?, 0, 0, ?, ?)`,
         )
         .run(orderId, user.id, platformId, amount.money, now + RECHARGE_PAY_WINDOW_MS, now)
+      keepSellerAccounts(ctx, Number(created.lastInsertRowid), platformId)
       return done({ id: orderId }, '订单已创建')
     })()
   })
@@ -254,7 +259,7 @@ export default function walletRoutes(api: Api) {
     return done(yuan(withdrawalSplit(cents).arrival))
   })
 
-  api.post('cachSave', ({ ctx, user, fields }) => {
+  api.post('cachSave', async ({ ctx, user, fields }) => {
     const type = fields.type
     if (type !== 'zhifubao' && type !== 'btc') throw new Refusal('请选择提现方式')
     const cents = parseCents(fields.money)
@@ -276,9 +281,12 @@ export default function walletRoutes(api: Api) {
     }
     if (fields.pay_password !== undefined) {
       if (!user.pay_password_hash) throw new Refusal('请先设置支付密码')
-      if (!verifyPassword(fields.pay_password, user.pay_password_hash)) throw new Refusal('支付密码错误')
+      await checkPayPassword(ctx, user, fields.pay_password)
     }
     const { fee, arrival } = withdrawalSplit(cents)
+    // An account bound or changed in the last day may be someone else's, set with a stolen login: held for the staff.
+    const changedAt = accountChangedAt(ctx, type, account.id)
+    const held = changedAt != null && ctx.clock.now() - changedAt < ACCOUNT_HOLD_MS ? 1 : 0
     return ctx.db.transaction(() => {
       move(ctx, {
         userId: user.id,
@@ -290,10 +298,11 @@ export default function walletRoutes(api: Api) {
       })
       ctx.db
         .prepare(
-          `INSERT INTO withdrawals (user_id, type, account_id, account_num, account_name, bank_name, money, fee, arrival, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO withdrawals (user_id, type, account_id, account_num, account_name, bank_name, money, fee, arrival, held, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.id, type, account.id, account.num, account.name, account.bank, cents, fee, arrival, ctx.clock.now())
+        .run(user.id, type, account.id, account.num, account.name, account.bank, cents, fee, arrival, held, ctx.clock.now())
+      if (held) return done(null, `提现申请已提交，实际到账${yuan(arrival)}元。该收款账户24小时内有变更，需人工审核后到账`)
       return done(null, `提现申请已提交，实际到账${yuan(arrival)}元`)
     })()
   })
@@ -394,7 +403,8 @@ export default function walletRoutes(api: Api) {
     ctx.db
       .prepare(
         `INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET pay_num = excluded.pay_num, pay_name = excluded.pay_name, updated_at = excluded.updated_at`,
+         ON CONFLICT(user_id) DO UPDATE SET pay_num = excluded.pay_num, pay_name = excluded.pay_name,
+           updated_at = CASE WHEN pay_num = excluded.pay_num AND pay_name = excluded.pay_name THEN updated_at ELSE excluded.updated_at END`,
       )
       .run(user.id, payNum, payName, ctx.clock.now())
     return done(alipayOf(ctx, user.id), '绑定成功')
@@ -420,16 +430,20 @@ export const jobs: Job[] = []
 
 /* ------------------------------------------------------------------ operator commands */
 
-function settle(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', idText: string | undefined, outcome: string | undefined): string[] {
+function settle(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', idText: string | undefined, outcome: string | undefined, checked = false): string[] {
   const id = parseWhole(idText)
   if (!id) throw new Error('give the record number')
   if (outcome !== 'paid' && outcome !== 'rejected') throw new Error('say paid or rejected')
   return ctx.db.transaction(() => {
-    const row = ctx.db.prepare(`SELECT id, user_id, money, status FROM ${table} WHERE id = ?`).get(id) as
-      | { id: number; user_id: number; money: number; status: string }
+    const row = ctx.db.prepare(`SELECT id, user_id, money, status${table === 'withdrawals' ? ', held' : ', 0 AS held'} FROM ${table} WHERE id = ?`).get(id) as
+      | { id: number; user_id: number; money: number; status: string; held: number }
       | undefined
     if (!row) throw new Error(`no record ${id}`)
     if (row.status !== 'pending') throw new Error(`record ${id} is ${row.status} already`)
+    if (row.held && outcome === 'paid' && !checked) {
+      throw new Error(`withdrawal ${id} is held: its account was bound or changed within a day of it. Check with the member, then: settle-withdrawal ${id} paid checked`)
+    }
+    if (row.held && checked) ctx.db.prepare('UPDATE withdrawals SET checked_at = ? WHERE id = ?').run(ctx.clock.now(), id)
     ctx.db.prepare(`UPDATE ${table} SET status = ?, settled_at = ? WHERE id = ?`).run(outcome, ctx.clock.now(), id)
     if (outcome === 'rejected') {
       const refund = table === 'withdrawals'
@@ -453,21 +467,21 @@ export const commands: Record<string, Command> = {
       const args = user ? [user.id] : []
       const cash = ctx.db
         .prepare(`SELECT w.*, u.phone FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE w.status = 'pending' ${filter} ORDER BY w.id`)
-        .all(...args) as { id: number; phone: string; type: string; account_num: string; account_name: string; bank_name: string; money: number; arrival: number; created_at: number }[]
+        .all(...args) as { id: number; phone: string; type: string; account_num: string; account_name: string; bank_name: string; money: number; arrival: number; held: number; created_at: number }[]
       const out = ctx.db
         .prepare(`SELECT w.*, u.phone FROM asset_payouts w JOIN users u ON u.id = w.user_id WHERE w.status = 'pending' ${filter} ORDER BY w.due_day, w.id`)
         .all(...args) as { id: number; phone: string; money: number; due_day: string }[]
       const lines = [
-        ...cash.map((w) => `withdrawal ${w.id}  ${w.phone}  ${yuan(w.money)} (pay ${yuan(w.arrival)})  ${w.type === 'zhifubao' ? 'Alipay' : w.bank_name} ${w.account_num} ${w.account_name}  ${timeText(w.created_at)}`),
+        ...cash.map((w) => `withdrawal ${w.id}  ${w.phone}  ${yuan(w.money)} (pay ${yuan(w.arrival)})  ${w.type === 'zhifubao' ? 'Alipay' : w.bank_name} ${w.account_num} ${w.account_name}  ${timeText(w.created_at)}${w.held ? '  HELD: account bound or changed within a day, check before paying' : ''}`),
         ...out.map((p) => `transfer-out ${p.id}  ${p.phone}  ${yuan(p.money)}  due ${p.due_day}`),
       ]
       return lines.length ? lines : ['nothing pending']
     },
   },
   'settle-withdrawal': {
-    usage: 'settle-withdrawal <id> paid|rejected',
-    help: 'mark a withdrawal paid out, or reject it and refund the balance',
-    run: (ctx, [id, outcome]) => settle(ctx, 'withdrawals', id, outcome),
+    usage: 'settle-withdrawal <id> paid|rejected [checked]',
+    help: 'mark a withdrawal paid out (a held one: once checked), or reject it and refund the balance',
+    run: (ctx, [id, outcome, checked]) => settle(ctx, 'withdrawals', id, outcome, checked === 'checked'),
   },
   'settle-transfer-out': {
     usage: 'settle-transfer-out <id> paid|rejected',

@@ -7,10 +7,15 @@
  */
 export function latestReply() {
   let latest = 0
-  function newest<T>(call: Promise<T>): Promise<T> {
+  /**
+   * `call` is the request, or a function that makes it and is given `stillNewest()`, for the parts of the call
+   * that do not go through the promise (how a call without a reply ended).
+   */
+  function newest<T>(call: Promise<T> | ((stillNewest: () => boolean) => Promise<T>)): Promise<T> {
     const mine = ++latest
+    const request = typeof call === 'function' ? call(() => mine === latest) : call
     return new Promise<T>((resolve) => {
-      void call.then((value) => {
+      void request.then((value) => {
         if (mine === latest) resolve(value)
       })
     })

@@ -97,4 +97,27 @@ describe('the request client', () => {
     expect(stackRoutes()).toEqual(['pages/login/login'])
     expect(service.sent('user_info').length).toBeGreaterThan(0)
   })
+
+  it.each([
+    ['a refusal', refuse('订单状态已变更，请刷新'), { kind: 'refused', status: 400, msg: '订单状态已变更，请刷新' }],
+    ['a 401', refuse('请先登录', 401), { kind: 'refused', status: 401, msg: '请先登录' }],
+    ['status 500', { status: 500, body: { code: 0, msg: 'boom' } }, { kind: 'failed' }],
+    ['a body that is not JSON', { body: '<html>oops' }, { kind: 'failed' }],
+    ['the time-out', { hang: true }, { kind: 'failed' }],
+  ])('tells the caller once how a call without a reply ended: %s', async (_case, answer, end) => {
+    vi.useFakeTimers()
+    fakeService({ a: answer })
+    const onEnd = vi.fn()
+    request('a', {}, 'GET', onEnd)
+    await vi.advanceTimersByTimeAsync(6100)
+    expect(onEnd.mock.calls).toEqual([[end]])
+  })
+
+  it('tells the caller nothing when a reply comes, whatever its code', async () => {
+    fakeService({ a: { body: { code: 0, msg: 'no', data: null } } })
+    const onEnd = vi.fn()
+    await request('a', {}, 'POST', onEnd)
+    await settle()
+    expect(onEnd).not.toHaveBeenCalled()
+  })
 })

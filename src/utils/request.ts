@@ -31,6 +31,13 @@ const asSent = (data: unknown) => data
 export type Fields = Record<string, unknown>
 export type Method = 'GET' | 'POST'
 
+/**
+ * How a call ended when no status-200 reply came: refused (400 or 401, with the service's text, already toasted
+ * by the client) or failed (another status, no connection, the time-out, a body that is not a reply).
+ */
+export type CallEnd = { kind: 'refused'; status: 400 | 401; msg: string } | { kind: 'failed' }
+export type OnCallEnd = (end: CallEnd) => void
+
 function defaultBase(): string {
   const configured = import.meta.env.VITE_API_BASE
   if (configured) return configured.endsWith('/') ? configured : `${configured}/`
@@ -57,6 +64,12 @@ export function buildFields(fields: Fields | undefined, token: string): URLSearc
   return params
 }
 
+/** What every call does on a 401 (the login has ended): the service's text, then the login screen 2000 ms later. */
+export function loggedOut(msg: string) {
+  toast(msg)
+  setTimeout(toLogin, config.loginDelay)
+}
+
 function messageOf(body: unknown): string {
   if (body && typeof body === 'object' && 'msg' in body) {
     const msg = (body as { msg: unknown }).msg
@@ -71,7 +84,7 @@ function messageOf(body: unknown): string {
  * 2000 ms later. Anything else, a transport failure or the 6000 ms time-out: silent. A loading overlay the
  * screen opened for the call is closed when the call ends without a reply the screen acts on.
  */
-export function request(endpoint: string, fields?: Fields, method: Method = 'GET'): Promise<Reply<unknown>> {
+export function request(endpoint: string, fields?: Fields, method: Method = 'GET', onEnd?: OnCallEnd): Promise<Reply<unknown>> {
   const overlay = currentLoading()
   const params = buildFields(fields, getToken())
   let url = config.base + endpoint
@@ -84,6 +97,10 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
     if (controller) init.signal = controller.signal
     const timer = setTimeout(() => controller?.abort(), config.timeout)
     const unhandled = () => hideLoadingIf(overlay)
+    const failed = () => {
+      unhandled()
+      onEnd?.({ kind: 'failed' })
+    }
 
     fetch(url, init)
       .then(async (response) => {
@@ -99,7 +116,7 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
           const table = readers ?? (await loadReaders())
           const reply = readReply(body, table[endpoint]?.data ?? asSent)
           if (!reply) {
-            unhandled()
+            failed()
             return
           }
           // Marks the moment the screen gets the reply (read by the performance bench and the browser's tools).
@@ -109,28 +126,32 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
           if (!reply.ok) queueMicrotask(unhandled)
         } else if (response.status === 400) {
           toast(messageOf(body))
+          onEnd?.({ kind: 'refused', status: 400, msg: messageOf(body) })
         } else if (response.status === 401) {
-          toast(messageOf(body))
-          setTimeout(toLogin, config.loginDelay)
+          loggedOut(messageOf(body))
+          onEnd?.({ kind: 'refused', status: 401, msg: messageOf(body) })
         } else {
-          unhandled()
+          failed()
         }
       })
       .catch(() => {
         clearTimeout(timer)
-        unhandled()
+        failed()
       })
   })
 }
 
-/** A GET call of the contract: its fields and the data of its reply are the contract's. */
-export function get<E extends GetEndpoint>(endpoint: E, fields?: FieldsOf<E>): Promise<Reply<DataOf<E>>> {
-  return request(endpoint, fields, 'GET') as Promise<Reply<DataOf<E>>>
+/**
+ * A GET call of the contract: its fields and the data of its reply are the contract's. `onEnd` hears of a call
+ * that ends without a status-200 reply (the promise then never settles).
+ */
+export function get<E extends GetEndpoint>(endpoint: E, fields?: FieldsOf<E>, onEnd?: OnCallEnd): Promise<Reply<DataOf<E>>> {
+  return request(endpoint, fields, 'GET', onEnd) as Promise<Reply<DataOf<E>>>
 }
 
 /** A POST call of the contract. */
-export function post<E extends PostEndpoint>(endpoint: E, fields?: FieldsOf<E>): Promise<Reply<DataOf<E>>> {
-  return request(endpoint, fields, 'POST') as Promise<Reply<DataOf<E>>>
+export function post<E extends PostEndpoint>(endpoint: E, fields?: FieldsOf<E>, onEnd?: OnCallEnd): Promise<Reply<DataOf<E>>> {
+  return request(endpoint, fields, 'POST', onEnd) as Promise<Reply<DataOf<E>>>
 }
 
 /** The address the payment-proof upload goes to: the token travels in the address. */

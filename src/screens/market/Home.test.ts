@@ -92,35 +92,38 @@ describe('the home screen', () => {
     expect(getNoticeId()).toBe('3')
   })
 
-  it('offers the update with its text and opens only web addresses outside the app, staying up', async () => {
+  it('offers the update with its version and text, opens its address outside the app staying up, and closes on its cross', async () => {
     const open = vi.fn()
     vi.stubGlobal('open', open)
-    home({ isUpdata: ok({ content: '修复了已知问题', downloadurl: 'https://example.com/app.apk' }) })
+    home({ isUpdata: ok({ version: '1.2.0', content: '修复了已知问题', downloadurl: 'https://example.com/app.apk' }) })
     await openScreen('pages/indexs/index')
     expect(panelUp('检测更新')).toBe(true)
+    expect(view().text()).toContain('新版本 1.2.0')
     expect(view().text()).toContain('修复了已知问题')
     await tap(byText('前往下载', document.body))
     expect(open).toHaveBeenCalledWith('https://example.com/app.apk', '_blank', 'noopener,noreferrer')
     expect(panelUp('检测更新')).toBe(true)
-  })
-
-  it('does not hand a script address to the system', async () => {
-    const open = vi.fn()
-    vi.stubGlobal('open', open)
-    home({ isUpdata: ok({ content: '新版本', downloadurl: 'javascript:alert(1)' }) })
-    await openScreen('pages/indexs/index')
-    await tap(byText('前往下载', document.body))
-    expect(open).not.toHaveBeenCalled()
+    await tap(document.querySelector('[aria-label="检测更新"] button[aria-label="关闭"]'))
+    expect(panelUp('检测更新')).toBe(false)
   })
 
   it('lays the update panel above the notice panel when both are up', async () => {
-    home({ isUpdata: ok({ content: '新版本', downloadurl: 'https://example.com' }) })
+    home({ isUpdata: ok({ version: '1.2.0', content: '新版本', downloadurl: 'https://example.com' }) })
     await openScreen('pages/indexs/index')
     const layer = (label: string) => Number(document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.style.zIndex)
     expect(layer('检测更新')).toBeGreaterThan(layer('公告'))
   })
 
-  it.each([['an empty text', ''], ['null', null], ['0', 0], ['false', false]])('opens no update panel when the offer is %s', async (_case, data) => {
+  it.each([
+    ['an empty text', ''],
+    ['null', null],
+    ['0', 0],
+    ['false', false],
+    ['an empty record', {}],
+    ['without a version', { content: '新版本', downloadurl: 'https://example.com/app.apk' }],
+    ['without an address', { version: '1.2.0', content: '新版本' }],
+    ['with a script address', { version: '1.2.0', content: '新版本', downloadurl: 'javascript:alert(1)' }],
+  ])('opens no update panel when the offer is %s', async (_case, data) => {
     home({ isUpdata: ok(data) })
     await openScreen('pages/indexs/index')
     expect(panelUp('检测更新')).toBe(false)

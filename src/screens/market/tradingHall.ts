@@ -31,3 +31,11 @@ export function buyButton(lot: LotInfo): BuyButton {
   if (lot.state === 'no_activation') return { text: '等待开启', active: false }
   return null
 }
+
+/** Said when every lot waits: the service opens lots for buying in these hours. */
+export const HOURS_NOTE = '交易时间为每日10:00-20:00，当前未开放买入'
+
+/** No lot is open now (the hall is outside its trading hours): the hall says when it opens. */
+export function allWaiting(lots: LotInfo[]): boolean {
+  return lots.length > 0 && lots.every((lot) => isWaiting(lot ?? {}))
+}

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, type Script } from '@/test/fakeService'
 import { byText, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
-import { rowLook, tabFromType } from './orders'
+import { inProgress, rowLook, tabFromType } from './orders'
 
 const row = (n: number, status: unknown, extra: Record<string, unknown> = {}) => ({
   title: `藏品${n}`,
@@ -25,6 +25,35 @@ const rows = () => view().findAll('.row')
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('the trades screen', () => {
+  it('follows a trade in progress quietly every few seconds, only while it shows one and is in front', async () => {
+    // The screen's code is loaded beforehand, so that opening it needs no real time under fake timers.
+    await import('./Orders.vue')
+    vi.useFakeTimers()
+    let paid = false
+    const service = trades({ my_match: () => ok({ list: [row(1, paid ? 6 : 1, { match_status_text: paid ? '已完成' : '待付款' })] }) })
+    await openScreen('pages/myOrder/myOrder?type=0')
+    expect(view().text()).toContain('待付款')
+    paid = true
+    await vi.advanceTimersByTimeAsync(5100)
+    expect(service.sent('my_match')).toHaveLength(2)
+    expect(service.sent('user_info')).toHaveLength(1)
+    expect(view().text()).toContain('已完成')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(service.sent('my_match')).toHaveLength(2)
+  })
+
+  it('asks nothing more while the app is in the background', async () => {
+    await import('./Orders.vue')
+    vi.useFakeTimers()
+    const service = trades()
+    await openScreen('pages/myOrder/myOrder?type=0')
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true)
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(service.sent('my_match')).toHaveLength(1)
+    hidden.mockRestore()
+  })
+
   it.each([
     ['0', '0', '买入'],
     ['1', '1', '挂单'],
@@ -167,5 +196,22 @@ describe('trades list rules', () => {
     [' 1 ', 1],
   ])('opens type %j on tab %i', (type, tab) => {
     expect(tabFromType(type)).toBe(tab)
+  })
+})
+
+describe('trades in progress', () => {
+  it.each([
+    [0, true],
+    ['1', true],
+    [2, true],
+    [3, false],
+    [4, false],
+    [5, true],
+    [6, false],
+    [7, false],
+    [null, false],
+    ['x', false],
+  ])('match_status %j: %s', (status, expected) => {
+    expect(inProgress(status)).toBe(expected)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { byText, dialog, loadingShown, openScreen, settle, tap, toastText, type, untilShown, view } from '@/test/screen'
+import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, untilReady, untilShown, view } from '@/test/screen'
 import { setToken } from '@/utils/auth'
 import { config } from '@/utils/request'
 import { dial, previewImages } from '@/platform'
@@ -79,25 +79,43 @@ describe('opening a trade', () => {
   })
 
   it.each([
-    ['the member record is not done', { user_info: notDone() }, 0],
-    ['the trade is not done', { matchedInfo: notDone() }, 0],
-    ['the member record is refused', { user_info: refuse('请先登录', 400) }, 6500],
-    ['the member record never comes', { user_info: { hang: true } }, 6500],
-    ['the trade is refused', { matchedInfo: refuse('订单不存在') }, 6500],
-    ['the trade never comes', { matchedInfo: { hang: true } }, 6500],
-  ])('lifts the loading cover when %s, after %i ms', async (_case, scripts, after) => {
+    ['the member record is not done', { user_info: notDone() }, 0, '暂无订单信息'],
+    ['the trade is not done', { matchedInfo: notDone() }, 0, '暂无订单信息'],
+    ['the member record is refused', { user_info: refuse('请先登录', 400) }, 0, '暂无订单信息'],
+    ['the trade is refused', { matchedInfo: refuse('订单不存在') }, 0, '暂无订单信息'],
+    ['the member record never comes', { user_info: { hang: true } }, 6000, '加载失败，请检查网络后重试'],
+    ['the trade never comes', { matchedInfo: { hang: true } }, 6000, '加载失败，请检查网络后重试'],
+    ['the service is down', { matchedInfo: { status: 502, body: 'bad gateway' } }, 0, '加载失败，请检查网络后重试'],
+  ])('lifts the loading cover when %s, and says why', async (_case, scripts, after, why) => {
     vi.useFakeTimers()
     const service = fakeService({ user_info: ok({ info: BUYER }), ...scripts })
     await openScreen('pages/payOrder/index?order_id=YZ1')
     if (after) {
-      await vi.advanceTimersByTimeAsync(6000)
+      await vi.advanceTimersByTimeAsync(after - 100)
       expect(view().text()).toContain('加载中....')
-      await vi.advanceTimersByTimeAsync(after - 6000)
+      await vi.advanceTimersByTimeAsync(200)
     }
     await settle()
     expect(view().text()).not.toContain('加载中....')
-    expect(view().text()).toContain('暂无订单信息')
+    expect(view().text()).toContain(why)
+    expect(byText('重新加载')).not.toBeNull()
     if ('user_info' in scripts) expect(service.sent('matchedInfo')).toHaveLength(0)
+    // The refusal's toast runs out before the next case.
+    await vi.advanceTimersByTimeAsync(3000)
+  })
+
+  it('loads the trade again, under the cover, when the member taps the retry after a failed load', async () => {
+    vi.useFakeTimers()
+    const service = serve(BUYER, trade(), { matchedInfo: (_req: unknown, count: number) => (count === 1 ? { hang: true } : { ...ok({ info: trade() }), delay: 100 }) })
+    await openScreen('pages/payOrder/index?order_id=YZ1')
+    await vi.advanceTimersByTimeAsync(6100)
+    await tap('重新加载')
+    expect(view().text()).toContain('加载中....')
+    await vi.advanceTimersByTimeAsync(150)
+    await settle()
+    expect(view().text()).toContain('请在02:05内付款给卖家')
+    expect(service.sent('user_info')).toHaveLength(2)
+    expect(service.sent('matchedInfo')).toHaveLength(2)
   })
 
   it('keeps the cover up while a slow trade is still on its way', async () => {
@@ -129,16 +147,27 @@ describe('the two views', () => {
     expect(t).not.toContain('买方姓名:')
   })
 
-  it('counts the deadline down once a second and does nothing at zero', async () => {
+  it('counts the deadline down once a second', async () => {
     vi.useFakeTimers()
-    const service = serve(BUYER, trade({ centen_time: 2 }))
+    serve(BUYER, trade({ centen_time: 2 }))
     await open()
     expect(view().text()).toContain('请在00:02内')
     await vi.advanceTimersByTimeAsync(1000)
     expect(view().text()).toContain('请在00:01内')
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(view().text()).toContain('请在00:00内')
-    expect(service.sent('matchedInfo')).toHaveLength(1)
+  })
+
+  it('tells both sides of a trade closed unpaid that it is cancelled, with no way to pay', async () => {
+    serve(BUYER, trade({ status: 4, pay_status: 0, centen_time: 0 }))
+    await open()
+    expect(view().text()).toContain('订单已取消')
+    expect(view().text()).toContain('付款时间已过，交易已关闭')
+    expect(view().text()).not.toContain('暂无此收款信息')
+    expect(view().text()).not.toContain('支付宝姓名')
+    expect(byText('我已确定付款')).toBeNull()
+    serve(SELLER, trade({ status: 4, pay_status: 0 }))
+    await open()
+    expect(view().text()).toContain('订单已取消')
+    expect(byText('确定收款')).toBeNull()
   })
 
   it('shows the seller the buyer and two dimmed buttons that do nothing while unpaid', async () => {
@@ -247,15 +276,124 @@ describe('paying', () => {
     expect(byText('我已确定付款')).toBeNull()
   })
 
-  it('keeps the screen as it was when the declaration is refused', async () => {
-    const service = serve(BUYER, trade(), { buys_order: refuse('订单状态已变更，请刷新') })
+  it('shows where the trade stands at once when the declaration is refused because it moved on', async () => {
+    const service = serve(BUYER, (count) => (count === 1 ? trade() : trade({ status: 4, centen_time: 0 })), { buys_order: refuse('订单状态已变更，请刷新') })
     await open()
     await tap('我已确定付款')
     await dialog().confirm()
     expect(toastText()).toBe('订单状态已变更，请刷新')
     expect(loadingShown()).toBe(false)
+    expect(service.sent('matchedInfo')).toHaveLength(2)
+    expect(view().text()).toContain('订单已取消')
+    expect(byText('我已确定付款')).toBeNull()
+  })
+})
+
+describe('a trade that waits on the other side', () => {
+  it('shows the seller the payment a few seconds after it is declared, without any overlay', async () => {
+    vi.useFakeTimers()
+    let paid = false
+    const service = serve(SELLER, () => (paid ? trade({ pay_status: 1, image: '/uploads/p.png', centen_time: 3600 }) : trade()))
+    await open()
+    expect(view().text()).toContain('请耐心等待对方付款')
+    paid = true
+    await vi.advanceTimersByTimeAsync(4900)
     expect(service.sent('matchedInfo')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(200)
+    await settle()
+    expect(service.sent('matchedInfo')).toHaveLength(2)
+    expect(loadingShown()).toBe(false)
+    expect(view().text()).toContain('对方已打款')
+    expect(view().text()).toContain('自动放行时间剩余60:00')
+    expect(byText('确定收款')).not.toBeNull()
+  })
+
+  it('stops asking once the trade is settled', async () => {
+    vi.useFakeTimers()
+    const service = serve(BUYER, (count) => (count === 1 ? trade({ pay_status: 1 }) : trade({ status: 1, pay_status: 2 })))
+    await open()
+    await vi.advanceTimersByTimeAsync(5100)
+    expect(view().text()).toContain('订单交易完成')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(service.sent('matchedInfo')).toHaveLength(2)
+  })
+
+  it('stops while another screen covers it and asks at once when it is in front again, and stops when closed', async () => {
+    // The covering screen's code is loaded beforehand: the shell's own load of it then needs no real time.
+    await import('./TradeTutorial.vue')
+    vi.useFakeTimers()
+    const service = serve(BUYER, trade())
+    await open()
+    const { goBack, push } = await import('@/shell')
+    push('/pages/matchInfo/matchInfo')
+    await untilReady()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(service.sent('matchedInfo')).toHaveLength(1)
+    goBack()
+    await vi.advanceTimersByTimeAsync(50)
+    await settle()
+    expect(view().route).toBe('pages/payOrder/index')
+    expect(service.sent('matchedInfo')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(5100)
+    expect(service.sent('matchedInfo')).toHaveLength(3)
+    goBack()
+    await vi.advanceTimersByTimeAsync(50)
+    await settle()
+    expect(view().route).toBe('pages/myOrder/myOrder')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(service.sent('matchedInfo')).toHaveLength(3)
+  })
+
+  it('stops while the app is in the background', async () => {
+    vi.useFakeTimers()
+    const service = serve(BUYER, trade())
+    await open()
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true)
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(service.sent('matchedInfo')).toHaveLength(1)
+    hidden.mockReturnValue(false)
+    document.dispatchEvent(new Event('visibilitychange'))
+    await settle()
+    expect(service.sent('matchedInfo')).toHaveLength(2)
+    hidden.mockRestore()
+  })
+
+  it('shows only the newest reply when an older one comes late', async () => {
+    vi.useFakeTimers()
+    const service = serve(BUYER, trade(), {
+      matchedInfo: (_req: unknown, count: number) =>
+        count === 1 ? ok({ info: trade() }) : count === 2 ? { ...ok({ info: trade({ centen_time: 1000 }) }), delay: 8000 } : ok({ info: trade({ pay_status: 1, centen_time: 3000 }) }),
+    })
+    await open()
+    await vi.advanceTimersByTimeAsync(10_100)
+    expect(view().text()).toContain('待放行')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(service.sent('matchedInfo').length).toBeGreaterThanOrEqual(3)
+    expect(view().text()).toContain('待放行')
+    expect(view().text()).not.toContain('请付款')
+  })
+
+  it('keeps the screen as it is, with nothing said, when a quiet refresh gets no reply', async () => {
+    vi.useFakeTimers()
+    const service = serve(BUYER, trade(), { matchedInfo: (_req: unknown, count: number) => (count === 1 ? ok({ info: trade() }) : { hang: true }) })
+    await open()
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect(service.sent('matchedInfo').length).toBeGreaterThanOrEqual(2)
     expect(view().text()).toContain('请付款')
+    expect(toastText()).toBe('')
+    expect(loadingShown()).toBe(false)
+  })
+
+  it('asks at once when the payment countdown reaches zero', async () => {
+    vi.useFakeTimers()
+    const service = serve(BUYER, (count) => (count === 1 ? trade({ centen_time: 2 }) : trade({ status: 4, centen_time: 0 })))
+    await open()
+    await vi.advanceTimersByTimeAsync(2100)
+    await settle()
+    expect(service.sent('matchedInfo')).toHaveLength(2)
+    expect(view().text()).toContain('订单已取消')
+    expect(byText('我已确定付款')).toBeNull()
   })
 })
 
@@ -343,20 +481,63 @@ describe('the payment proof', () => {
   })
 
   it.each([
-    ['a refusal', 400, { code: 0, msg: '只能上传图片' }, '只能上传图片'],
-    ['a reply without a path', 200, { code: 1, msg: 'ok' }, ''],
-    ['a reply that is not done', 200, { code: 0, msg: 'x', savepath: '/uploads/x.png' }, ''],
-    ['a broken reply', 200, '<html>', ''],
-  ])('marks the tile failed on %s and declares without a proof', async (_case, status, body, toast) => {
+    ['a refusal', 400, { code: 0, msg: '只能上传图片' }, '只能上传图片', '只能上传图片'],
+    ['a file too large', 400, { code: 0, msg: '文件过大' }, '文件过大', '文件过大'],
+    ['a reply without a path', 200, { code: 1, msg: 'ok' }, '', 'ok'],
+    ['a reply that is not done', 200, { code: 0, msg: '存储失败', savepath: '/uploads/x.png' }, '', '存储失败'],
+    ['a broken reply', 200, '<html>', '', ''],
+    ['a failure of the service', 502, 'bad gateway', '', ''],
+  ])('marks the tile failed on %s, with the reason, and declares without a proof', async (_case, status, body, toast, reason) => {
     const service = serve(BUYER, trade(), { buys_order: ok() })
     await open()
     ;(await pick()).answer(status, body)
     await settle()
-    expect(view().text()).toContain('上传失败')
+    const tile = view().find('.uploader [role="status"]')!
+    expect(tile.textContent?.replace(/\s+/g, '')).toBe(`上传失败${reason}`)
     expect(toastText()).toBe(toast)
     await tap('我已确定付款')
     await dialog().confirm()
     expect(service.last('buys_order').fields.image).toBe('')
+  })
+
+  it.each([
+    ['the network fails', 'onerror', '网络异常，请重试'],
+    ['the upload times out', 'ontimeout', '上传超时，请重试'],
+  ] as const)('says so on the tile when %s', async (_case, event, reason) => {
+    serve(BUYER, trade())
+    await open()
+    ;(await pick())[event]?.()
+    await settle()
+    expect(view().find('.uploader [role="status"]')?.textContent?.replace(/\s+/g, '')).toBe(`上传失败${reason}`)
+  })
+
+  it('goes to the login screen 2 s after a 401, as every other call does', async () => {
+    serve(BUYER, trade())
+    await open()
+    const xhr = await pick()
+    vi.useFakeTimers()
+    xhr.answer(401, { code: 0, msg: '请先登录' })
+    await settle()
+    expect(toastText()).toBe('请先登录')
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(stackRoutes()).not.toEqual(['pages/login/login'])
+    await vi.advanceTimersByTimeAsync(200)
+    await settle()
+    expect(stackRoutes()).toEqual(['pages/login/login'])
+  })
+
+  it('shows a clean tile, not a broken picture, for a file the phone cannot draw', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:not-a-picture')
+    serve(BUYER, trade())
+    await open()
+    ;(await pick('notes.png')).answer(400, { code: 0, msg: '只能上传图片' })
+    await settle()
+    const img = view().find<HTMLImageElement>('.uploader img')!
+    img.dispatchEvent(new Event('error'))
+    await settle()
+    expect(view().find('.uploader img')).toBeNull()
+    await tap(view().find('.uploader button[aria-label="查看付款凭证"]'))
+    expect(previewImages).not.toHaveBeenCalled()
   })
 
   it('shows the picked picture full screen on a tap', async () => {

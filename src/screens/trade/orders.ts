@@ -33,3 +33,12 @@ export function rowLook(matchStatus: unknown): RowLook {
 export function tabFromType(type: unknown): 0 | 1 {
   return String(type ?? '').trim() === '1' ? 1 : 0
 }
+
+/** Row states of a trade still in progress: waiting for a seller, for the payment, for the release, or under complaint. */
+const IN_PROGRESS = new Set(['0', '1', '2', '5'])
+
+/** The row's trade still moves on the service's side, so the list keeps asking for news while it shows it. */
+export function inProgress(matchStatus: unknown): boolean {
+  const raw = typeof matchStatus === 'number' ? String(matchStatus) : typeof matchStatus === 'string' ? matchStatus.trim() : ''
+  return IN_PROGRESS.has(raw)
+}

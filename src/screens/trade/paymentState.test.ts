@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountLines, headers, layout, outcome, sideOf, type Side } from './paymentState'
+import { accountLines, headers, isLive, layout, outcome, sideOf, type Side } from './paymentState'
 import { matchRecord, type MatchInfo, type SentMatch } from '@contract/trade'
 
 /** A trade as the service sends it, read as the screen reads it. */
@@ -48,7 +48,8 @@ describe('the header band', () => {
     [3, 1, 'none', ['check:订单申诉完成|||']],
     [1, 2, 'seller', ['check:订单交易完成|||']],
     [1, 2, 'none', ['check:订单交易完成|||']],
-    [4, 0, 'buyer', []],
+    [4, 0, 'buyer', ['closed:订单已取消|付款时间已过，交易已关闭||']],
+    ['4', '0', 'seller', ['closed:订单已取消|付款时间已过，交易已关闭||']],
     [1, 0, 'buyer', []],
     ['', '', 'buyer', []],
   ])('state (%j, %j) gives the %s %j', (status, pay, side, expected) => {
@@ -57,6 +58,20 @@ describe('the header band', () => {
 
   it.each<Side>(['buyer', 'seller', 'none'])('adds the automatic release beside the finished header for %s', (side) => {
     expect(titles(trade(1, 2, { is_check: '1' }), side)).toEqual(['check:订单交易完成|||', 'timeout:检测超时打款|已自动放行||'])
+  })
+})
+
+describe('which trades keep asking for news', () => {
+  it.each<[unknown, unknown, boolean]>([
+    [0, 0, true],
+    ['0', '1', true],
+    [2, 1, true],
+    [3, 1, false],
+    [1, 2, false],
+    [4, 0, false],
+    ['', '', false],
+  ])('state (%j, %j): %s', (status, pay, live) => {
+    expect(isLive(trade(status, pay))).toBe(live)
   })
 })
 
@@ -99,6 +114,9 @@ describe('the blocks shown', () => {
     ['buyer after an upheld complaint', trade(3, 1, { complaint_user: 2 }), 'buyer', ['phone=13800000002', 'sellerCard', 'proofCard', 'complaintLine']],
     ['buyer finished', trade(1, 2, { image: '/uploads/a.png' }), 'buyer', ['phone=13800000002', 'prizeLabel=已获藏品：', 'incomeLines', 'picture=piece', 'sellerCard', 'proofCard']],
     ['seller finished', trade(1, 2), 'seller', ['phone=13800000001', 'buyerCard']],
+    ['buyer of a trade closed unpaid', trade(4, 0), 'buyer', ['phone=13800000002']],
+    ['seller of a trade closed unpaid', trade(4, 0), 'seller', ['phone=13800000001', 'buyerCard']],
+    ['buyer of a state the screen does not know', trade(1, 0), 'buyer', ['phone=13800000002']],
     ['another member', trade(0, 0), 'none', []],
     ['another member, finished', trade(1, 2), 'none', []],
   ])('%s', (_case, info, side, expected) => {

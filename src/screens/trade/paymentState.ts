@@ -18,7 +18,7 @@ export function num(value: unknown): number {
 }
 
 /** The trade's state by (status, pay_status). */
-export type Stage = 'pay' | 'release' | 'complaint' | 'settled' | 'finished' | 'other'
+export type Stage = 'pay' | 'release' | 'complaint' | 'settled' | 'finished' | 'cancelled' | 'other'
 
 export function stageOf(info: MatchInfo): Stage {
   const status = num(info.status)
@@ -28,10 +28,18 @@ export function stageOf(info: MatchInfo): Stage {
   if (status === 2 && pay === 1) return 'complaint'
   if (status === 3 && pay === 1) return 'settled'
   if (status === 1 && pay === 2) return 'finished'
+  // The buyer did not pay in time: the service closed the trade.
+  if (status === 4) return 'cancelled'
   return 'other'
 }
 
-export type HeaderIcon = 'clock' | 'reload' | 'alert' | 'check' | 'timeout'
+/** The trade still waits on one side (or on the staff, under a complaint): its screen keeps asking for news. */
+export function isLive(info: MatchInfo): boolean {
+  const stage = stageOf(info)
+  return stage === 'pay' || stage === 'release' || stage === 'complaint'
+}
+
+export type HeaderIcon = 'clock' | 'reload' | 'alert' | 'check' | 'timeout' | 'closed'
 
 /** One header of the band: icon, title and the line under it (with the countdown between its texts). */
 export interface Header {
@@ -61,6 +69,8 @@ export function headers(info: MatchInfo, side: Side): Header[] {
     list.push(h('check', '订单申诉完成'))
   } else if (stage === 'finished') {
     list.push(h('check', '订单交易完成'))
+  } else if (stage === 'cancelled') {
+    list.push(h('closed', '订单已取消', '付款时间已过，交易已关闭'))
   }
   if (num(info.status) === 1 && num(info.is_check) === 1) list.push(h('timeout', '检测超时打款', '已自动放行'))
   return list
@@ -125,7 +135,8 @@ export function layout(info: MatchInfo, side: Side): Layout {
     incomeAgain: buyer && verdict === 1,
     picture: !buyer ? 'none' : status === 0 && (pay === 0 || pay === 1) ? 'veiled' : obtained ? 'piece' : 'none',
     sellerCard: buyer && pay > 0,
-    payMethods: buyer && pay === 0,
+    // Only a trade waiting for its payment shows where to pay (not one the service has closed).
+    payMethods: buyer && stage === 'pay',
     // Under a complaint the buyer reads it here even when no proof was sent.
     proofCard: buyer && ((hasProof && pay > 0) || underComplaint),
     complaintLine: underComplaint,

@@ -1,0 +1,6 @@
+import { createApp } from 'vue'
+import 'element-plus/theme-chalk/base.css'
+import './console.css'
+import App from './App.vue'
+
+createApp(App).mount('#console')

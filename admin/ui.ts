@@ -1,0 +1,44 @@
+/** Small habits of every console screen: times in China time, messages, confirmations. */
+import { ElMessage, ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import type { Result } from './api'
+
+const timeFormat = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: false,
+})
+
+/** A time the service sent (milliseconds), as "2026/12/23 12:00:00" in China time; empty when there is none. */
+export function timeText(ms: unknown): string {
+  const n = Number(ms)
+  if (!ms || !Number.isFinite(n) || n <= 0) return ''
+  return timeFormat.format(new Date(n))
+}
+
+/** Tells the outcome of a change: the service's message when it failed, `done` when it worked. */
+export function tell(result: Result<unknown>, done = '操作成功'): boolean {
+  if (result.ok) ElMessage({ type: 'success', message: done, grouping: true })
+  else ElMessage({ type: 'error', message: result.msg || '操作未完成', grouping: true })
+  return result.ok
+}
+
+export function failed(result: Result<unknown>): void {
+  if (!result.ok) ElMessage({ type: 'error', message: result.msg || '加载失败', grouping: true })
+}
+
+/** Asks before a change that moves money or decides something; resolves true only on "确定". */
+export async function confirmed(title: string, message: string, confirmText = '确定'): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { confirmButtonText: confirmText, cancelButtonText: '取消', type: 'warning' })
+    return true
+  } catch {
+    return false
+  }
+}

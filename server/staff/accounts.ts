@@ -1,0 +1,213 @@
+/**
+ * Staff accounts and their console sessions.
+ *
+ * A staff member logs in with name and password (scrypt, as members' passwords, hashed off the event loop). A new
+ * account, or one whose password an admin reset, carries a one-time password and must choose its own before
+ * anything else. Failed logins are throttled as members' are (per name and per client address, counted in the
+ * database), under scopes of their own.
+ * A session is a random token kept only as its hash, with its own CSRF token; it ends after 8 hours or on logout.
+ */
+import { randomBytes } from 'node:crypto'
+import type { Ctx } from '../context'
+import { Refusal } from '../http'
+import { hashPassword, hashPasswordAsync, newToken, tokenHash, verifyPasswordAsync } from '../security'
+import { attempt, failed, limitsOf, succeeded } from '../throttle'
+
+export const ROLES = ['admin', 'support', 'finance'] as const
+export type Role = (typeof ROLES)[number]
+export const ROLE_TEXT: Record<Role, string> = { admin: '管理员', support: '客服', finance: '财务' }
+
+export const SESSION_MS = 8 * 3600 * 1000
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 64
+
+export interface StaffRow {
+  id: number
+  name: string
+  role: Role
+  password_hash: string
+  must_change: number
+  disabled_at: number | null
+  created_at: number
+}
+
+export interface StaffSession {
+  staff: StaffRow
+  csrf: string
+  expiresAt: number
+}
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value)
+}
+
+/** Names are 2 to 32 letters, digits, Chinese characters, dots, dashes or underscores. */
+export function validName(text: unknown): string | null {
+  const name = typeof text === 'string' ? text.trim() : ''
+  return /^[\p{Script=Han}\w.-]{2,32}$/u.test(name) ? name : null
+}
+
+/** A password a staff member chooses: 8 to 64 characters with at least one letter and one digit. */
+export function passwordProblem(password: unknown): string | null {
+  if (typeof password !== 'string' || password.length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`
+  if (password.length > PASSWORD_MAX) return `密码不能超过${PASSWORD_MAX}位`
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码须同时包含字母和数字'
+  return null
+}
+
+/** A one-time password: 12 characters without look-alikes (no 0/O, 1/l/I). */
+export function oneTimePassword(): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ'
+  const digits = '23456789'
+  const all = letters + digits
+  const bytes = randomBytes(24)
+  let out = ''
+  for (let i = 0; out.length < 10; i++) out += all[bytes[i] % all.length]
+  // one letter and one digit at least, so that it passes the rule it will be replaced under
+  return out + letters[bytes[20] % letters.length] + digits[bytes[21] % digits.length]
+}
+
+export function staffById(ctx: Ctx, id: number): StaffRow | undefined {
+  return ctx.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined
+}
+
+export function staffByName(ctx: Ctx, name: string): StaffRow | undefined {
+  return ctx.db.prepare('SELECT * FROM staff WHERE name = ?').get(name) as StaffRow | undefined
+}
+
+/** What the console and the audit show of an account: never the hash. */
+export function staffRecord(row: StaffRow) {
+  return { id: row.id, name: row.name, role: row.role, must_change: row.must_change === 1, disabled: row.disabled_at != null, created_at: row.created_at }
+}
+
+/** Creates an account with a one-time password, returned once. */
+export function createStaff(ctx: Ctx, nameText: unknown, roleText: unknown): { staff: StaffRow; password: string } {
+  const name = validName(nameText)
+  if (!name) throw new Refusal('用户名须为2~32位的字母、数字、汉字或 . _ -')
+  if (!isRole(roleText)) throw new Refusal('角色须为 admin、support 或 finance')
+  if (staffByName(ctx, name)) throw new Refusal('该用户名已存在')
+  const password = oneTimePassword()
+  const id = ctx.db
+    .prepare('INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, 1, ?)')
+    .run(name, roleText, hashPassword(password), ctx.clock.now()).lastInsertRowid
+  return { staff: staffById(ctx, Number(id))!, password }
+}
+
+/** Gives an account a new one-time password (to be changed at its next login) and ends its sessions. */
+export function resetStaffPassword(ctx: Ctx, id: number): { staff: StaffRow; password: string } {
+  const row = staffById(ctx, id)
+  if (!row) throw new Refusal('账号不存在')
+  const password = oneTimePassword()
+  ctx.db.prepare('UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?').run(hashPassword(password), id)
+  endStaffSessions(ctx, id)
+  return { staff: staffById(ctx, id)!, password }
+}
+
+export function setStaffDisabled(ctx: Ctx, id: number, disabled: boolean): StaffRow {
+  const row = staffById(ctx, id)
+  if (!row) throw new Refusal('账号不存在')
+  if (disabled && row.role === 'admin' && row.disabled_at == null) {
+    const admins = (ctx.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL").get() as { n: number }).n
+    if (admins <= 1) throw new Refusal('至少要保留一个可用的管理员账号')
+  }
+  ctx.db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?').run(disabled ? ctx.clock.now() : null, id)
+  if (disabled) endStaffSessions(ctx, id)
+  return staffById(ctx, id)!
+}
+
+export function setStaffRole(ctx: Ctx, id: number, role: unknown): StaffRow {
+  const row = staffById(ctx, id)
+  if (!row) throw new Refusal('账号不存在')
+  if (!isRole(role)) throw new Refusal('角色须为 admin、support 或 finance')
+  if (row.role === 'admin' && role !== 'admin') {
+    const admins = (ctx.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL AND id != ?").get(id) as { n: number }).n
+    if (admins < 1) throw new Refusal('至少要保留一个可用的管理员账号')
+  }
+  ctx.db.prepare('UPDATE staff SET role = ? WHERE id = ?').run(role, id)
+  return staffById(ctx, id)!
+}
+
+export function endStaffSessions(ctx: Ctx, staffId: number): number {
+  return ctx.db.prepare('UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL').run(ctx.clock.now(), staffId).changes
+}
+
+/** The members' login limits, counted apart for the console. */
+function loginLimits(ctx: Ctx) {
+  const limits = limitsOf(ctx)
+  return { name: { ...limits.loginNumber, scope: 'staff-login-name' }, address: { ...limits.loginAddress, scope: 'staff-login-address' } }
+}
+
+/** Checks name and password and opens a session; the token goes into the cookie, the CSRF token to the page. */
+export async function logIn(ctx: Ctx, nameText: unknown, passwordText: unknown, address: string): Promise<{ token: string; session: StaffSession }> {
+  const name = typeof nameText === 'string' ? nameText.trim() : ''
+  const password = typeof passwordText === 'string' ? passwordText : ''
+  if (!name) throw new Refusal('请输入用户名')
+  if (!password) throw new Refusal('请输入密码')
+  const key = name.toLowerCase().slice(0, 64)
+  const limits = loginLimits(ctx)
+  attempt(ctx, limits.address, address)
+  try {
+    attempt(ctx, limits.name, key)
+  } catch (error) {
+    succeeded(ctx, limits.address, address)
+    throw error
+  }
+  const row = staffByName(ctx, name)
+  // A missing name costs a hash too, so that the time taken does not tell which names exist.
+  if (!(await verifyPasswordAsync(password, row?.password_hash)) || !row) {
+    failed(ctx, limits.name, key)
+    failed(ctx, limits.address, address)
+    throw new Refusal('用户名或密码错误')
+  }
+  succeeded(ctx, limits.name, key, true)
+  succeeded(ctx, limits.address, address)
+  if (row.disabled_at != null) throw new Refusal('该账号已停用')
+  const token = newToken()
+  const csrf = randomBytes(24).toString('base64url')
+  const now = ctx.clock.now()
+  ctx.db
+    .prepare('INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(tokenHash(token), row.id, csrf, now, now + SESSION_MS)
+  return { token, session: { staff: row, csrf, expiresAt: now + SESSION_MS } }
+}
+
+/** The live session of a cookie token: not ended, not expired, of an account still enabled. */
+export function sessionOf(ctx: Ctx, token: string | undefined): StaffSession | null {
+  if (!token) return null
+  const row = ctx.db
+    .prepare(
+      `SELECT s.csrf, s.expires_at, st.* FROM staff_sessions s JOIN staff st ON st.id = s.staff_id
+       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND st.disabled_at IS NULL`,
+    )
+    .get(tokenHash(token), ctx.clock.now()) as (StaffRow & { csrf: string; expires_at: number }) | undefined
+  if (!row) return null
+  const { csrf, expires_at, ...staff } = row
+  return { staff, csrf, expiresAt: expires_at }
+}
+
+export function logOut(ctx: Ctx, token: string | undefined): void {
+  if (!token) return
+  ctx.db.prepare('UPDATE staff_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(ctx.clock.now(), tokenHash(token))
+}
+
+/** Checks the current password (tries throttled as members' are) and the new one; returns the new one's hash. */
+export async function changePassword(ctx: Ctx, staff: StaffRow, currentText: unknown, nextText: unknown): Promise<string> {
+  const current = typeof currentText === 'string' ? currentText : ''
+  const problem = passwordProblem(nextText)
+  const tries = { ...limitsOf(ctx).oldPassword, scope: 'staff-old-password' }
+  attempt(ctx, tries, String(staff.id))
+  if (!(await verifyPasswordAsync(current, staff.password_hash))) throw new Refusal('当前密码不正确')
+  succeeded(ctx, tries, String(staff.id), true)
+  if (problem) throw new Refusal(problem)
+  const next = nextText as string
+  if (next === current) throw new Refusal('新密码不能与当前密码相同')
+  return hashPasswordAsync(next)
+}
+
+/** Stores the new password hash and ends the account's other sessions (run with the audit entry). */
+export function storePassword(ctx: Ctx, staff: StaffRow, hash: string, keepToken: string): void {
+  ctx.db.prepare('UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, staff.id)
+  ctx.db
+    .prepare('UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL AND token_hash != ?')
+    .run(ctx.clock.now(), staff.id, tokenHash(keepToken))
+}

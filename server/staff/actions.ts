@@ -1,0 +1,551 @@
+/**
+ * Every change the platform's staff make, as one table used by both the console and the operator command.
+ *
+ * An action is one operator command (the area's own rule, found by `command` in the operator's table) plus what
+ * the console needs around it: who may do it, how a console form becomes the command's arguments (refused in
+ * Chinese when it does not fit), and what the change touches, read before and after for the audit trail.
+ * `performAction` runs the rule and writes the audit entry in one transaction.
+ */
+import type { Ctx } from '../context'
+import { Refusal } from '../http'
+import { findUserByPhone, type UserRow } from '../users'
+import { parseCents, parseWhole } from '../money'
+import { getSetting } from '../db'
+import type { Role } from './accounts'
+import { writeAudit, type Actor } from './audit'
+
+export type Input = Record<string, unknown>
+
+export interface Action {
+  /** What the audit list calls it. */
+  label: string
+  roles: readonly Role[]
+  /** The operator command that is this action's rule. */
+  command: string
+  /** Only where the service runs as the demo (the clock and the matching on demand). */
+  demoOnly?: boolean
+  /** The rule's lines carry a secret (a one-time password): the audit keeps only the label. */
+  secret?: boolean
+  /** A console form as the command's arguments; refuses what does not fit, in Chinese. */
+  fromInput: (ctx: Ctx, input: Input) => string[]
+  /** What the change touches: a label for the audit list and its state (read before and after). */
+  target: (ctx: Ctx, args: string[]) => { label: string; read: () => unknown }
+}
+
+const ALL: readonly Role[] = ['admin', 'support', 'finance']
+const SUPPORT: readonly Role[] = ['admin', 'support']
+const FINANCE: readonly Role[] = ['admin', 'finance']
+const ADMIN: readonly Role[] = ['admin']
+
+/* ------------------------------------------------------------------ reading the console's fields */
+
+function text(input: Input, key: string): string {
+  const v = input[key]
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}
+
+function need(input: Input, key: string, message: string, max = 2000): string {
+  const v = text(input, key)
+  if (!v) throw new Refusal(message)
+  if ([...v].length > max) throw new Refusal(`内容不能超过${max}个字`)
+  return v
+}
+
+function idOf(input: Input, key = 'id'): string {
+  const v = text(input, key)
+  if (!/^\d{1,12}$/.test(v) || Number(v) <= 0) throw new Refusal('请选择一条记录')
+  return v
+}
+
+function oneOf<T extends string>(input: Input, key: string, options: readonly T[], message: string): T {
+  const v = text(input, key)
+  if (!(options as readonly string[]).includes(v)) throw new Refusal(message)
+  return v as T
+}
+
+function member(ctx: Ctx, input: Input): UserRow {
+  const phone = text(input, 'phone')
+  const user = phone ? findUserByPhone(ctx, phone) : undefined
+  if (!user) throw new Refusal('没有这个手机号的会员')
+  return user
+}
+
+function yuanText(input: Input, key: string, message: string): string {
+  const v = text(input, key)
+  const cents = parseCents(v)
+  if (cents === null || cents <= 0) throw new Refusal(message)
+  return v
+}
+
+function wholeText(input: Input, key: string, message: string, max: number): string {
+  const v = text(input, key)
+  const n = parseWhole(v)
+  if (n === null || n > max) throw new Refusal(message)
+  return String(n)
+}
+
+/* ------------------------------------------------------------------ what an action touches */
+
+function row(ctx: Ctx, sql: string, ...args: unknown[]): unknown {
+  return ctx.db.prepare(sql).get(...args) ?? null
+}
+
+function tradeTarget(ctx: Ctx, orderId: string) {
+  return {
+    label: `订单 ${orderId}`,
+    read: () => {
+      const m = row(ctx, 'SELECT id, bid, status, pay_status, is_check, complaint_user FROM matches WHERE order_id = ?', orderId) as {
+        bid: number
+        status: number
+        pay_status: number
+        is_check: number
+        complaint_user: number
+      } | null
+      if (!m) return null
+      const buyer = row(ctx, 'SELECT buy_banned FROM users WHERE id = ?', m.bid) as { buy_banned: number } | null
+      return { status: m.status, pay_status: m.pay_status, is_check: m.is_check, complaint_user: m.complaint_user, buyer_buy_banned: buyer?.buy_banned ?? null }
+    },
+  }
+}
+
+function memberTarget(ctx: Ctx, phone: string, columns = 'balance, integral, buy_banned') {
+  return {
+    label: `会员 ${phone}`,
+    read: () => row(ctx, `SELECT ${columns} FROM users WHERE phone = ?`, phone),
+  }
+}
+
+function settingsTarget(ctx: Ctx, label: string, keys: string[]) {
+  return {
+    label,
+    read: () => Object.fromEntries(keys.map((k) => [k, getSetting(ctx.db, k, '')])),
+  }
+}
+
+function recordTarget(ctx: Ctx, table: string, label: string, id: string | undefined) {
+  return { label: `${label} ${id ?? ''}`.trim(), read: () => row(ctx, `SELECT * FROM ${table} WHERE id = ?`, Number(id)) }
+}
+
+/** After an insert the new row is the last one: the audit's "after" of an addition. */
+function lastRowTarget(ctx: Ctx, table: string, label: string) {
+  const before = (row(ctx, `SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`) as { id: number }).id
+  return {
+    label,
+    read: () => row(ctx, `SELECT * FROM ${table} WHERE id > ? ORDER BY id DESC LIMIT 1`, before),
+  }
+}
+
+function openTrade(ctx: Ctx, orderId: string) {
+  return row(ctx, 'SELECT kind, status, pay_status FROM matches WHERE order_id = ?', orderId) as { kind: string; status: number; pay_status: number } | null
+}
+
+/* ------------------------------------------------------------------ the actions */
+
+export const ACTIONS: Record<string, Action> = {
+  'complaint.settle': {
+    label: '处理申诉',
+    roles: SUPPORT,
+    command: 'complaint',
+    fromInput: (ctx, input) => {
+      const orderId = need(input, 'order_id', '请选择订单', 64)
+      const verdict = oneOf(input, 'verdict', ['reject', 'uphold'] as const, '请选择驳回或支持申诉')
+      const m = openTrade(ctx, orderId)
+      if (!m) throw new Refusal('订单不存在')
+      if (m.status !== 2) throw new Refusal('该订单没有待处理的申诉')
+      return [orderId, verdict]
+    },
+    target: (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
+  },
+  'recharge.confirm': {
+    label: '确认充值到账',
+    roles: FINANCE,
+    command: 'confirm',
+    fromInput: (ctx, input) => {
+      const orderId = need(input, 'order_id', '请选择订单', 64)
+      const m = openTrade(ctx, orderId)
+      if (!m || m.kind !== 'recharge') throw new Refusal('充值订单不存在')
+      if (m.status !== 0 || m.pay_status !== 1) throw new Refusal('该充值不在待确认状态')
+      return [orderId]
+    },
+    target: (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
+  },
+  'withdrawal.settle': {
+    label: '处理提现',
+    roles: FINANCE,
+    command: 'settle-withdrawal',
+    fromInput: (ctx, input) => {
+      const id = idOf(input)
+      const outcome = oneOf(input, 'outcome', ['paid', 'rejected'] as const, '请选择已打款或驳回')
+      const w = row(ctx, 'SELECT status FROM withdrawals WHERE id = ?', Number(id)) as { status: string } | null
+      if (!w) throw new Refusal('提现记录不存在')
+      if (w.status !== 'pending') throw new Refusal('该提现已处理')
+      return [id, outcome]
+    },
+    target: (ctx, [id]) => recordTarget(ctx, 'withdrawals', '提现', id),
+  },
+  'transfer.settle': {
+    label: '处理资产转出',
+    roles: FINANCE,
+    command: 'settle-transfer-out',
+    fromInput: (ctx, input) => {
+      const id = idOf(input)
+      const outcome = oneOf(input, 'outcome', ['paid', 'rejected'] as const, '请选择已打款或驳回')
+      const w = row(ctx, 'SELECT status FROM asset_payouts WHERE id = ?', Number(id)) as { status: string } | null
+      if (!w) throw new Refusal('转出记录不存在')
+      if (w.status !== 'pending') throw new Refusal('该转出已处理')
+      return [id, outcome]
+    },
+    target: (ctx, [id]) => recordTarget(ctx, 'asset_payouts', '资产转出', id),
+  },
+  'sale.settle': {
+    label: '处理创意出售',
+    roles: FINANCE,
+    command: 'settle-sale',
+    fromInput: (ctx, input) => {
+      const id = idOf(input)
+      const outcome = oneOf(input, 'outcome', ['sold', 'returned'] as const, '请选择已售出或退回')
+      const s = row(ctx, 'SELECT status FROM creative_sales WHERE id = ?', Number(id)) as { status: string } | null
+      if (!s) throw new Refusal('出售记录不存在')
+      if (s.status !== 'on_sale') throw new Refusal('该出售已处理')
+      return [id, outcome]
+    },
+    target: (ctx, [id]) => recordTarget(ctx, 'creative_sales', '创意出售', id),
+  },
+  'member.credit': {
+    label: '给会员加款',
+    roles: FINANCE,
+    command: 'credit',
+    fromInput: (ctx, input) => {
+      const user = member(ctx, input)
+      const what = oneOf(input, 'account', ['coins', 'balance'] as const, '请选择鹿币或余额')
+      const amount =
+        what === 'coins' ? wholeText(input, 'amount', '鹿币数量须为正整数', 100_000_000) : yuanText(input, 'amount', '金额须为大于0的元数，最多两位小数')
+      if (amount === '0') throw new Refusal('鹿币数量须为正整数')
+      const remark = need(input, 'remark', '请填写备注', 64)
+      return [user.phone, what, amount, remark]
+    },
+    target: (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'balance, integral'),
+  },
+  'member.bar': {
+    label: '禁止会员买入',
+    roles: SUPPORT,
+    command: 'bar',
+    fromInput: (ctx, input) => [member(ctx, input).phone],
+    target: (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
+  },
+  'member.unbar': {
+    label: '解除会员禁止买入',
+    roles: SUPPORT,
+    command: 'unbar',
+    fromInput: (ctx, input) => [member(ctx, input).phone],
+    target: (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
+  },
+  'member.logout': {
+    label: '结束会员登录',
+    roles: SUPPORT,
+    command: 'logout',
+    fromInput: (ctx, input) => [member(ctx, input).phone],
+    target: (ctx, [phone]) => ({
+      label: `会员 ${phone}`,
+      read: () => row(ctx, 'SELECT COUNT(*) AS open_sessions FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone = ? AND t.revoked_at IS NULL', phone),
+    }),
+  },
+  'message.reply': {
+    label: '回复留言',
+    roles: SUPPORT,
+    command: 'reply',
+    fromInput: (ctx, input) => {
+      const user = member(ctx, input)
+      const reply = need(input, 'text', '请输入回复内容', 500)
+      const waiting = row(ctx, "SELECT id FROM messages WHERE user_id = ? AND reply_info = '' LIMIT 1", user.id)
+      if (!waiting) throw new Refusal('该会员没有待回复的留言')
+      return [user.phone, reply]
+    },
+    target: (ctx, [phone]) => {
+      const user = findUserByPhone(ctx, phone ?? '')
+      const waiting = user
+        ? (row(ctx, "SELECT id FROM messages WHERE user_id = ? AND reply_info = '' ORDER BY id LIMIT 1", user.id) as { id: number } | null)
+        : null
+      return {
+        label: `留言 ${waiting?.id ?? ''}（${phone}）`,
+        read: () => (waiting ? row(ctx, 'SELECT content, reply_info, replied_at FROM messages WHERE id = ?', waiting.id) : null),
+      }
+    },
+  },
+  'notice.publish': {
+    label: '发布公告',
+    roles: SUPPORT,
+    command: 'notice',
+    fromInput: (_ctx, input) => [need(input, 'title', '请输入公告标题', 64), need(input, 'content', '请输入公告内容', 5000)],
+    target: (ctx) => lastRowTarget(ctx, 'notices', '公告'),
+  },
+  'notice.withdraw': {
+    label: '撤下公告',
+    roles: SUPPORT,
+    command: 'notice-off',
+    fromInput: (ctx) => {
+      if (!row(ctx, 'SELECT id FROM notices WHERE withdrawn_at IS NULL')) throw new Refusal('当前没有公告')
+      return []
+    },
+    target: (ctx) => {
+      const current = row(ctx, 'SELECT id FROM notices WHERE withdrawn_at IS NULL ORDER BY id DESC LIMIT 1') as { id: number } | null
+      return recordTarget(ctx, 'notices', '公告', current ? String(current.id) : '0')
+    },
+  },
+  'ticker.add': {
+    label: '添加滚动通知',
+    roles: SUPPORT,
+    command: 'ticker-add',
+    fromInput: (_ctx, input) => [need(input, 'text', '请输入通知内容', 200)],
+    target: (ctx) => lastRowTarget(ctx, 'notice_texts', '滚动通知'),
+  },
+  'ticker.remove': {
+    label: '删除滚动通知',
+    roles: SUPPORT,
+    command: 'ticker-remove',
+    fromInput: (ctx, input) => {
+      const id = idOf(input)
+      if (!row(ctx, 'SELECT id FROM notice_texts WHERE id = ?', Number(id))) throw new Refusal('该通知不存在')
+      return [id]
+    },
+    target: (ctx, [id]) => recordTarget(ctx, 'notice_texts', '滚动通知', id),
+  },
+  'banner.add': {
+    label: '添加轮播图',
+    roles: SUPPORT,
+    command: 'banner-add',
+    fromInput: (_ctx, input) => {
+      const image = need(input, 'image', '请先上传图片', 300)
+      if (!/^\/(media|uploads)\/[\w./-]+$/.test(image) || image.includes('..')) throw new Refusal('图片地址无效，请重新上传')
+      return [image]
+    },
+    target: (ctx) => lastRowTarget(ctx, 'banners', '轮播图'),
+  },
+  'banner.remove': {
+    label: '删除轮播图',
+    roles: SUPPORT,
+    command: 'banner-remove',
+    fromInput: (ctx, input) => {
+      const id = idOf(input)
+      if (!row(ctx, 'SELECT id FROM banners WHERE id = ?', Number(id))) throw new Refusal('该轮播图不存在')
+      return [id]
+    },
+    target: (ctx, [id]) => recordTarget(ctx, 'banners', '轮播图', id),
+  },
+  'update.offer': {
+    label: '发布版本更新',
+    roles: SUPPORT,
+    command: 'update',
+    fromInput: (_ctx, input) => {
+      const version = need(input, 'version', '请输入版本号', 32)
+      if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Refusal('版本号格式如 1.2.0')
+      const url = need(input, 'url', '请输入下载地址', 500)
+      if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new Refusal('下载地址须为 http(s) 网址')
+      return [version, url, need(input, 'content', '请填写更新内容', 2000)]
+    },
+    target: (ctx) => settingsTarget(ctx, '版本更新', ['market_update_version', 'market_update_url', 'market_update_content']),
+  },
+  'update.off': {
+    label: '停止版本更新',
+    roles: SUPPORT,
+    command: 'update-off',
+    fromInput: () => [],
+    target: (ctx) => settingsTarget(ctx, '版本更新', ['market_update_version']),
+  },
+  'settings.limit': {
+    label: '设置每日买入次数',
+    roles: ADMIN,
+    command: 'limit',
+    fromInput: (_ctx, input) => [wholeText(input, 'value', '每日次数须为0~1000的整数', 1000)],
+    target: (ctx) => settingsTarget(ctx, '每日买入次数', ['market_daily_limit']),
+  },
+  'settings.fee': {
+    label: '设置激活费用',
+    roles: ADMIN,
+    command: 'activation-fee',
+    fromInput: (_ctx, input) => [wholeText(input, 'value', '激活费用须为0~1000000的整数鹿币', 1_000_000)],
+    target: (ctx) => settingsTarget(ctx, '激活费用', ['market_activation_fee']),
+  },
+  'coupon.add': {
+    label: '新增优惠券',
+    roles: ADMIN,
+    command: 'coupon-add',
+    fromInput: (_ctx, input) => {
+      const required = yuanText(input, 'required', '满额须为大于0的元数')
+      const given = yuanText(input, 'given', '赠送金额须为大于0的元数')
+      if ((parseCents(given) ?? 0) > (parseCents(required) ?? 0)) throw new Refusal('赠送金额不能大于满额')
+      const title = text(input, 'title')
+      if ([...title].length > 64) throw new Refusal('标题不能超过64个字')
+      return [required, given, ...(title ? [title] : [])]
+    },
+    target: (ctx) => lastRowTarget(ctx, 'coupons', '优惠券'),
+  },
+  'coupon.off': {
+    label: '停用优惠券',
+    roles: ADMIN,
+    command: 'coupon-off',
+    fromInput: (ctx, input) => {
+      const id = idOf(input)
+      const c = row(ctx, 'SELECT enabled FROM coupons WHERE id = ?', Number(id)) as { enabled: number } | null
+      if (!c) throw new Refusal('优惠券不存在')
+      if (!c.enabled) throw new Refusal('该优惠券已停用')
+      return [id]
+    },
+    target: (ctx, [id]) => recordTarget(ctx, 'coupons', '优惠券', id),
+  },
+  'prize.add': {
+    label: '新增奖品',
+    roles: ADMIN,
+    command: 'prize-add',
+    fromInput: (_ctx, input) => {
+      const kind = oneOf(input, 'kind', ['balance', 'integral', 'buy_money', 'none'] as const, '请选择奖品类型')
+      const amount =
+        kind === 'none' ? '0' : kind === 'integral' ? wholeText(input, 'amount', '鹿币数量须为整数', 100_000_000) : yuanText(input, 'amount', '金额须为大于0的元数')
+      const weight = wholeText(input, 'weight', '权重须为0~1000000的整数', 1_000_000)
+      return [kind, amount, weight, need(input, 'name', '请输入奖品名称', 32)]
+    },
+    target: (ctx) => lastRowTarget(ctx, 'prizes', '奖品'),
+  },
+  'prize.off': {
+    label: '下架奖品',
+    roles: ADMIN,
+    command: 'prize-off',
+    fromInput: (ctx, input) => {
+      const id = idOf(input)
+      const p = row(ctx, 'SELECT enabled FROM prizes WHERE id = ?', Number(id)) as { enabled: number } | null
+      if (!p) throw new Refusal('奖品不存在')
+      if (!p.enabled) throw new Refusal('该奖品已下架')
+      return [id]
+    },
+    target: (ctx, [id]) => recordTarget(ctx, 'prizes', '奖品', id),
+  },
+  'draw.grant': {
+    label: '赠送抽奖次数',
+    roles: ADMIN,
+    command: 'draw-grant',
+    fromInput: (ctx, input) => {
+      const user = member(ctx, input)
+      const chances = wholeText(input, 'chances', '次数须为1~1000的整数', 1000)
+      if (chances === '0') throw new Refusal('次数须为1~1000的整数')
+      const remark = text(input, 'remark')
+      if ([...remark].length > 64) throw new Refusal('备注不能超过64个字')
+      return [user.phone, chances, ...(remark ? [remark] : [])]
+    },
+    target: (ctx, [phone]) => {
+      const user = findUserByPhone(ctx, phone ?? '')
+      return {
+        label: `会员 ${phone}`,
+        read: () => row(ctx, 'SELECT COALESCE(SUM(chances), 0) AS granted_chances FROM draw_grants WHERE user_id = ?', user?.id ?? 0),
+      }
+    },
+  },
+  'clock.advance': {
+    label: '拨快时钟',
+    roles: ADMIN,
+    command: 'advance',
+    demoOnly: true,
+    fromInput: (_ctx, input) => {
+      const s = parseWhole(text(input, 'seconds'))
+      if (!s || s > 30 * 86400) throw new Refusal('秒数须为1~2592000的整数')
+      return [String(s)]
+    },
+    target: (ctx) => ({ label: '服务时钟', read: () => ({ now: ctx.clock.now() }) }),
+  },
+  'clock.tick': {
+    label: '运行定时任务',
+    roles: ADMIN,
+    command: 'tick',
+    demoOnly: true,
+    fromInput: () => [],
+    target: (ctx) => ({ label: '定时任务', read: () => ({ now: ctx.clock.now() }) }),
+  },
+  'matching.run': {
+    label: '立即匹配',
+    roles: ADMIN,
+    command: 'match',
+    demoOnly: true,
+    fromInput: () => [],
+    target: (ctx) => ({
+      label: '匹配',
+      read: () => row(ctx, "SELECT COUNT(*) AS pending_applications, (SELECT COUNT(*) FROM matches) AS trades FROM applications WHERE status = 'pending'"),
+    }),
+  },
+  'staff.add': {
+    label: '新增员工账号',
+    roles: ADMIN,
+    command: 'staff-add',
+    secret: true,
+    fromInput: (_ctx, input) => [need(input, 'name', '请输入用户名', 32), oneOf(input, 'role', ALL, '请选择角色')],
+    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, must_change, disabled_at FROM staff WHERE name = ?', name) }),
+  },
+  'staff.reset': {
+    label: '重置员工密码',
+    roles: ADMIN,
+    command: 'staff-reset',
+    secret: true,
+    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
+    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, must_change, disabled_at FROM staff WHERE name = ?', name) }),
+  },
+  'staff.disable': {
+    label: '停用员工账号',
+    roles: ADMIN,
+    command: 'staff-disable',
+    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
+    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, disabled_at FROM staff WHERE name = ?', name) }),
+  },
+  'staff.enable': {
+    label: '启用员工账号',
+    roles: ADMIN,
+    command: 'staff-enable',
+    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
+    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, disabled_at FROM staff WHERE name = ?', name) }),
+  },
+  'staff.role': {
+    label: '修改员工角色',
+    roles: ADMIN,
+    command: 'staff-role',
+    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32), oneOf(input, 'role', ALL, '请选择角色')],
+    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role FROM staff WHERE name = ?', name) }),
+  },
+}
+
+/** The action that is this operator command, if the command changes anything. */
+export function actionOfCommand(command: string): [string, Action] | undefined {
+  return Object.entries(ACTIONS).find(([, a]) => a.command === command)
+}
+
+export function mayDo(role: Role, action: Action): boolean {
+  return action.roles.includes(role)
+}
+
+/**
+ * Runs an action's rule as `actor` and writes its audit entry, in one transaction. A role without the action is
+ * refused with status 403; a rule's own refusal of a console call comes back as a Chinese refusal.
+ */
+export function performAction(
+  ctx: Ctx,
+  actor: Actor,
+  name: string,
+  args: string[],
+  rule: (ctx: Ctx, args: string[]) => string[],
+  options: { demo: boolean },
+): string[] {
+  const action = ACTIONS[name]
+  if (!action) throw new Refusal('没有这个操作', 404)
+  if (!mayDo(actor.role, action)) throw new Refusal('您的角色没有这项权限', 403)
+  if (action.demoOnly && !options.demo) throw new Refusal('只有演示环境可以这样做', 403)
+  try {
+    return ctx.db.transaction(() => {
+      const target = action.target(ctx, args)
+      const before = target.read()
+      const lines = rule(ctx, args)
+      writeAudit(ctx, actor, { action: name, target: target.label, summary: action.secret ? action.label : lines.join('\n').slice(0, 500), before, after: target.read() })
+      return lines
+    }).immediate()
+  } catch (error) {
+    if (actor.kind === 'staff' && !(error instanceof Refusal)) {
+      if (error instanceof Error && !/SQLITE|constraint/i.test(error.message)) throw new Refusal(`操作未完成：${error.message}`)
+    }
+    throw error
+  }
+}

@@ -1,0 +1,212 @@
+/**
+ * The staff console's HTTP side, under /admin/api/: JSON in, `{ code, msg, data }` out.
+ *
+ * The session travels only in an httpOnly, SameSite=Strict cookie (Secure over https) limited to /admin/; a
+ * member's token opens nothing here, and the cookie is no token of the members' API. Every change (each POST but
+ * the login) must carry the session's CSRF token in the `x-csrf-token` header and a JSON body (the upload: a
+ * multipart body). Each view and each action is checked against the staff member's role on the service.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { Refusal } from '../http'
+import { storeUpload } from '../uploads'
+import { commands } from '../ops'
+import {
+  ROLE_TEXT,
+  SESSION_MS,
+  changePassword,
+  storePassword,
+  logIn,
+  logOut,
+  sessionOf,
+  staffRecord,
+  type Role,
+  type StaffSession,
+} from './accounts'
+import { ACTIONS, mayDo, type Input } from './actions'
+import { listAudit, writeAudit, type Actor } from './audit'
+import type { StaffCommand } from './operator'
+import * as views from './views'
+
+export const COOKIE = 'yzl_staff'
+const PREFIX = '/admin/api/'
+
+const ALL: readonly Role[] = ['admin', 'support', 'finance']
+const SUPPORT: readonly Role[] = ['admin', 'support']
+const FINANCE: readonly Role[] = ['admin', 'finance']
+const ADMIN: readonly Role[] = ['admin']
+
+type Query = Record<string, unknown>
+
+/** The read-only views of the console and the roles that may see each. */
+const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query) => unknown }> = {
+  dashboard: { roles: ALL, read: (ctx) => views.dashboard(ctx) },
+  trades: {
+    roles: ALL,
+    read: (ctx, q) => views.trades(ctx, str(q.q), (['all', 'complaint', 'recharge', 'overdue', 'open'].includes(str(q.filter)) ? str(q.filter) : 'all') as views.TradeFilter, views.pageOf(q)),
+  },
+  trade: { roles: ALL, read: (ctx, q) => views.tradeDetail(ctx, str(q.order_id)) },
+  withdrawals: { roles: FINANCE, read: (ctx, q) => views.withdrawals(ctx, str(q.status), views.pageOf(q)) },
+  transfers: { roles: FINANCE, read: (ctx, q) => views.transfers(ctx, str(q.status), views.pageOf(q)) },
+  sales: { roles: FINANCE, read: (ctx, q) => views.sales(ctx, str(q.status), views.pageOf(q)) },
+  members: { roles: ALL, read: (ctx, q) => views.members(ctx, str(q.q), views.pageOf(q)) },
+  member: { roles: ALL, read: (ctx, q) => views.memberDetail(ctx, str(q.phone)) },
+  threads: { roles: SUPPORT, read: (ctx, q) => views.threads(ctx, str(q.waiting) === '1') },
+  thread: { roles: SUPPORT, read: (ctx, q) => views.thread(ctx, str(q.phone)) },
+  content: { roles: SUPPORT, read: (ctx) => views.content(ctx) },
+  settings: { roles: ADMIN, read: (ctx) => views.settingsView(ctx) },
+  coupons: { roles: ADMIN, read: (ctx) => views.coupons(ctx) },
+  prizes: { roles: ADMIN, read: (ctx) => views.prizes(ctx) },
+  staff: { roles: ADMIN, read: (ctx) => views.staffList(ctx) },
+  audit: {
+    roles: ADMIN,
+    read: (ctx, q) => ({
+      ...listAudit(ctx, {
+        actor: str(q.actor) || undefined,
+        action: str(q.action) || undefined,
+        target: str(q.target) || undefined,
+        from: Number(q.from) || undefined,
+        to: Number(q.to) || undefined,
+        ...views.pageOf(q),
+      }),
+      labels: { ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])), 'staff.password': '修改密码' },
+    }),
+  },
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim())
+  }
+  return undefined
+}
+
+function isHttps(req: FastifyRequest): boolean {
+  return req.protocol === 'https'
+}
+
+function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
+  const parts = [`${COOKIE}=${encodeURIComponent(value)}`, 'Path=/admin/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`]
+  if (isHttps(req)) parts.push('Secure')
+  reply.header('set-cookie', parts.join('; '))
+}
+
+function ok(data: unknown = null, msg = '操作成功') {
+  return { code: 1, msg, data }
+}
+
+function actorOf(session: StaffSession): Actor {
+  return { kind: 'staff', id: session.staff.id, name: session.staff.name, role: session.staff.role }
+}
+
+function me(ctx: Ctx, session: StaffSession) {
+  return {
+    staff: { ...staffRecord(session.staff), role_text: ROLE_TEXT[session.staff.role] },
+    csrf: session.csrf,
+    expires_at: session.expiresAt,
+    demo: ctx.settings.demo,
+    actions: Object.entries(ACTIONS)
+      .filter(([, a]) => mayDo(session.staff.role, a) && (!a.demoOnly || ctx.settings.demo))
+      .map(([name]) => name),
+    views: Object.entries(VIEWS)
+      .filter(([, v]) => v.roles.includes(session.staff.role))
+      .map(([name]) => name),
+  }
+}
+
+export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
+  /** The session of the request; refuses without one, and (for changes) without its CSRF token. */
+  function session(req: FastifyRequest, options: { change: boolean; beforePasswordChange?: boolean }): StaffSession & { token: string } {
+    const token = cookieValue(req.headers.cookie, COOKIE)
+    const found = sessionOf(ctx, token)
+    if (!found || !token) throw new Refusal('请先登录', 401)
+    if (options.change) {
+      const sent = req.headers['x-csrf-token']
+      if (typeof sent !== 'string' || sent !== found.csrf) throw new Refusal('页面已过期，请刷新后重试', 403)
+    }
+    if (found.staff.must_change && !options.beforePasswordChange) throw new Refusal('请先修改初始密码', 403)
+    return { ...found, token }
+  }
+
+  function jsonBody(req: FastifyRequest): Input {
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new Refusal('请求格式有误', 415)
+    const body = req.body
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Input) : {}
+  }
+
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+
+  app.post(`${PREFIX}login`, async (req, reply) => {
+    const body = jsonBody(req)
+    const { token, session: s } = await logIn(ctx, body.name, body.password, req.ip)
+    setCookie(req, reply, token, SESSION_MS / 1000)
+    return ok(me(ctx, s), '登录成功')
+  })
+
+  app.post(`${PREFIX}logout`, async (req, reply) => {
+    const s = session(req, { change: true, beforePasswordChange: true })
+    logOut(ctx, s.token)
+    setCookie(req, reply, '', 0)
+    return ok(null, '已退出登录')
+  })
+
+  app.get(`${PREFIX}me`, async (req) => ok(me(ctx, session(req, { change: false, beforePasswordChange: true }))))
+
+  app.post(`${PREFIX}password`, async (req) => {
+    const s = session(req, { change: true, beforePasswordChange: true })
+    const body = jsonBody(req)
+    const hash = await changePassword(ctx, s.staff, body.current, body.next)
+    ctx.db.transaction(() => {
+      storePassword(ctx, s.staff, hash, s.token)
+      writeAudit(ctx, actorOf(s), { action: 'staff.password', target: `员工 ${s.staff.name}`, summary: '修改了自己的密码', before: null, after: null })
+    })()
+    const fresh = sessionOf(ctx, s.token)!
+    return ok(me(ctx, fresh), '密码已修改')
+  })
+
+  app.get(`${PREFIX}view/:name`, async (req) => {
+    const s = session(req, { change: false })
+    const name = (req.params as { name: string }).name
+    const view = Object.hasOwn(VIEWS, name) ? VIEWS[name] : undefined
+    if (!view) throw new Refusal('没有这个页面', 404)
+    if (!view.roles.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
+    return ok(view.read(ctx, (req.query ?? {}) as Query), '获取成功')
+  })
+
+  app.post(`${PREFIX}action/:name`, async (req) => {
+    const s = session(req, { change: true })
+    const name = (req.params as { name: string }).name
+    const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined
+    if (!action) throw new Refusal('没有这个操作', 404)
+    // The role is checked before the form is read, so a clerk without the role learns nothing from the answer.
+    if (!mayDo(s.staff.role, action)) throw new Refusal('您的角色没有这项权限', 403)
+    const input = jsonBody(req)
+    const args = action.fromInput(ctx, input)
+    const command = commands[action.command] as StaffCommand
+    const lines = command.run(ctx, args, actorOf(s), { demo: ctx.settings.demo })
+    return ok({ lines }, '操作成功')
+  })
+
+  // A banner picture: stored like the members' uploads (checked to be a picture, under a random name).
+  app.post(`${PREFIX}upload`, async (req) => {
+    const s = session(req, { change: true })
+    if (!SUPPORT.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
+    if (!req.isMultipart()) throw new Refusal('请选择图片')
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
+    const data = await part.toBuffer()
+    if (part.file.truncated) throw new Refusal('图片过大')
+    const savepath = storeUpload(ctx, data)
+    if (!savepath) throw new Refusal('只能上传 JPG、PNG、GIF 或 WebP 图片')
+    return ok({ savepath }, '上传成功')
+  })
+
+  app.all(`${PREFIX}*`, async () => {
+    throw new Refusal('接口不存在', 404)
+  })
+}

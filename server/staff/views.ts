@@ -1,0 +1,381 @@
+/**
+ * What the console shows: read-only views of the marketplace for the staff. Amounts go out as yuan texts, times
+ * as milliseconds (the console writes them in China time), so that the screens compute nothing of their own.
+ */
+import type { Ctx } from '../context'
+import { Refusal } from '../http'
+import { timeText, dayOf } from '../clock'
+import { yuan } from '../money'
+import { getSetting } from '../db'
+import { findUserByPhone, getUser, maskPhone } from '../users'
+import { MATCH_STATUS_TEXT, matchStatus, type MatchRow } from '../trades'
+import { activationFee, currentNotice, dailyLimit } from '../routes/market'
+
+const PAGE_MAX = 100
+
+export interface Page {
+  page: number
+  size: number
+}
+
+export function pageOf(query: Record<string, unknown>): Page {
+  const page = Math.max(1, Math.floor(Number(query.page)) || 1)
+  const size = Math.min(PAGE_MAX, Math.max(1, Math.floor(Number(query.size)) || 20))
+  return { page, size }
+}
+
+function like(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/* ------------------------------------------------------------------ dashboard */
+
+export function dashboard(ctx: Ctx) {
+  const now = ctx.clock.now()
+  const today = dayOf(now)
+  const n = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n
+  return {
+    now,
+    complaints: n('SELECT COUNT(*) AS n FROM matches WHERE status = 2'),
+    overdue: n('SELECT COUNT(*) AS n FROM matches WHERE status = 0 AND pay_status = 1 AND deadline_at <= ?', now),
+    recharges: n("SELECT COUNT(*) AS n FROM matches WHERE kind = 'recharge' AND status = 0 AND pay_status = 1"),
+    withdrawals: n("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'pending'"),
+    transfers_due: n("SELECT COUNT(*) AS n FROM asset_payouts WHERE status = 'pending' AND due_day <= ?", today),
+    transfers: n("SELECT COUNT(*) AS n FROM asset_payouts WHERE status = 'pending'"),
+    sales: n("SELECT COUNT(*) AS n FROM creative_sales WHERE status = 'on_sale'"),
+    messages: n("SELECT COUNT(DISTINCT user_id) AS n FROM messages WHERE reply_info = ''"),
+    applications: n("SELECT COUNT(*) AS n FROM applications WHERE status = 'pending'"),
+  }
+}
+
+/* ------------------------------------------------------------------ trades */
+
+function lotTitle(ctx: Ctx, m: MatchRow): string {
+  if (m.kind === 'recharge') return '充值'
+  return (ctx.db.prepare('SELECT title FROM lots WHERE id = ?').get(m.lot_id) as { title: string } | undefined)?.title ?? ''
+}
+
+function party(ctx: Ctx, id: number) {
+  const u = getUser(ctx, id)
+  return { id, phone: u?.phone ?? '', real_name: u?.real_name ?? '' }
+}
+
+export function tradeRow(ctx: Ctx, m: MatchRow) {
+  const state = matchStatus(m.status, m.pay_status)
+  return {
+    id: m.id,
+    order_id: m.order_id,
+    kind: m.kind,
+    title: lotTitle(ctx, m),
+    buyer: party(ctx, m.bid),
+    seller: party(ctx, m.uid),
+    money: yuan(m.money),
+    status: m.status,
+    pay_status: m.pay_status,
+    state,
+    state_text: MATCH_STATUS_TEXT[state] ?? '未知',
+    complaint_user: m.complaint_user,
+    is_check: m.is_check,
+    deadline_at: m.deadline_at,
+    created_at: m.created_at,
+  }
+}
+
+export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'overdue' | 'open'
+
+/** Trades by order number (part of it) or a member's phone, newest first. */
+export function trades(ctx: Ctx, q: string, filter: TradeFilter, page: Page) {
+  const where: string[] = []
+  const args: unknown[] = []
+  const key = q.trim()
+  if (key) {
+    if (/^1\d{10}$/.test(key)) {
+      const user = findUserByPhone(ctx, key)
+      where.push('(bid = ? OR uid = ?)')
+      args.push(user?.id ?? -1, user?.id ?? -1)
+    } else {
+      where.push("order_id LIKE ? ESCAPE '\\'")
+      args.push(like(key))
+    }
+  }
+  if (filter === 'complaint') where.push('status = 2')
+  if (filter === 'recharge') where.push("kind = 'recharge'")
+  if (filter === 'overdue') {
+    where.push('status = 0 AND pay_status = 1 AND deadline_at <= ?')
+    args.push(ctx.clock.now())
+  }
+  if (filter === 'open') where.push('status IN (0, 2)')
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM matches ${clause}`).get(...args) as { n: number }).n
+  const rows = ctx.db.prepare(`SELECT * FROM matches ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, page.size, (page.page - 1) * page.size) as MatchRow[]
+  return { total, list: rows.map((m) => tradeRow(ctx, m)) }
+}
+
+/** What each side reads at the head of its trade screen, for this state. */
+export function sideTexts(m: Pick<MatchRow, 'status' | 'pay_status' | 'is_check' | 'complaint_user'>): { buyer: string; seller: string } {
+  const key = `${m.status},${m.pay_status}`
+  const table: Record<string, [string, string]> = {
+    '0,0': ['请付款', '请耐心等待对方付款'],
+    '0,1': ['待放行', '对方已打款'],
+    '2,1': ['订单异常', '已发起申诉'],
+    '3,1': ['订单申诉完成', '订单申诉完成'],
+    '1,2': ['订单交易完成', '订单交易完成'],
+  }
+  let [buyer, seller] = table[key] ?? ['', '']
+  if (m.status === 3) {
+    buyer += m.complaint_user === 1 ? '：订单正常放行' : m.complaint_user === 2 ? '：交易违规，账户暂停抢购' : ''
+    seller += m.complaint_user === 1 ? '：申诉失败，买方正常放行' : m.complaint_user === 2 ? '：申诉成功' : ''
+  }
+  if (m.status === 1 && m.is_check === 1) {
+    buyer += '（检测超时打款，已自动放行）'
+    seller += '（检测超时打款，已自动放行）'
+  }
+  return { buyer, seller }
+}
+
+export function tradeDetail(ctx: Ctx, orderId: string) {
+  const m = ctx.db.prepare('SELECT * FROM matches WHERE order_id = ?').get(orderId.trim()) as (MatchRow & { complained_at?: number | null }) | undefined
+  if (!m) throw new Refusal('订单不存在')
+  const history: { at: number; text: string; by: string }[] = [{ at: m.created_at, text: m.kind === 'recharge' ? '发起充值' : '匹配成功', by: '系统' }]
+  if (m.paid_at) history.push({ at: m.paid_at, text: m.image ? '买方上传凭证并确认付款' : '买方确认付款（未上传凭证）', by: '买方' })
+  if (m.complained_at) history.push({ at: m.complained_at, text: `卖方发起申诉：${m.complaint_describe_sell}`, by: '卖方' })
+  const audit = ctx.db
+    .prepare("SELECT at, actor_name, action, summary FROM staff_audit WHERE target = ? ORDER BY id")
+    .all(`订单 ${m.order_id}`) as { at: number; actor_name: string; action: string; summary: string }[]
+  for (const a of audit) history.push({ at: a.at, text: a.action === 'complaint.settle' ? `平台处理申诉：${m.complaint_user === 2 ? '申诉成立' : '申诉驳回'}` : '平台确认收款', by: a.actor_name })
+  if (m.status === 4 && m.finished_at) history.push({ at: m.finished_at, text: '超时未付款，订单取消', by: '系统' })
+  if (m.status === 1 && m.finished_at && !audit.length) history.push({ at: m.finished_at, text: m.is_check ? '超时自动放行' : '卖方确认收款', by: m.is_check ? '系统' : '卖方' })
+  history.sort((a, b) => a.at - b.at)
+  return {
+    ...tradeRow(ctx, m),
+    image: m.image,
+    complaint_text: m.complaint_describe_sell,
+    paid_at: m.paid_at,
+    finished_at: m.finished_at,
+    income: yuan(m.income),
+    nft_income: yuan(m.nft_income),
+    sides: sideTexts(m),
+    history,
+  }
+}
+
+/* ------------------------------------------------------------------ money waiting for the staff */
+
+export function withdrawals(ctx: Ctx, status: string, page: Page) {
+  const filter = ['pending', 'paid', 'rejected'].includes(status) ? 'WHERE w.status = ?' : ''
+  const args = filter ? [status] : []
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w ${filter}`).get(...args) as { n: number }).n
+  const rows = ctx.db
+    .prepare(`SELECT w.*, u.phone, u.real_name FROM withdrawals w JOIN users u ON u.id = w.user_id ${filter} ORDER BY w.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, page.size, (page.page - 1) * page.size) as {
+    id: number
+    phone: string
+    real_name: string
+    type: string
+    account_num: string
+    account_name: string
+    bank_name: string
+    money: number
+    fee: number
+    arrival: number
+    status: string
+    created_at: number
+    settled_at: number | null
+  }[]
+  return {
+    total,
+    list: rows.map((w) => ({
+      id: w.id,
+      phone: w.phone,
+      real_name: w.real_name,
+      channel: w.type === 'zhifubao' ? '支付宝' : w.bank_name || '银行卡',
+      account_num: w.account_num,
+      account_name: w.account_name,
+      money: yuan(w.money),
+      fee: yuan(w.fee),
+      arrival: yuan(w.arrival),
+      status: w.status,
+      created_at: w.created_at,
+      settled_at: w.settled_at,
+    })),
+  }
+}
+
+export function transfers(ctx: Ctx, status: string, page: Page) {
+  const filter = ['pending', 'paid', 'rejected'].includes(status) ? 'WHERE p.status = ?' : ''
+  const args = filter ? [status] : []
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM asset_payouts p ${filter}`).get(...args) as { n: number }).n
+  const today = dayOf(ctx.clock.now())
+  const rows = ctx.db
+    .prepare(`SELECT p.*, u.phone, u.real_name FROM asset_payouts p JOIN users u ON u.id = p.user_id ${filter} ORDER BY p.due_day, p.id LIMIT ? OFFSET ?`)
+    .all(...args, page.size, (page.page - 1) * page.size) as { id: number; phone: string; real_name: string; money: number; due_day: string; status: string; created_at: number; settled_at: number | null }[]
+  return {
+    total,
+    list: rows.map((p) => ({ ...p, money: yuan(p.money), due: p.status === 'pending' && p.due_day <= today })),
+  }
+}
+
+export function sales(ctx: Ctx, status: string, page: Page) {
+  const filter = ['on_sale', 'sold', 'returned'].includes(status) ? 'WHERE s.status = ?' : ''
+  const args = filter ? [status] : []
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM creative_sales s ${filter}`).get(...args) as { n: number }).n
+  const rows = ctx.db
+    .prepare(`SELECT s.*, u.phone, u.real_name FROM creative_sales s JOIN users u ON u.id = s.user_id ${filter} ORDER BY s.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, page.size, (page.page - 1) * page.size) as { id: number; phone: string; real_name: string; source: string; amount: number; price: number; price2: number; status: string; created_at: number }[]
+  return {
+    total,
+    list: rows.map((s) => ({
+      ...s,
+      source: s.source === 'share_income' ? '分享收益' : '创意值',
+      amount: yuan(s.amount),
+      price: yuan(s.price),
+      price2: yuan(s.price2),
+    })),
+  }
+}
+
+/* ------------------------------------------------------------------ members */
+
+export function members(ctx: Ctx, q: string, page: Page) {
+  const key = q.trim()
+  const where = key ? "WHERE phone LIKE ? ESCAPE '\\' OR real_name LIKE ? ESCAPE '\\' OR user_number = ?" : ''
+  const args = key ? [like(key), like(key), key] : []
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM users ${where}`).get(...args) as { n: number }).n
+  const rows = ctx.db
+    .prepare(`SELECT id, phone, real_name, user_number, is_bind, is_activation, is_agent, buy_banned, balance, integral, created_at FROM users ${where} ORDER BY id LIMIT ? OFFSET ?`)
+    .all(...args, page.size, (page.page - 1) * page.size) as {
+    id: number
+    phone: string
+    real_name: string
+    user_number: string
+    is_bind: number
+    is_activation: number
+    is_agent: number
+    buy_banned: number
+    balance: number
+    integral: number
+    created_at: number
+  }[]
+  return { total, list: rows.map((u) => ({ ...u, balance: yuan(u.balance) })) }
+}
+
+export function memberDetail(ctx: Ctx, phone: string) {
+  const u = findUserByPhone(ctx, phone.trim())
+  if (!u) throw new Refusal('没有这个手机号的会员')
+  const inviter = u.inviter_id ? getUser(ctx, u.inviter_id) : undefined
+  const sessions = (ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL').get(u.id) as { n: number }).n
+  const logs = ctx.db.prepare('SELECT id, account, amount, after, remark, created_at FROM logs WHERE user_id = ? ORDER BY id DESC LIMIT 30').all(u.id) as {
+    id: number
+    account: string
+    amount: number
+    after: number
+    remark: string
+    created_at: number
+  }[]
+  const recent = ctx.db.prepare('SELECT * FROM matches WHERE bid = ? OR uid = ? ORDER BY id DESC LIMIT 10').all(u.id, u.id) as MatchRow[]
+  return {
+    id: u.id,
+    phone: u.phone,
+    real_name: u.real_name,
+    user_number: u.user_number,
+    idcard_masked: u.idcard_masked,
+    is_bind: u.is_bind,
+    is_activation: u.is_activation,
+    is_agent: u.is_agent,
+    buy_banned: u.buy_banned,
+    inviter: inviter ? maskPhone(inviter.phone) : '',
+    balance: yuan(u.balance),
+    integral: u.integral,
+    buy_money: yuan(u.buy_money),
+    buy_nft_money: yuan(u.buy_nft_money),
+    share_income: yuan(u.share_income),
+    created_at: u.created_at,
+    sessions,
+    logs: logs.map((l) => ({ ...l, amount: l.account === 'integral' || l.account === 'piece' ? String(l.amount) : yuan(l.amount), after: l.account === 'integral' || l.account === 'piece' ? String(l.after) : yuan(l.after) })),
+    trades: recent.map((m) => tradeRow(ctx, m)),
+  }
+}
+
+/* ------------------------------------------------------------------ messages */
+
+export function threads(ctx: Ctx, waitingOnly: boolean) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT u.phone, u.real_name, m.user_id, COUNT(*) AS total, SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) AS waiting,
+              MAX(m.created_at) AS last_at,
+              (SELECT content FROM messages x WHERE x.user_id = m.user_id ORDER BY x.id DESC LIMIT 1) AS last_content
+       FROM messages m JOIN users u ON u.id = m.user_id GROUP BY m.user_id
+       ${waitingOnly ? "HAVING SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) > 0" : ''}
+       ORDER BY waiting > 0 DESC, last_at DESC LIMIT 200`,
+    )
+    .all() as { phone: string; real_name: string; user_id: number; total: number; waiting: number; last_at: number; last_content: string }[]
+  return { list: rows }
+}
+
+export function thread(ctx: Ctx, phone: string) {
+  const u = findUserByPhone(ctx, phone.trim())
+  if (!u) throw new Refusal('没有这个手机号的会员')
+  const rows = ctx.db.prepare('SELECT id, content, reply_info, created_at, replied_at FROM messages WHERE user_id = ? ORDER BY id').all(u.id) as {
+    id: number
+    content: string
+    reply_info: string
+    created_at: number
+    replied_at: number | null
+  }[]
+  return { phone: u.phone, real_name: u.real_name, list: rows }
+}
+
+/* ------------------------------------------------------------------ what members read, and the settings */
+
+export function content(ctx: Ctx) {
+  const notice = currentNotice(ctx)
+  return {
+    notices: ctx.db.prepare('SELECT id, title, content, created_at, withdrawn_at FROM notices ORDER BY id DESC LIMIT 50').all(),
+    current_notice: notice?.id ?? null,
+    tickers: ctx.db.prepare('SELECT id, text, created_at FROM notice_texts ORDER BY sort, id').all(),
+    banners: ctx.db.prepare('SELECT id, image, created_at FROM banners ORDER BY sort, id').all(),
+    update: {
+      version: getSetting(ctx.db, 'market_update_version', ''),
+      url: getSetting(ctx.db, 'market_update_url', ''),
+      content: getSetting(ctx.db, 'market_update_content', ''),
+    },
+  }
+}
+
+export function settingsView(ctx: Ctx) {
+  return { daily_limit: dailyLimit(ctx), activation_fee: activationFee(ctx), now: ctx.clock.now(), now_text: timeText(ctx.clock.now()), demo: ctx.settings.demo }
+}
+
+export function coupons(ctx: Ctx) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.*, COUNT(uc.id) AS claimed, COUNT(uc.used_at) AS used FROM coupons c
+       LEFT JOIN user_coupons uc ON uc.coupon_id = c.id GROUP BY c.id ORDER BY c.id DESC`,
+    )
+    .all() as { id: number; title: string; max_money: number; min_money: number; enabled: number; claimed: number; used: number }[]
+  return { list: rows.map((c) => ({ ...c, max_money: yuan(c.max_money), min_money: yuan(c.min_money) })) }
+}
+
+export function prizes(ctx: Ctx) {
+  const rows = ctx.db
+    .prepare('SELECT p.*, (SELECT COUNT(*) FROM draws d WHERE d.prize_id = p.id) AS won FROM prizes p ORDER BY p.sort, p.id')
+    .all() as { id: number; name: string; kind: string; amount: number; weight: number; enabled: number; won: number }[]
+  const total = rows.filter((r) => r.enabled).reduce((s, r) => s + r.weight, 0)
+  const grants = ctx.db
+    .prepare('SELECT g.id, u.phone, g.chances, g.remark, g.created_at FROM draw_grants g JOIN users u ON u.id = g.user_id ORDER BY g.id DESC LIMIT 50')
+    .all()
+  return {
+    list: rows.map((r) => ({
+      ...r,
+      amount: r.kind === 'integral' ? String(r.amount) : r.kind === 'none' ? '' : yuan(r.amount),
+      share: r.enabled && total ? `${((r.weight * 100) / total).toFixed(1)}%` : '',
+    })),
+    grants,
+  }
+}
+
+export function staffList(ctx: Ctx) {
+  return {
+    list: ctx.db.prepare('SELECT id, name, role, must_change, disabled_at, created_at FROM staff ORDER BY id').all(),
+  }
+}

@@ -1,0 +1,129 @@
+import type { Ctx } from './context'
+import { Refusal } from './http'
+
+/**
+ * A limit on attempts of one kind (`scope`) per key (a mobile number, a client address, a member):
+ * at most `max` attempts in `windowMs`; the attempt that reaches `max` is the last one before a lock of
+ * `lockMs`. With `delayAfter`, each failure beyond that many makes the next attempt wait, 1 s, 2 s, 4 s, ...
+ * up to a minute. Counts live in the database, so they hold across restarts and processes.
+ */
+export interface Limit {
+  scope: string
+  max: number
+  windowMs: number
+  lockMs: number
+  delayAfter?: number
+  /** Message of the lock, with {wait} for the time left ("5分钟"). */
+  lockedText?: string
+}
+
+interface Row {
+  count: number
+  window_start: number
+  next_at: number
+  locked_until: number
+}
+
+const MAX_DELAY_MS = 60_000
+
+/** "30秒" under a minute, else whole minutes rounded up. */
+export function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.max(1, Math.ceil(ms / 1000))}秒` : `${Math.ceil(ms / 60_000)}分钟`
+}
+
+function current(ctx: Ctx, limit: Limit, key: string, now: number): Row {
+  const row = ctx.db.prepare('SELECT count, window_start, next_at, locked_until FROM throttles WHERE scope = ? AND key = ?').get(limit.scope, key) as Row | undefined
+  // A lock that ended, or a window that passed, starts a fresh count.
+  if (!row || (row.locked_until > 0 && row.locked_until <= now) || (row.locked_until === 0 && now - row.window_start >= limit.windowMs)) {
+    return { count: 0, window_start: now, next_at: 0, locked_until: 0 }
+  }
+  return row
+}
+
+function save(ctx: Ctx, limit: Limit, key: string, row: Row) {
+  ctx.db
+    .prepare(
+      `INSERT INTO throttles (scope, key, count, window_start, next_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
+         next_at = excluded.next_at, locked_until = excluded.locked_until`,
+    )
+    .run(limit.scope, key, row.count, row.window_start, row.next_at, row.locked_until)
+}
+
+/**
+ * Counts an attempt before it is made, or refuses it (400) while the key is locked or must wait. Counting first
+ * means attempts sent all at once cannot pass the limit while earlier ones are still being checked; an attempt
+ * that succeeds gives its count back (`succeeded`).
+ */
+export function attempt(ctx: Ctx, limit: Limit, key: string): void {
+  const refusal = ctx.db.transaction(() => {
+    const now = ctx.clock.now()
+    const row = current(ctx, limit, key, now)
+    if (row.locked_until > now || row.count >= limit.max) {
+      const until = row.locked_until > now ? row.locked_until : now + limit.lockMs
+      if (row.locked_until <= now) save(ctx, limit, key, { ...row, locked_until: until })
+      return (limit.lockedText ?? '尝试次数过多，请{wait}后再试').replace('{wait}', waitText(until - now))
+    }
+    if (row.next_at > now) return `操作过于频繁，请${waitText(row.next_at - now)}后再试`
+    row.count++
+    if (row.count >= limit.max) row.locked_until = now + limit.lockMs
+    save(ctx, limit, key, row)
+    return null
+  })()
+  if (refusal) throw new Refusal(refusal)
+}
+
+/** The attempt failed: the count stays, and beyond `delayAfter` failures the next attempt has to wait. */
+export function failed(ctx: Ctx, limit: Limit, key: string): void {
+  if (limit.delayAfter == null) return
+  ctx.db.transaction(() => {
+    const now = ctx.clock.now()
+    const row = current(ctx, limit, key, now)
+    const beyond = row.count - limit.delayAfter!
+    if (beyond <= 0 || row.locked_until > now) return
+    row.next_at = now + Math.min(MAX_DELAY_MS, 1000 * 2 ** (beyond - 1))
+    save(ctx, limit, key, row)
+  })()
+}
+
+/**
+ * The attempt succeeded. `forget`: the key's count starts again (the right password for a number); otherwise the
+ * attempt's own count is given back and earlier failures still count (a client address).
+ */
+export function succeeded(ctx: Ctx, limit: Limit, key: string, forget = false): void {
+  ctx.db.transaction(() => {
+    if (forget) {
+      ctx.db.prepare('DELETE FROM throttles WHERE scope = ? AND key = ?').run(limit.scope, key)
+      return
+    }
+    const now = ctx.clock.now()
+    const row = current(ctx, limit, key, now)
+    if (row.count === 0) return
+    row.count--
+    if (row.count < limit.max) row.locked_until = 0
+    save(ctx, limit, key, row)
+  })()
+}
+
+/** Old rows that no longer hold anything. */
+export function pruneThrottles(ctx: Ctx, olderThanMs = 24 * 3600_000): number {
+  const now = ctx.clock.now()
+  return ctx.db.prepare('DELETE FROM throttles WHERE locked_until <= ? AND window_start <= ?').run(now, now - olderThanMs).changes
+}
+
+const MINUTE = 60_000
+
+/** The service's limits, from its settings. */
+export function limitsOf(ctx: Ctx) {
+  const l = ctx.settings.limits
+  const lock = l.lockMinutes * MINUTE
+  return {
+    loginNumber: { scope: 'login-number', max: l.loginTriesPerNumber, windowMs: lock, lockMs: lock, delayAfter: 2, lockedText: '密码错误次数过多，请{wait}后再试' },
+    loginAddress: { scope: 'login-address', max: l.loginTriesPerAddress, windowMs: lock, lockMs: lock, delayAfter: 10, lockedText: '登录失败次数过多，请{wait}后再试' },
+    oldPassword: { scope: 'old-password', max: l.passwordTries, windowMs: lock, lockMs: lock, lockedText: '密码错误次数过多，请{wait}后再试' },
+    payPassword: { scope: 'pay-password', max: l.passwordTries, windowMs: lock, lockMs: lock, lockedText: '支付密码错误次数过多，请{wait}后再试' },
+    inviteCode: { scope: 'invite-code', max: l.inviteCodeTries, windowMs: lock, lockMs: lock, lockedText: '邀请码错误次数过多，请{wait}后再试' },
+    smsAddress: { scope: 'sms-address', max: l.smsPerAddressPerMinute, windowMs: MINUTE, lockMs: MINUTE, lockedText: '验证码发送过于频繁，请{wait}后再试' },
+    smsAll: { scope: 'sms-all', max: l.smsPerMinute, windowMs: MINUTE, lockMs: MINUTE, lockedText: '短信发送繁忙，请{wait}后再试' },
+  } satisfies Record<string, Limit>
+}
