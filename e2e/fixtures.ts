@@ -51,6 +51,9 @@ async function startService(): Promise<{ service: DemoService; app: FastifyInsta
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
+  // The address the service links to (the invitation) is the one it listens on.
+  ctx.settings.host = '127.0.0.1'
+  ctx.settings.port = port
   const service: DemoService = {
     url: `http://127.0.0.1:${port}/`,
     ctx,

@@ -17,6 +17,8 @@ export interface Settings {
   publicUrl: string
   /** Largest accepted upload, in bytes. */
   uploadLimit: number
+  /** Bytes of pictures one member may store in 24 hours. */
+  uploadQuota: number
   /** The demo's tools in the staff's console: moving the service's clock and matching on demand. */
   demo: boolean
   limits: Limits
@@ -70,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadUrl: env.DOWNLOAD_URL ?? 'https://example.com/yunzhilu/download',
     publicUrl: env.PUBLIC_URL ?? '',
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 5 * 1024 * 1024),
+    uploadQuota: whole(env.UPLOAD_QUOTA, 50 * 1024 * 1024),
     demo: env.DEMO_TOOLS !== '0',
     limits: loadLimits(env),
   }

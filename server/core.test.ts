@@ -61,7 +61,7 @@ describe('compressed replies', () => {
 })
 
 describe('the upload', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a30000000049454e44ae426082', 'hex')
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154089963f8ffffff7f0009fb03fd08d1e81e0000000049454e44ae426082', 'hex')
 
   function multipart(content: Buffer, filename: string) {
     const boundary = '----yzl'
@@ -82,7 +82,9 @@ describe('the upload', () => {
     expect(body.savepath).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
     const file = await s.app.inject({ method: 'GET', url: body.savepath })
     expect(file.statusCode).toBe(200)
-    expect(Buffer.from(file.rawPayload).equals(png)).toBe(true)
+    // Stored as the picture it is, encoded again.
+    expect(file.headers['content-type']).toBe('image/png')
+    expect(file.rawPayload.subarray(0, 8).equals(png.subarray(0, 8))).toBe(true)
   })
 
   it('refuses a file that is not a picture, and an upload without a login', async () => {

@@ -114,3 +114,17 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
 export function inTransaction<T>(ctx: Ctx, fn: () => T): T {
   return ctx.db.transaction(fn)()
 }
+
+/**
+ * Requests the HTTP parser refuses before the framework sees them. A request line and headers over the size
+ * limit (a very long query) get the envelope with one message, like any refusal; others a plain 400.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket) {
+  if (!socket.writable) return socket.destroy()
+  const long = error.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify({ code: 0, msg: long ? '请求内容过长' : '请求有误', data: null })
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Content-Type-Options: nosniff\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\nConnection: close\r\n\r\n${body}`,
+  )
+}

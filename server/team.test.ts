@@ -119,7 +119,7 @@ describe('the invitation poster', () => {
     const token = await s.login(BUYER)
     const res = await s.call('GET', 'share', {}, token)
     const code = findUserByPhone(s.ctx, BUYER)!.share_code
-    expect(res.body.data.url).toBe(`http://localhost:80/#/pages/register/register?share_code=${code}`)
+    expect(res.body.data.url).toBe(`http://127.0.0.1:8080/#/pages/register/register?share_code=${code}`)
     const picture = new URL(res.body.data.img_url)
     expect(picture.pathname).toMatch(/^\/uploads\/qr\/[a-f0-9]{32}\.png$/)
     const file = await s.app.inject({ method: 'GET', url: picture.pathname })
@@ -132,13 +132,22 @@ describe('the invitation poster', () => {
   })
 
   it.each([
-    ['a plain host and port', '', 'shop.example.com:8443', 'http://shop.example.com:8443'],
-    ['a host with a path in it', '', 'evil.example.com/x?', 'http://127.0.0.1:8080'],
-    ['a host with a user part', '', 'a@evil.example.com', 'http://127.0.0.1:8080'],
-    ['the public address setting first', 'https://yzl.example.com/', 'other.example.com', 'https://yzl.example.com'],
+    ['the configured address', '', '127.0.0.1', 'http://127.0.0.1:8080'],
+    ['the public address setting first', 'https://yzl.example.com/', '127.0.0.1', 'https://yzl.example.com'],
   ])('takes the link origin from %s', (_case, publicUrl, host, origin) => {
-    const ctx = { ...s.ctx, settings: { ...s.ctx.settings, publicUrl, host: '127.0.0.1', port: 8080 } }
-    expect(publicOrigin(ctx, { headers: { host }, protocol: 'http' })).toBe(origin)
+    const ctx = { ...s.ctx, settings: { ...s.ctx.settings, publicUrl, host, port: 8080 } }
+    expect(publicOrigin(ctx)).toBe(origin)
+  })
+
+  it('never takes the origin from the Host header, so callers cannot make one QR file each', async () => {
+    const token = await s.login(BUYER)
+    const links = new Set<string>()
+    for (const host of ['evil.example.com', 'other.example.com:81', 'a.b.c']) {
+      const res = await s.app.inject({ method: 'GET', url: `/apis/v1/share?token=${token}`, headers: { host } })
+      links.add(JSON.parse(res.body).data.url)
+    }
+    expect([...links]).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\//)])
+    expect(fs.readdirSync(path.join(s.ctx.settings.uploadDir, 'qr'))).toHaveLength(1)
   })
 })
 

@@ -1,8 +1,8 @@
 import { createHash, randomInt } from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import QRCode from 'qrcode'
-import type { FastifyRequest } from 'fastify'
 import type { Api } from '../http'
 import { done, Refusal } from '../http'
 import type { Command, Job } from '../ops'
@@ -100,15 +100,19 @@ function membersAt(ctx: Ctx, userId: number, level: number): UserRow[] {
 // ---------------------------------------------------------------------------------------------------------
 // The invitation QR code.
 
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::\d{1,5})?$/
-
-/** Origin of the links the service makes: the PUBLIC_URL setting, else the request's own host when it is a plain host[:port]. */
-export function publicOrigin(ctx: Ctx, req: Pick<FastifyRequest, 'headers' | 'protocol'>): string {
+/**
+ * Origin of the links the service makes: the PUBLIC_URL setting, else the service's own configured address (on
+ * all interfaces: the machine's first network address). Never the request's Host header, which the caller writes.
+ */
+export function publicOrigin(ctx: Ctx): string {
   const configured = ctx.settings.publicUrl.trim()
   if (configured) return configured.replace(/\/+$/, '')
-  const host = String(req.headers.host ?? '')
-  if (HOST.test(host)) return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
-  return `http://${ctx.settings.host}:${ctx.settings.port}`
+  let host = ctx.settings.host
+  if (host === '0.0.0.0' || host === '::') {
+    const external = Object.values(os.networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)
+    host = external?.address ?? '127.0.0.1'
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${ctx.settings.port}`
 }
 
 /** The registration address a newcomer opens from the poster, with the inviter code filled in. */
@@ -265,8 +269,8 @@ export default function teamRoutes(api: Api) {
     return done(null, '设置成功')
   })
 
-  api.get('share', async ({ user, req }) => {
-    const origin = publicOrigin(ctx, req)
+  api.get('share', async ({ user }) => {
+    const origin = publicOrigin(ctx)
     const picture = await qrPicture(ctx, registrationLink(origin, user.share_code))
     return done({ img_url: `${origin}${picture}`, share_code: user.share_code, url: registrationLink(origin, user.share_code) }, '获取成功')
   })

@@ -9,7 +9,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { Refusal } from '../http'
-import { storeUpload } from '../uploads'
+import { storePicture } from '../uploads'
 import { commands } from '../ops'
 import {
   ROLE_TEXT,
@@ -201,7 +201,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
     const data = await part.toBuffer()
     if (part.file.truncated) throw new Refusal('图片过大')
-    const savepath = storeUpload(ctx, data)
+    const savepath = await storePicture(ctx, data).catch(() => null)
     if (!savepath) throw new Refusal('只能上传 JPG、PNG、GIF 或 WebP 图片')
     return ok({ savepath }, '上传成功')
   })
