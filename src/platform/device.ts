@@ -1,3 +1,4 @@
+import { appFrame } from '@/handoff'
 import { toast } from './feedback'
 
 /** Copies text to the clipboard; falls back to a hidden text area where the clipboard API is missing (plain http). */
@@ -82,16 +83,9 @@ export function watchKeyboardHeight(callback: (height: number) => void): () => v
   }
 }
 
-let appFrame: HTMLElement | null = null
-
-/** The element the app is drawn in (the phone-wide frame), given by the shell when it mounts. */
-export function setAppFrame(frame: HTMLElement | null): void {
-  appFrame = frame
-}
-
 /** Screen metrics in CSS pixels, and the size of one layout unit (the screen is 750 units wide). */
 export function screenMetrics() {
-  const frame = appFrame
+  const frame = appFrame()
   const width = frame?.clientWidth || window.innerWidth
   const height = frame?.clientHeight || window.innerHeight
   return { width, height, unit: width / 750 }

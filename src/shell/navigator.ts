@@ -2,7 +2,7 @@ import { shallowRef, triggerRef } from 'vue'
 import { appInfo, findRoute, type RouteDef } from '@/app.config'
 import { addressText, parseQuery, resolveAddress, type Address } from './address'
 import { createEntry, fireHide, fireLoad, fireShow, fireUnload, type ScreenEntry } from './screen'
-import { setLoginAction } from '@/platform/session'
+import { setLoginAction } from '@/handoff'
 
 /**
  * The page stack. `stack[0]` is the bottom screen: the tab in front, or the one screen a relaunch opened.
