@@ -285,9 +285,9 @@ describe('receiving accounts', () => {
   it('keeps one Alipay and one WeChat account per member, replaced on the next save', async () => {
     expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toBeNull()
     const id = await bindAlipay()
-    const r = await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '林' }, token)
-    expect(r.body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林' })
-    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林' })
+    const r = await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '林知远' }, token)
+    expect(r.body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林知远' })
+    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林知远' })
     await s.call('POST', 'updateWxInfo', { id: 0, wx_name: 'lin_art' }, token)
     await s.call('POST', 'updateWxInfo', { id: 0, wx_name: 'lin_art2' }, token)
     expect((await s.call('GET', 'wxBindInfo', {}, token)).body.data).toMatchObject({ wx_name: 'lin_art2' })
@@ -298,11 +298,27 @@ describe('receiving accounts', () => {
     ['updatePayInfo', { pay_num: '', pay_name: '林知远' }, '请输入支付宝账号'],
     ['updatePayInfo', { pay_num: '138123456789', pay_name: '林知远' }, '支付宝账号须为11位以内的数字'],
     ['updatePayInfo', { pay_num: '13812345678', pay_name: '' }, '请输入支付宝名字'],
+    ['updatePayInfo', { pay_num: '13812345678', pay_name: '张三' }, '支付宝名字须与实名认证姓名一致'],
+    ['updatePayInfo', { pay_num: '13812345678', pay_name: '林知' }, '支付宝名字须与实名认证姓名一致'],
     ['updateWxInfo', { wx_name: '' }, '请输入微信号'],
     ['updateWxInfo', { wx_name: 'x'.repeat(33) }, '微信号格式不正确'],
   ])('%s refuses %j', async (endpoint, fields, msg) => {
     const r = await s.call('POST', endpoint, { id: 0, ...fields }, token)
     expect(r).toMatchObject({ status: 400, body: { msg } })
+  })
+
+  it('keeps nothing of a refused Alipay name: the account bound before stays', async () => {
+    const id = await bindAlipay()
+    await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '张三' }, token)
+    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13812345678', pay_name: '林知远' })
+  })
+
+  it('takes a verified name whose middle dot was typed another way, and keeps it as verified', async () => {
+    s.ctx.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run('迪丽·热巴', buyer().id)
+    const ali = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: ' 迪丽•热巴 ' }, token)
+    expect(ali.body.data).toMatchObject({ pay_name: '迪丽·热巴' })
+    const card = await addCard({ bank_real_name: '迪丽・热巴' })
+    expect((await s.call('GET', 'bank_info', { bank_id: card.body.data.id }, token)).body.data).toMatchObject({ bank_real_name: '迪丽·热巴' })
   })
 
   it.each(['updatePayInfo', 'updateWxInfo', 'addOrEditBank'])('%s is only for verified members', async (endpoint) => {

@@ -18,7 +18,7 @@ import { findUserByPhone, getUser, move, type UserRow } from '../users'
 import { randomDigits } from '../security'
 import { checkPayPassword } from './account'
 import { giftPiece } from '../collection'
-import { accountChangedAt, keepSellerAccounts } from '../receiving'
+import { accountChangedAt, isOwnName, keepSellerAccounts } from '../receiving'
 
 /* ------------------------------------------------------------------ rules */
 
@@ -372,19 +372,19 @@ export default function walletRoutes(api: Api) {
     if (!/^\d{16,19}$/.test(bankNum)) throw new Refusal('请输入16至19位数字的银行卡号')
     const holder = String(fields.bank_real_name ?? '').trim()
     if (!holder) throw new Refusal('请输入持卡人姓名')
-    if (holder !== user.real_name) throw new Refusal('持卡人姓名须与实名认证姓名一致')
+    if (!isOwnName(user, holder)) throw new Refusal('持卡人姓名须与实名认证姓名一致')
     const now = ctx.clock.now()
     return ctx.db.transaction(() => {
       const same = ctx.db.prepare('SELECT id FROM bank_cards WHERE user_id = ? AND bank_num = ? AND id != ?').get(user.id, bankNum, id) as { id: number } | undefined
       if (same) throw new Refusal('该银行卡已绑定')
       if (id > 0) {
         if (!ownCard(ctx, user.id, id)) throw new Refusal('银行卡不存在')
-        ctx.db.prepare('UPDATE bank_cards SET bank_id = ?, bank_num = ?, bank_real_name = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(bank.id, bankNum, holder, now, id, user.id)
+        ctx.db.prepare('UPDATE bank_cards SET bank_id = ?, bank_num = ?, bank_real_name = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(bank.id, bankNum, user.real_name, now, id, user.id)
         return done({ id }, '保存成功')
       }
       const info = ctx.db
         .prepare('INSERT INTO bank_cards (user_id, bank_id, bank_num, bank_real_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, bank.id, bankNum, holder, now, now)
+        .run(user.id, bank.id, bankNum, user.real_name, now, now)
       return done({ id: Number(info.lastInsertRowid) }, '添加成功')
     })()
   })
@@ -400,13 +400,14 @@ export default function walletRoutes(api: Api) {
     if (!/^\d{1,11}$/.test(payNum)) throw new Refusal('支付宝账号须为11位以内的数字')
     if (!payName) throw new Refusal('请输入支付宝名字')
     if ([...payName].length > 8) throw new Refusal('支付宝名字不能超过8个字')
+    if (!isOwnName(user, payName)) throw new Refusal('支付宝名字须与实名认证姓名一致')
     ctx.db
       .prepare(
         `INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET pay_num = excluded.pay_num, pay_name = excluded.pay_name,
            updated_at = CASE WHEN pay_num = excluded.pay_num AND pay_name = excluded.pay_name THEN updated_at ELSE excluded.updated_at END`,
       )
-      .run(user.id, payNum, payName, ctx.clock.now())
+      .run(user.id, payNum, user.real_name, ctx.clock.now())
     return done(alipayOf(ctx, user.id), '绑定成功')
   })
 
