@@ -265,19 +265,26 @@ describe('the bill and the income details', () => {
     expect(expenditure.every((e: { money: string }) => e.money.startsWith('-'))).toBe(true)
   })
 
-  it('answers the three income lists, or only the one of the type asked for', async () => {
+  it('answers the three income lists, order income without the movements of pieces', async () => {
     s.ctx.db
       .prepare("INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, 'piece', 'gift_in', 1, 4, 1, '收到藏品', ?)")
       .run(buyer().id, NOON)
     const all = (await s.call('GET', 'income_log', {}, token)).body.data
     expect(all.all_income.map((e: { remark: string }) => e.remark)).toEqual(['交易增值', '充值'])
-    expect(all.buy_money_income).toEqual([
-      { remark: '收到藏品', createtime: '2026-12-23 12:00:00', money: '1', option: 2, update_money: '4' },
-      expect.objectContaining({ remark: '订单收益', money: '64.00', option: 1 }),
-    ])
+    expect(all.buy_money_income).toEqual([expect.objectContaining({ remark: '订单收益', money: '64.00', option: 1 })])
     expect(all.share_income).toHaveLength(2)
-    const one = (await s.call('GET', 'income_log', { type: 1 }, token)).body.data
-    expect(one).toEqual({ all_income: [], buy_money_income: all.buy_money_income, share_income: [] })
+  })
+
+  it.each([
+    [0, { all_income: ['交易增值', '充值'], buy_money_income: [], share_income: [] }],
+    [1, { all_income: [], buy_money_income: ['收到藏品', '订单收益'], share_income: [] }],
+    [2, { all_income: [], buy_money_income: [], share_income: ['团队交易奖励', '直推会员交易奖励'] }],
+  ])('with type %i answers only that list; type 1, the collection ledger, with the pieces given and received', async (type, remarks) => {
+    s.ctx.db
+      .prepare("INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, 'piece', 'gift_in', 1, 4, 1, '收到藏品', ?)")
+      .run(buyer().id, NOON)
+    const data = (await s.call('GET', 'income_log', { type }, token)).body.data as Record<string, { remark: string }[]>
+    expect(Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v.map((e) => e.remark)]))).toEqual(remarks)
   })
 })
 

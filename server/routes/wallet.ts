@@ -110,17 +110,21 @@ function logsOf(ctx: Ctx, userId: number, accounts: string[], extra = '') {
  * The income detail lists, newest first:
  * - type 0, `all_income` ("创意值"): every movement of creative value (account `buy_money`): transfers in and
  *   out, coupon bonuses, recharges, trades.
- * - type 1, `buy_money_income` ("订单收益", and the collection ledger "藏品明细"): order income (account
- *   `dog_income`) and the movements of the member's pieces (account `piece`, which the collection writes;
- *   these carry no amount, option 2).
+ * - type 1, `buy_money_income` ("订单收益"): order income (account `dog_income`).
  * - type 2, `share_income` ("推广收益"): promotion income (account `share_income`).
- * Without `type` all three lists are answered; with a type only that list (the others empty).
+ * Without `type` all three lists are answered (the income detail screen); with a type only that list, the others
+ * empty. `type` 1 alone is the collection ledger's question ("藏品明细"): its list also holds the movements of the
+ * member's pieces (account `piece`, which the collection writes; these carry no amount, option 2), which are
+ * not income and so never stand among the order income of the income detail.
  */
 export const INCOME_LISTS = [
   { type: 0, field: 'all_income', accounts: ['buy_money'] },
-  { type: 1, field: 'buy_money_income', accounts: ['dog_income', 'piece'] },
+  { type: 1, field: 'buy_money_income', accounts: ['dog_income'] },
   { type: 2, field: 'share_income', accounts: ['share_income'] },
 ] as const
+
+/** What the collection ledger lists: order income and the movements of the member's pieces. */
+const LEDGER_ACCOUNTS = ['dog_income', 'piece']
 
 /* ------------------------------------------------------------------ receiving accounts */
 
@@ -343,7 +347,10 @@ export default function walletRoutes(api: Api) {
   api.get('income_log', ({ ctx, user, fields }) => {
     const only = fields.type === undefined || fields.type === '' ? null : parseWhole(fields.type)
     const data: Record<string, unknown[]> = {}
-    for (const list of INCOME_LISTS) data[list.field] = only === null || only === list.type ? logsOf(ctx, user.id, [...list.accounts]) : []
+    for (const list of INCOME_LISTS) {
+      const accounts = only === 1 && list.type === 1 ? LEDGER_ACCOUNTS : [...list.accounts]
+      data[list.field] = only === null || only === list.type ? logsOf(ctx, user.id, accounts) : []
+    }
     return done(data)
   })
 
