@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
-import { back, byText, openScreen, stackRoutes, tap, view } from '@/test/screen'
+import { back, byText, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
 import { getNoticeId } from '@/utils/auth'
 import { setItem } from '@/platform/storage'
 import { badgeCount, bannerSource, isPresent, noticeText } from './home'
@@ -35,8 +35,12 @@ describe('the home screen', () => {
   it('shows the banners in order, the notice texts and the figures as sent', async () => {
     home()
     await openScreen('pages/indexs/index')
-    const images = view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))
-    expect(images).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg'])
+    // The banners off screen are fetched once the first is in.
+    const images = () => view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))
+    expect(images()).toEqual(['/media/banners/1.jpg', null])
+    view().find('.van-swipe img')!.dispatchEvent(new Event('load'))
+    await settle()
+    expect(images()).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg'])
     const text = view().text()
     expect(text).toContain('开市时间10:00-20:00')
     expect(text).toContain('新藏品上线')
