@@ -154,6 +154,8 @@ test('outside trading hours the lots wait in grey', async ({ phone, service }) =
   await signIn(phone, service, DEMO.buyer)
   await phone.evaluate(() => localStorage.setItem('notice_id', '1'))
   await openApp(phone, service, 'pages/myDog/myDog')
+  await expect(screen(phone).getByText('交易时间为每日10:00-20:00，当前未开放买入')).toBeVisible()
+  await shot(phone, 'market-hall-closed-list')
   await screen(phone).getByText('星河入梦').click()
   const panel = phone.getByRole('dialog', { name: '藏品信息' })
   await expect(panel.getByRole('button', { name: '等待开启' })).toBeVisible()
@@ -162,6 +164,19 @@ test('outside trading hours the lots wait in grey', async ({ phone, service }) =
   await expect(panel).toBeVisible()
   await phone.mouse.click(20, 60)
   await expect(panel).toHaveCount(0)
+})
+
+test('a lot tapped without a connection says so', async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  await phone.evaluate(() => localStorage.setItem('notice_id', '1'))
+  await openApp(phone, service, 'pages/myDog/myDog')
+  await expect(screen(phone).getByText('星河入梦')).toBeVisible()
+  await phone.context().setOffline(true)
+  await screen(phone).getByText('星河入梦').click()
+  await expect(phone.getByText('网络未连接，请检查网络后重试')).toBeVisible()
+  await expect(phone.getByRole('dialog', { name: '藏品信息' })).toHaveCount(0)
+  await shot(phone, 'market-hall-offline')
+  await phone.context().setOffline(false)
 })
 
 test('the update offer lies above the notice and stays after "前往下载"', async ({ phone, service }) => {
@@ -174,6 +189,8 @@ test('the update offer lies above the notice and stays after "前往下载"', as
   await phone.getByRole('button', { name: '前往下载' }).click()
   await (await popup).close()
   await expect(phone.getByRole('button', { name: '前往下载' })).toBeVisible()
+  await phone.getByRole('dialog', { name: '检测更新' }).getByRole('button', { name: '关闭' }).click()
+  await expect(phone.getByRole('dialog', { name: '检测更新' })).toHaveCount(0)
 })
 
 test('the trade tutorial and the novice guide read as laid out', async ({ phone, service }) => {
