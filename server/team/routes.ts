@@ -12,7 +12,8 @@ function routes(api: Api) {
       {
         re_num: f.direct,
         team_num: f.team,
-        re_user_num: f.directActivated,
+        // The same activated members as the me tab's "激活会员": the whole team's, like the totals beside it.
+        re_user_num: f.teamActivated,
         team_user_num: yuan(user.share_income),
         one_user_num: c[1],
         tow_user_num: c[2],

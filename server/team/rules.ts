@@ -40,7 +40,6 @@ export async function levelCounts(ctx: Ctx, userId: number): Promise<number[]> {
 export interface TeamFigures {
   direct: number
   directToday: number
-  directActivated: number
   team: number
   teamToday: number
   teamActivated: number
@@ -57,7 +56,6 @@ export async function teamFigures(ctx: Ctx, userId: number): Promise<TeamFigures
     SELECT
       ${count(sql`m.depth = 1`)} AS "direct",
       ${count(sql`m.depth = 1 AND u.created_at >= ${dayStart}`)} AS "directToday",
-      ${count(sql`m.depth = 1 AND u.is_activation = 1`)} AS "directActivated",
       COUNT(m.id) AS "team",
       ${count(sql`u.created_at >= ${dayStart}`)} AS "teamToday",
       ${count(sql`u.is_activation = 1`)} AS "teamActivated",
@@ -67,7 +65,6 @@ export async function teamFigures(ctx: Ctx, userId: number): Promise<TeamFigures
   return {
     direct: Number(r.direct),
     directToday: Number(r.directToday),
-    directActivated: Number(r.directActivated),
     team: Number(r.team),
     teamToday: Number(r.teamToday),
     teamActivated: Number(r.teamActivated),

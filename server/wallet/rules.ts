@@ -115,22 +115,29 @@ export async function logsOf(ctx: Ctx, userId: number, accounts: string[], sign:
  * The income detail lists, newest first:
  * - type 0, `all_income` ("创意值"): every movement of creative value (account `buy_money`): transfers in and
  *   out, coupon bonuses, recharges, trades.
- * - type 1, `buy_money_income` ("订单收益", and the collection ledger "藏品明细"): order income (account
- *   `dog_income`) and the movements of the member's pieces (account `piece`, which the collection writes;
- *   these carry no amount, option 2).
+ * - type 1, `buy_money_income` ("订单收益"): order income (account `dog_income`).
  * - type 2, `share_income` ("推广收益"): promotion income (account `share_income`).
- * Without `type` all three lists are answered; with a type only that list (the others empty).
+ * Without `type` all three lists are answered (the income detail screen); with a type only that list, the others
+ * empty. `type` 1 alone is the collection ledger's question ("藏品明细"): its list also holds the movements of the
+ * member's pieces (account `piece`, which the collection writes; these carry no amount, option 2), which are
+ * not income and so never stand among the order income of the income detail.
  */
 export const INCOME_LISTS = [
   { type: 0, field: 'all_income', accounts: ['buy_money'] },
-  { type: 1, field: 'buy_money_income', accounts: ['dog_income', 'piece'] },
+  { type: 1, field: 'buy_money_income', accounts: ['dog_income'] },
   { type: 2, field: 'share_income', accounts: ['share_income'] },
 ] as const
+
+/** What the collection ledger lists: order income and the movements of the member's pieces. */
+const LEDGER_ACCOUNTS = ['dog_income', 'piece']
 
 export async function incomeLists(ctx: Ctx, userId: number, typeText: string | undefined) {
   const only = typeText === undefined || typeText === '' ? null : parseWhole(typeText)
   const data: Record<string, unknown[]> = {}
-  for (const list of INCOME_LISTS) data[list.field] = only === null || only === list.type ? await logsOf(ctx, userId, [...list.accounts]) : []
+  for (const list of INCOME_LISTS) {
+    const accounts = only === 1 && list.type === 1 ? LEDGER_ACCOUNTS : [...list.accounts]
+    data[list.field] = only === null || only === list.type ? await logsOf(ctx, userId, accounts) : []
+  }
   return data
 }
 
@@ -331,7 +338,7 @@ export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise
   if (!/^\d{16,19}$/.test(bankNum)) throw new Refusal('请输入16至19位数字的银行卡号')
   const holder = String(fields.bank_real_name ?? '').trim()
   if (!holder) throw new Refusal('请输入持卡人姓名')
-  if (holder !== user.real_name) throw new Refusal('持卡人姓名须与实名认证姓名一致')
+  if (!isOwnName(user, holder)) throw new Refusal('持卡人姓名须与实名认证姓名一致')
   const now = ctx.clock.now()
   return write(ctx, async (ctx) => {
     await lockMember(ctx, user.id)
@@ -339,12 +346,12 @@ export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise
     if (same) throw new Refusal('该银行卡已绑定')
     if (id > 0) {
       if (!(await ownCard(ctx, user.id, id))) throw new Refusal('银行卡不存在')
-      await ctx.db.updateTable('bank_cards').set({ bank_id: bank.id, bank_num: bankNum, bank_real_name: holder, updated_at: now }).where('id', '=', id).where('user_id', '=', user.id).execute()
+      await ctx.db.updateTable('bank_cards').set({ bank_id: bank.id, bank_num: bankNum, bank_real_name: user.real_name, updated_at: now }).where('id', '=', id).where('user_id', '=', user.id).execute()
       return done({ id }, '保存成功')
     }
     const row = await ctx.db
       .insertInto('bank_cards')
-      .values({ user_id: user.id, bank_id: bank.id, bank_num: bankNum, bank_real_name: holder, created_at: now, updated_at: now })
+      .values({ user_id: user.id, bank_id: bank.id, bank_num: bankNum, bank_real_name: user.real_name, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return done({ id: row.id }, '添加成功')
@@ -359,14 +366,15 @@ export async function saveAlipay(ctx: Ctx, user: UserRow, fields: Fields): Promi
   if (!/^\d{1,11}$/.test(payNum)) throw new Refusal('支付宝账号须为11位以内的数字')
   if (!payName) throw new Refusal('请输入支付宝名字')
   if ([...payName].length > 8) throw new Refusal('支付宝名字不能超过8个字')
+  if (!isOwnName(user, payName)) throw new Refusal('支付宝名字须与实名认证姓名一致')
   const now = ctx.clock.now()
   await ctx.db
     .insertInto('alipay_accounts')
-    .values({ user_id: user.id, pay_num: payNum, pay_name: payName, updated_at: now })
+    .values({ user_id: user.id, pay_num: payNum, pay_name: user.real_name, updated_at: now })
     .onConflict((oc) =>
       oc.column('user_id').doUpdateSet({
         pay_num: payNum,
-        pay_name: payName,
+        pay_name: user.real_name,
         // Saving the same account again is no change (a withdrawal to it is not held).
         updated_at: sql<number>`CASE WHEN alipay_accounts.pay_num = excluded.pay_num AND alipay_accounts.pay_name = excluded.pay_name THEN alipay_accounts.updated_at ELSE excluded.updated_at END`,
       }),
@@ -519,4 +527,13 @@ export async function accountChangedAt(ctx: Ctx, type: 'zhifubao' | 'btc', accou
   }
   const row = await ctx.db.selectFrom('bank_cards').select(['created_at', 'updated_at']).where('id', '=', accountId).executeTakeFirst()
   return row ? Math.max(row.created_at, row.updated_at) : null
+}
+
+/**
+ * Whether a name typed for a receiving account (card holder, Alipay name) is the member's verified real name:
+ * the accounts buyers pay into and withdrawals go to must be the member's own. Dots typed as "•" or "・" read as "·".
+ */
+export function isOwnName(user: Pick<UserRow, 'real_name'>, typed: string): boolean {
+  const name = typed.trim().replace(/[•・]/g, '·')
+  return name !== '' && name === user.real_name
 }
