@@ -56,20 +56,20 @@ describe('a matched trade', () => {
     const orderId = matchOnce()!
     const shown = await info(orderId)
     expect(shown.sellerAli).toMatchObject({ pay_num: expect.any(String) })
-    const rebind = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '别人' }, sellerToken)
+    const rebind = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '苏晚晴' }, sellerToken)
     expect(rebind.body.code).toBe(1)
     await s.call('POST', 'updateWxInfo', { wx_name: 'someone_else' }, sellerToken)
     const later = await info(orderId)
     expect({ ali: later.sellerAli, bank: later.sellerBank, wx: later.sellerWx }).toEqual({ ali: shown.sellerAli, bank: shown.sellerBank, wx: shown.sellerWx })
     // A trade matched after the change shows the new account.
-    expect((await info(matchOnce()!)).sellerAli).toEqual({ pay_name: '别人', pay_num: '19999999999' })
+    expect((await info(matchOnce()!)).sellerAli).toEqual({ pay_name: '苏晚晴', pay_num: '19999999999' })
   })
 
   it("of before accounts were kept shows the seller's current ones", async () => {
     const orderId = matchOnce()!
     s.ctx.db.prepare('UPDATE matches SET seller_accounts = NULL').run()
-    await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '别人' }, sellerToken)
-    expect((await info(orderId)).sellerAli).toEqual({ pay_name: '别人', pay_num: '19999999999' })
+    await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '苏晚晴' }, sellerToken)
+    expect((await info(orderId)).sellerAli).toEqual({ pay_name: '苏晚晴', pay_num: '19999999999' })
   })
 })
 

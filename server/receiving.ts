@@ -1,4 +1,5 @@
 import type { Ctx } from './context'
+import type { UserRow } from './users'
 
 /** A seller's receiving accounts as the trade screen reads them: each an object, or '' when there is none. */
 export interface SellerAccounts {
@@ -58,4 +59,13 @@ export function accountChangedAt(ctx: Ctx, type: 'zhifubao' | 'btc', accountId: 
       ? (ctx.db.prepare('SELECT updated_at AS at FROM alipay_accounts WHERE id = ?').get(accountId) as { at: number } | undefined)
       : (ctx.db.prepare('SELECT MAX(created_at, updated_at) AS at FROM bank_cards WHERE id = ?').get(accountId) as { at: number } | undefined)
   return row?.at ?? null
+}
+
+/**
+ * Whether a name typed for a receiving account (card holder, Alipay name) is the member's verified real name:
+ * the accounts buyers pay into and withdrawals go to must be the member's own. Dots typed as "•" or "・" read as "·".
+ */
+export function isOwnName(user: Pick<UserRow, 'real_name'>, typed: string): boolean {
+  const name = typed.trim().replace(/[•・]/g, '·')
+  return name !== '' && name === user.real_name
 }

@@ -42,7 +42,7 @@ describe('the team', () => {
     expect(res.body.data).toMatchObject({
       re_num: 4,
       team_num: 19,
-      re_user_num: 4,
+      re_user_num: 14,
       one_user_num: 4,
       tow_user_num: 5,
       three_user_num: 8,
@@ -50,6 +50,20 @@ describe('the team', () => {
       five_user_num: 0,
       ten_user_num: 0,
     })
+  })
+
+  it('counts the activated members of the whole team, the same on the team screen and on the me tab', async () => {
+    const token = await s.login(AGENT)
+    const counts = async () => {
+      const team = (await s.call('GET', 'team', {}, token)).body.data
+      const me = (await s.call('GET', 'index_user', {}, token)).body.data.info
+      return [team.re_user_num, me.apply_user_num]
+    }
+    expect(await counts()).toEqual([14, 14])
+    const [, deep] = chainBelow(AGENT, 3, false)
+    expect(await counts()).toEqual([14, 14])
+    s.ctx.db.prepare('UPDATE users SET is_activation = 1 WHERE id = ?').run(deep)
+    expect(await counts()).toEqual([15, 15])
   })
 
   it('puts everything ten steps down and deeper on level ten, and lists those members there', async () => {

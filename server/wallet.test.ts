@@ -265,19 +265,26 @@ describe('the bill and the income details', () => {
     expect(expenditure.every((e: { money: string }) => e.money.startsWith('-'))).toBe(true)
   })
 
-  it('answers the three income lists, or only the one of the type asked for', async () => {
+  it('answers the three income lists, order income without the movements of pieces', async () => {
     s.ctx.db
       .prepare("INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, 'piece', 'gift_in', 1, 4, 1, '收到藏品', ?)")
       .run(buyer().id, NOON)
     const all = (await s.call('GET', 'income_log', {}, token)).body.data
     expect(all.all_income.map((e: { remark: string }) => e.remark)).toEqual(['交易增值', '充值'])
-    expect(all.buy_money_income).toEqual([
-      { remark: '收到藏品', createtime: '2026-12-23 12:00:00', money: '1', option: 2, update_money: '4' },
-      expect.objectContaining({ remark: '订单收益', money: '64.00', option: 1 }),
-    ])
+    expect(all.buy_money_income).toEqual([expect.objectContaining({ remark: '订单收益', money: '64.00', option: 1 })])
     expect(all.share_income).toHaveLength(2)
-    const one = (await s.call('GET', 'income_log', { type: 1 }, token)).body.data
-    expect(one).toEqual({ all_income: [], buy_money_income: all.buy_money_income, share_income: [] })
+  })
+
+  it.each([
+    [0, { all_income: ['交易增值', '充值'], buy_money_income: [], share_income: [] }],
+    [1, { all_income: [], buy_money_income: ['收到藏品', '订单收益'], share_income: [] }],
+    [2, { all_income: [], buy_money_income: [], share_income: ['团队交易奖励', '直推会员交易奖励'] }],
+  ])('with type %i answers only that list; type 1, the collection ledger, with the pieces given and received', async (type, remarks) => {
+    s.ctx.db
+      .prepare("INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, 'piece', 'gift_in', 1, 4, 1, '收到藏品', ?)")
+      .run(buyer().id, NOON)
+    const data = (await s.call('GET', 'income_log', { type }, token)).body.data as Record<string, { remark: string }[]>
+    expect(Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v.map((e) => e.remark)]))).toEqual(remarks)
   })
 })
 
@@ -285,9 +292,9 @@ describe('receiving accounts', () => {
   it('keeps one Alipay and one WeChat account per member, replaced on the next save', async () => {
     expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toBeNull()
     const id = await bindAlipay()
-    const r = await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '林' }, token)
-    expect(r.body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林' })
-    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林' })
+    const r = await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '林知远' }, token)
+    expect(r.body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林知远' })
+    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林知远' })
     await s.call('POST', 'updateWxInfo', { id: 0, wx_name: 'lin_art' }, token)
     await s.call('POST', 'updateWxInfo', { id: 0, wx_name: 'lin_art2' }, token)
     expect((await s.call('GET', 'wxBindInfo', {}, token)).body.data).toMatchObject({ wx_name: 'lin_art2' })
@@ -298,11 +305,27 @@ describe('receiving accounts', () => {
     ['updatePayInfo', { pay_num: '', pay_name: '林知远' }, '请输入支付宝账号'],
     ['updatePayInfo', { pay_num: '138123456789', pay_name: '林知远' }, '支付宝账号须为11位以内的数字'],
     ['updatePayInfo', { pay_num: '13812345678', pay_name: '' }, '请输入支付宝名字'],
+    ['updatePayInfo', { pay_num: '13812345678', pay_name: '张三' }, '支付宝名字须与实名认证姓名一致'],
+    ['updatePayInfo', { pay_num: '13812345678', pay_name: '林知' }, '支付宝名字须与实名认证姓名一致'],
     ['updateWxInfo', { wx_name: '' }, '请输入微信号'],
     ['updateWxInfo', { wx_name: 'x'.repeat(33) }, '微信号格式不正确'],
   ])('%s refuses %j', async (endpoint, fields, msg) => {
     const r = await s.call('POST', endpoint, { id: 0, ...fields }, token)
     expect(r).toMatchObject({ status: 400, body: { msg } })
+  })
+
+  it('keeps nothing of a refused Alipay name: the account bound before stays', async () => {
+    const id = await bindAlipay()
+    await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '张三' }, token)
+    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13812345678', pay_name: '林知远' })
+  })
+
+  it('takes a verified name whose middle dot was typed another way, and keeps it as verified', async () => {
+    s.ctx.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run('迪丽·热巴', buyer().id)
+    const ali = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: ' 迪丽•热巴 ' }, token)
+    expect(ali.body.data).toMatchObject({ pay_name: '迪丽·热巴' })
+    const card = await addCard({ bank_real_name: '迪丽・热巴' })
+    expect((await s.call('GET', 'bank_info', { bank_id: card.body.data.id }, token)).body.data).toMatchObject({ bank_real_name: '迪丽·热巴' })
   })
 
   it.each(['updatePayInfo', 'updateWxInfo', 'addOrEditBank'])('%s is only for verified members', async (endpoint) => {

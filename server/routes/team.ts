@@ -46,7 +46,6 @@ export function levelCounts(ctx: Ctx, userId: number): number[] {
 interface TeamFigures {
   direct: number
   directToday: number
-  directActivated: number
   team: number
   teamToday: number
   teamActivated: number
@@ -64,7 +63,6 @@ function teamFigures(ctx: Ctx, userId: number): TeamFigures {
        SELECT
          COALESCE(SUM(m.depth = 1), 0) AS direct,
          COALESCE(SUM(m.depth = 1 AND u.created_at >= ?), 0) AS directToday,
-         COALESCE(SUM(m.depth = 1 AND u.is_activation = 1), 0) AS directActivated,
          COUNT(m.id) AS team,
          COALESCE(SUM(u.created_at >= ?), 0) AS teamToday,
          COALESCE(SUM(u.is_activation = 1), 0) AS teamActivated,
@@ -228,7 +226,8 @@ export default function teamRoutes(api: Api) {
       {
         re_num: f.direct,
         team_num: f.team,
-        re_user_num: f.directActivated,
+        // The same activated members as the me tab's "激活会员": the whole team's, like the totals beside it.
+        re_user_num: f.teamActivated,
         team_user_num: yuan(user.share_income),
         one_user_num: c[1],
         tow_user_num: c[2],

@@ -18,7 +18,7 @@ import { findUserByPhone, getUser, move, type UserRow } from '../users'
 import { randomDigits } from '../security'
 import { checkPayPassword } from './account'
 import { giftPiece } from '../collection'
-import { accountChangedAt, keepSellerAccounts } from '../receiving'
+import { accountChangedAt, isOwnName, keepSellerAccounts } from '../receiving'
 
 /* ------------------------------------------------------------------ rules */
 
@@ -110,17 +110,21 @@ function logsOf(ctx: Ctx, userId: number, accounts: string[], extra = '') {
  * The income detail lists, newest first:
  * - type 0, `all_income` ("创意值"): every movement of creative value (account `buy_money`): transfers in and
  *   out, coupon bonuses, recharges, trades.
- * - type 1, `buy_money_income` ("订单收益", and the collection ledger "藏品明细"): order income (account
- *   `dog_income`) and the movements of the member's pieces (account `piece`, which the collection writes;
- *   these carry no amount, option 2).
+ * - type 1, `buy_money_income` ("订单收益"): order income (account `dog_income`).
  * - type 2, `share_income` ("推广收益"): promotion income (account `share_income`).
- * Without `type` all three lists are answered; with a type only that list (the others empty).
+ * Without `type` all three lists are answered (the income detail screen); with a type only that list, the others
+ * empty. `type` 1 alone is the collection ledger's question ("藏品明细"): its list also holds the movements of the
+ * member's pieces (account `piece`, which the collection writes; these carry no amount, option 2), which are
+ * not income and so never stand among the order income of the income detail.
  */
 export const INCOME_LISTS = [
   { type: 0, field: 'all_income', accounts: ['buy_money'] },
-  { type: 1, field: 'buy_money_income', accounts: ['dog_income', 'piece'] },
+  { type: 1, field: 'buy_money_income', accounts: ['dog_income'] },
   { type: 2, field: 'share_income', accounts: ['share_income'] },
 ] as const
+
+/** What the collection ledger lists: order income and the movements of the member's pieces. */
+const LEDGER_ACCOUNTS = ['dog_income', 'piece']
 
 /* ------------------------------------------------------------------ receiving accounts */
 
@@ -343,7 +347,10 @@ export default function walletRoutes(api: Api) {
   api.get('income_log', ({ ctx, user, fields }) => {
     const only = fields.type === undefined || fields.type === '' ? null : parseWhole(fields.type)
     const data: Record<string, unknown[]> = {}
-    for (const list of INCOME_LISTS) data[list.field] = only === null || only === list.type ? logsOf(ctx, user.id, [...list.accounts]) : []
+    for (const list of INCOME_LISTS) {
+      const accounts = only === 1 && list.type === 1 ? LEDGER_ACCOUNTS : [...list.accounts]
+      data[list.field] = only === null || only === list.type ? logsOf(ctx, user.id, accounts) : []
+    }
     return done(data)
   })
 
@@ -372,19 +379,19 @@ export default function walletRoutes(api: Api) {
     if (!/^\d{16,19}$/.test(bankNum)) throw new Refusal('请输入16至19位数字的银行卡号')
     const holder = String(fields.bank_real_name ?? '').trim()
     if (!holder) throw new Refusal('请输入持卡人姓名')
-    if (holder !== user.real_name) throw new Refusal('持卡人姓名须与实名认证姓名一致')
+    if (!isOwnName(user, holder)) throw new Refusal('持卡人姓名须与实名认证姓名一致')
     const now = ctx.clock.now()
     return ctx.db.transaction(() => {
       const same = ctx.db.prepare('SELECT id FROM bank_cards WHERE user_id = ? AND bank_num = ? AND id != ?').get(user.id, bankNum, id) as { id: number } | undefined
       if (same) throw new Refusal('该银行卡已绑定')
       if (id > 0) {
         if (!ownCard(ctx, user.id, id)) throw new Refusal('银行卡不存在')
-        ctx.db.prepare('UPDATE bank_cards SET bank_id = ?, bank_num = ?, bank_real_name = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(bank.id, bankNum, holder, now, id, user.id)
+        ctx.db.prepare('UPDATE bank_cards SET bank_id = ?, bank_num = ?, bank_real_name = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(bank.id, bankNum, user.real_name, now, id, user.id)
         return done({ id }, '保存成功')
       }
       const info = ctx.db
         .prepare('INSERT INTO bank_cards (user_id, bank_id, bank_num, bank_real_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, bank.id, bankNum, holder, now, now)
+        .run(user.id, bank.id, bankNum, user.real_name, now, now)
       return done({ id: Number(info.lastInsertRowid) }, '添加成功')
     })()
   })
@@ -400,13 +407,14 @@ export default function walletRoutes(api: Api) {
     if (!/^\d{1,11}$/.test(payNum)) throw new Refusal('支付宝账号须为11位以内的数字')
     if (!payName) throw new Refusal('请输入支付宝名字')
     if ([...payName].length > 8) throw new Refusal('支付宝名字不能超过8个字')
+    if (!isOwnName(user, payName)) throw new Refusal('支付宝名字须与实名认证姓名一致')
     ctx.db
       .prepare(
         `INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET pay_num = excluded.pay_num, pay_name = excluded.pay_name,
            updated_at = CASE WHEN pay_num = excluded.pay_num AND pay_name = excluded.pay_name THEN updated_at ELSE excluded.updated_at END`,
       )
-      .run(user.id, payNum, payName, ctx.clock.now())
+      .run(user.id, payNum, user.real_name, ctx.clock.now())
     return done(alipayOf(ctx, user.id), '绑定成功')
   })
 
