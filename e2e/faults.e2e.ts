@@ -119,7 +119,8 @@ for (const def of routes) {
       }
       if (errors.length > before) failures.push(`${fault.name}: ${errors.slice(before).join(' | ')}`)
       errors.length = before
-      await phone.unroute('**/apis/v1/**')
+      // A call still in flight (a screen's timer may start one at the very end) finds its route gone: not a fault.
+      await phone.unrouteAll({ behavior: 'ignoreErrors' })
     }
     results.push(...failures.map((f) => `${def.route} ${f}`))
     expect(failures, `${def.route}`).toEqual([])

@@ -6,16 +6,11 @@ import compress from '@fastify/compress'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from './context'
-import { createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
-import { storeUpload } from './uploads'
+import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
+import { storeUpload, UploadRefused } from './uploads'
+import { serveClient } from './staticFiles'
+import { AREAS } from './areas'
 import { addSecurityHeaders } from './headers'
-import coreRoutes from './routes/core'
-import accountRoutes from './routes/account'
-import marketRoutes from './routes/market'
-import tradeRoutes from './routes/trade'
-import collectionRoutes from './routes/collection'
-import walletRoutes from './routes/wallet'
-import teamRoutes from './routes/team'
 import staffRoutes from './staff/routes'
 
 export interface AppOptions {
@@ -25,7 +20,7 @@ export interface AppOptions {
 
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   // Closing ends open connections too (browsers keep them alive), so a stop never waits on an idle phone.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, clientErrorHandler: answerClientError })
 
   addSecurityHeaders(app, ctx.settings.distDir)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
@@ -47,7 +42,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     }
     const status = (error as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) {
-      const msg = status === 413 ? '文件过大' : '请求有误'
+      const msg = status === 413 ? '请求内容过大' : '请求有误'
       reply.code(status === 413 ? 400 : status).send({ code: 0, msg, data: null })
       return
     }
@@ -56,27 +51,35 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   })
 
   const api = createApi(app, ctx)
-  coreRoutes(api)
-  accountRoutes(api)
-  marketRoutes(api)
-  tradeRoutes(api)
-  collectionRoutes(api)
-  walletRoutes(api)
-  teamRoutes(api)
+  for (const area of AREAS) area.routes(api)
   await staffRoutes(app, ctx)
 
   // The payment proof upload: one picture in the part "file", the token in the address.
+  const limit = ctx.settings.uploadLimit
+  const tooBig = `图片不能超过${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(limit / 1024))}KB`}`
   app.post('/apis/v1/upload', async (req, reply) => {
-    const user = userForToken(ctx, fieldsOf(req).token)
+    await ctx.clock.refresh?.()
+    const user = await userForToken(ctx, fieldsOf(req).token)
     if (!user) throw new NotLoggedIn()
     if (!req.isMultipart()) throw new Refusal('请选择图片')
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
-    const data = await part.toBuffer()
-    if (part.file.truncated) throw new Refusal('图片不能超过5MB')
-    const savepath = storeUpload(ctx, data)
-    if (!savepath) throw new Refusal('只能上传图片')
-    reply.send({ code: 1, msg: '上传成功', savepath, data: { savepath } })
+    let data: Buffer
+    try {
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
+      data = await part.toBuffer()
+      if (part.file.truncated) throw new Refusal(tooBig)
+    } catch (error) {
+      if (error instanceof Refusal) throw error
+      // Over the size limit, or a form that ends before the picture does.
+      throw new Refusal((error as { statusCode?: number }).statusCode === 413 ? tooBig : '上传不完整，请重新上传')
+    }
+    try {
+      const savepath = await storeUpload(ctx, user.id, data)
+      reply.send({ code: 1, msg: '上传成功', savepath, data: { savepath } })
+    } catch (error) {
+      if (error instanceof UploadRefused) throw new Refusal(error.message)
+      throw error
+    }
   })
 
   // Uploaded pictures, the service's own pictures and the help picture.
@@ -88,35 +91,8 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     return reply.send(fs.createReadStream(path.join(ctx.settings.mediaDir, 'info.jpg')))
   })
 
-  // The built client: hashed assets cached for good, the page itself never.
-  const dist = ctx.settings.distDir
-  const hasClient = fs.existsSync(path.join(dist, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(res, file) {
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (file.includes(`${path.sep}static${path.sep}`)) res.header('cache-control', 'public, max-age=604800')
-        else res.header('cache-control', 'no-cache')
-      },
-    })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const pathOnly = req.url.split('?')[0]
-    if (pathOnly.startsWith('/apis/')) {
-      reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
-      return
-    }
-    // Paths without a file extension are app addresses; a missing file stays a 404.
-    if (hasClient && req.method === 'GET' && !path.extname(pathOnly)) {
-      reply.header('cache-control', 'no-cache').type('text/html')
-      reply.send(fs.createReadStream(path.join(dist, 'index.html')))
-      return
-    }
-    reply.code(404).send('Not found')
-  })
+  // The built client, precompressed, and the fallback of every address that names nothing else.
+  await serveClient(app, ctx.settings.distDir)
 
   return app
 }

@@ -4,6 +4,8 @@ import path from 'node:path'
 export interface Settings {
   port: number
   host: string
+  /** `postgres://...`: the service runs on that PostgreSQL database; empty: on the SQLite file `dbPath`. */
+  databaseUrl: string
   dbPath: string
   uploadDir: string
   /** The built client served at `/`. */
@@ -17,6 +19,8 @@ export interface Settings {
   publicUrl: string
   /** Largest accepted upload, in bytes. */
   uploadLimit: number
+  /** Bytes of pictures one member may store in 24 hours. */
+  uploadQuota: number
   /** The demo's tools in the staff's console: moving the service's clock and matching on demand. */
   demo: boolean
   limits: Limits
@@ -62,6 +66,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
+    databaseUrl: env.DATABASE_URL ?? '',
     dbPath: env.DB_PATH ?? path.join(root, 'data', 'demo.sqlite'),
     uploadDir: env.UPLOAD_DIR ?? path.join(root, 'data', 'uploads'),
     distDir: env.DIST_DIR ?? path.join(root, 'dist'),
@@ -70,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadUrl: env.DOWNLOAD_URL ?? 'https://example.com/yunzhilu/download',
     publicUrl: env.PUBLIC_URL ?? '',
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 5 * 1024 * 1024),
+    uploadQuota: whole(env.UPLOAD_QUOTA, 50 * 1024 * 1024),
     demo: env.DEMO_TOOLS !== '0',
     limits: loadLimits(env),
   }

@@ -1,23 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { sessionUser } from './sessions'
+import { NotLoggedIn } from './errors'
 import type { UserRow } from './users'
 
+export { NotLoggedIn, Refusal } from './errors'
+
 export type Fields = Record<string, string>
-
-/** A refusal for the member: status 400 with `{ code: 0, msg }`. */
-export class Refusal extends Error {
-  constructor(message: string, readonly status = 400) {
-    super(message)
-  }
-}
-
-/** A refusal of a missing or unknown token: status 401. */
-export class NotLoggedIn extends Refusal {
-  constructor(message = '请先登录') {
-    super(message, 401)
-  }
-}
 
 /** A status-200 reply: `code` 1 unless the handler says otherwise. */
 export interface Reply {
@@ -44,7 +33,7 @@ export interface AuthedCall extends Call {
   user: UserRow
 }
 
-type Handler<C> = (call: C) => Reply | Promise<Reply>
+type Handler<C> = (call: C) => Promise<Reply>
 
 /** Registers the endpoints of one area under the API base path. */
 export interface Api {
@@ -72,12 +61,12 @@ export function fieldsOf(req: FastifyRequest): Fields {
   return out
 }
 
-export function userForToken(ctx: Ctx, token: string | undefined): UserRow | null {
+export function userForToken(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
   return sessionUser(ctx, token)
 }
 
-export function requireUser(ctx: Ctx, fields: Fields): UserRow {
-  const user = userForToken(ctx, fields.token)
+export async function requireUser(ctx: Ctx, fields: Fields): Promise<UserRow> {
+  const user = await userForToken(ctx, fields.token)
   if (!user) throw new NotLoggedIn()
   return user
 }
@@ -87,14 +76,15 @@ function send(reply: FastifyReply, result: Reply) {
 }
 
 export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {
-  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: Handler<any>) => {
+  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: Handler<AuthedCall> | Handler<Call>) => {
     app.route({
       method,
       url: `${prefix}${name}`,
       handler: async (req, reply) => {
         const fields = fieldsOf(req)
+        await ctx.clock.refresh?.()
         const call: Call = { fields, ctx, req }
-        const result = await handler(auth ? { ...call, user: requireUser(ctx, fields) } : call)
+        const result = auth ? await (handler as Handler<AuthedCall>)({ ...call, user: await requireUser(ctx, fields) }) : await (handler as Handler<Call>)(call)
         send(reply, result)
         // An async handler that sent its reply returns it, so that the compression step sends the body.
         return reply
@@ -110,7 +100,16 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
   }
 }
 
-/** Runs `fn` in one database transaction (everything or nothing). */
-export function inTransaction<T>(ctx: Ctx, fn: () => T): T {
-  return ctx.db.transaction(fn)()
+/**
+ * Requests the HTTP parser refuses before the framework sees them. A request line and headers over the size
+ * limit (a very long query) get the envelope with one message, like any refusal; others a plain 400.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket) {
+  if (!socket.writable) return socket.destroy()
+  const long = error.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify({ code: 0, msg: long ? '请求内容过长' : '请求有误', data: null })
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Content-Type-Options: nosniff\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
-import { back, byText, openScreen, stackRoutes, tap, view } from '@/test/screen'
+import { back, byText, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
 import { getNoticeId } from '@/utils/auth'
 import { setItem } from '@/platform/storage'
-import { badgeCount, bannerSource, isPresent, noticeText } from './home'
+import { badgeCount, bannerSource, noticeText } from './home'
 
 const member = { buy_money: '1200.00', buy_nft_money: '88.00', all_zc: '1500.00', share_income: '23.50', dog_income: '64.00', all_income: '87.50' }
 const notice = { id: 12, title: '平台公告', content: '今日十点开市' }
@@ -35,8 +35,12 @@ describe('the home screen', () => {
   it('shows the banners in order, the notice texts and the figures as sent', async () => {
     home()
     await openScreen('pages/indexs/index')
-    const images = view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))
-    expect(images).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg'])
+    // The banners off screen are fetched once the first is in.
+    const images = () => view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))
+    expect(images()).toEqual(['/media/banners/1.jpg', null])
+    view().find('.van-swipe img')!.dispatchEvent(new Event('load'))
+    await settle()
+    expect(images()).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg'])
     const text = view().text()
     expect(text).toContain('开市时间10:00-20:00')
     expect(text).toContain('新藏品上线')
@@ -92,35 +96,38 @@ describe('the home screen', () => {
     expect(getNoticeId()).toBe('3')
   })
 
-  it('offers the update with its text and opens only web addresses outside the app, staying up', async () => {
+  it('offers the update with its version and text, opens its address outside the app staying up, and closes on its cross', async () => {
     const open = vi.fn()
     vi.stubGlobal('open', open)
-    home({ isUpdata: ok({ content: '修复了已知问题', downloadurl: 'https://example.com/app.apk' }) })
+    home({ isUpdata: ok({ version: '1.2.0', content: '修复了已知问题', downloadurl: 'https://example.com/app.apk' }) })
     await openScreen('pages/indexs/index')
     expect(panelUp('检测更新')).toBe(true)
+    expect(view().text()).toContain('新版本 1.2.0')
     expect(view().text()).toContain('修复了已知问题')
     await tap(byText('前往下载', document.body))
     expect(open).toHaveBeenCalledWith('https://example.com/app.apk', '_blank', 'noopener,noreferrer')
     expect(panelUp('检测更新')).toBe(true)
-  })
-
-  it('does not hand a script address to the system', async () => {
-    const open = vi.fn()
-    vi.stubGlobal('open', open)
-    home({ isUpdata: ok({ content: '新版本', downloadurl: 'javascript:alert(1)' }) })
-    await openScreen('pages/indexs/index')
-    await tap(byText('前往下载', document.body))
-    expect(open).not.toHaveBeenCalled()
+    await tap(document.querySelector('[aria-label="检测更新"] button[aria-label="关闭"]'))
+    expect(panelUp('检测更新')).toBe(false)
   })
 
   it('lays the update panel above the notice panel when both are up', async () => {
-    home({ isUpdata: ok({ content: '新版本', downloadurl: 'https://example.com' }) })
+    home({ isUpdata: ok({ version: '1.2.0', content: '新版本', downloadurl: 'https://example.com' }) })
     await openScreen('pages/indexs/index')
     const layer = (label: string) => Number(document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.style.zIndex)
     expect(layer('检测更新')).toBeGreaterThan(layer('公告'))
   })
 
-  it.each([['an empty text', ''], ['null', null], ['0', 0], ['false', false]])('opens no update panel when the offer is %s', async (_case, data) => {
+  it.each([
+    ['an empty text', ''],
+    ['null', null],
+    ['0', 0],
+    ['false', false],
+    ['an empty record', {}],
+    ['without a version', { content: '新版本', downloadurl: 'https://example.com/app.apk' }],
+    ['without an address', { version: '1.2.0', content: '新版本' }],
+    ['with a script address', { version: '1.2.0', content: '新版本', downloadurl: 'javascript:alert(1)' }],
+  ])('opens no update panel when the offer is %s', async (_case, data) => {
     home({ isUpdata: ok(data) })
     await openScreen('pages/indexs/index')
     expect(panelUp('检测更新')).toBe(false)
@@ -201,13 +208,6 @@ describe('the home screen', () => {
 })
 
 describe('home screen rules', () => {
-  it.each([
-    [undefined, false], [null, false], [false, false], [0, false], ['', false],
-    [{ content: 'x' }, true], ['1.2.0', true], [1, true], [[], true],
-  ])('counts %j as given: %s', (value, given) => {
-    expect(isPresent(value)).toBe(given)
-  })
-
   it.each([
     ['/a.jpg', '/a.jpg'], [{ image: '/b.jpg' }, '/b.jpg'], [{ url: '/c.jpg' }, ''], [null, ''],
   ])('takes the banner picture of %j as %j', (item, src) => {

@@ -164,6 +164,47 @@ describe('the trading hall', () => {
     expect(loadingShown()).toBe(false)
   })
 
+  it('says the phone is offline when a lot is tapped without a connection, and sends nothing', async () => {
+    const service = hall()
+    await openScreen('pages/myDog/myDog')
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    await openLot()
+    expect(toastText()).toBe('网络未连接，请检查网络后重试')
+    expect(service.sent('index_dogs_info')).toHaveLength(0)
+    expect(loadingShown()).toBe(false)
+    online.mockRestore()
+  })
+
+  it.each([
+    ['the service fails', { status: 502, body: 'bad gateway' }],
+    ['the connection drops', { status: 0 }],
+  ])('says so when a lot cannot be opened because %s', async (_case, answer) => {
+    const service = hall({ index_dogs_info: answer.status === 0 ? { hang: true } : answer })
+    await openScreen('pages/myDog/myDog')
+    if (answer.status === 0) {
+      // A connection that drops: the fetch itself fails.
+      service.fetch.mockImplementationOnce(async () => {
+        throw new TypeError('Failed to fetch')
+      })
+    }
+    await openLot()
+    await settle()
+    expect(toastText()).toBe('网络异常，请稍后重试')
+    expect(panel()).toBeNull()
+  })
+
+  it('says when the hall opens while every lot waits, and not once one is open', async () => {
+    const service = hall({ index_dogs: ok({ list: [lot(1, { state: 'no_activation' }), lot(2, { state: 'no_activation' })] }), index_dogs_info: ok({ info: detail({ state: 'no_activation' }) }) })
+    await openScreen('pages/myDog/myDog')
+    expect(view().text()).toContain('交易时间为每日10:00-20:00，当前未开放买入')
+    await openLot()
+    expect(panel()!.textContent).toContain('等待开启')
+    expect(panel()!.textContent).toContain('交易时间为每日10:00-20:00')
+    service.on('index_dogs', ok({ list: [lot(1), lot(2, { state: 'no_activation' })] }))
+    await openScreen('pages/myDog/myDog')
+    expect(view().text()).not.toContain('交易时间为每日')
+  })
+
   it('closes the panel on a tap on the mask or "取消", not on the panel itself', async () => {
     hall()
     await openScreen('pages/myDog/myDog')

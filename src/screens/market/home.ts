@@ -1,8 +1,3 @@
-/** Whether a reply's `data` counts as given: anything but missing, null, false, 0 or an empty text. */
-export function isPresent(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '')
-}
-
 /** The picture of one banner: a bare address or a record carrying `image`. */
 export function bannerSource(item: unknown): string {
   if (typeof item === 'string') return item
@@ -28,4 +23,16 @@ export function noticeText(item: unknown): string {
 export function badgeCount(orderNum: unknown): number | null {
   const n = Number(orderNum)
   return Number.isFinite(n) && n > 0 ? n : null
+}
+
+/**
+ * An update offer worth a panel: it names the new version and an http(s) address to get it from. A reply
+ * without them (`{}`, say) would open an empty panel with nothing to do.
+ */
+export function isRealOffer(data: unknown, isWebAddress: (address: string) => boolean): boolean {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return false
+  const offer = data as Record<string, unknown>
+  const version = typeof offer.version === 'string' || typeof offer.version === 'number' ? String(offer.version).trim() : ''
+  const address = typeof offer.downloadurl === 'string' ? offer.downloadurl.trim() : ''
+  return version !== '' && isWebAddress(address)
 }

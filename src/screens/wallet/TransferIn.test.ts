@@ -62,6 +62,7 @@ describe('the transfer-in screen', () => {
     await type(field(), '500')
     await tap('确定转入')
     expect(dialog().title).toBe('是否转入资产')
+    expect(dialog().el?.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('确定')
     expect(dialog().message).toBe('预计转入500')
     await dialog().confirm()
     expect(s.last('transfer').fields).toEqual({ money: '500', coupon_id: '0', token: '' })
@@ -81,8 +82,22 @@ describe('the transfer-in screen', () => {
     expect(dialog().message).toBe('预计转入110')
     await dialog().confirm()
     expect(s.last('transfer').fields).toMatchObject({ money: '100', coupon_id: '4' })
-    // the choice stays after the transfer
-    expect(view().text()).toContain('已使用满100赠10.00')
+  })
+
+  it('clears the coupon spent by a transfer, so that the next one neither previews nor sends its bonus', async () => {
+    const s = service()
+    s.on('userCoupon', (_req, count) => ok(count === 1 ? COUPONS : COUPONS.slice(1)))
+    await openScreen('pages/change/change')
+    await choose(0)
+    await tap('确定转入')
+    await dialog().confirm()
+    expect(view().text()).toContain('未使用红包')
+    expect(view().text()).not.toContain('已使用满100赠10.00')
+    expect(field().value).toBe('100')
+    await tap('确定转入')
+    expect(dialog().message).toBe('预计转入100')
+    await dialog().confirm()
+    expect(s.last('transfer').fields).toMatchObject({ money: '100', coupon_id: '0' })
   })
 
   it('refuses an amount lowered below the chosen coupon\'s threshold', async () => {

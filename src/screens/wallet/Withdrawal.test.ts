@@ -46,6 +46,7 @@ describe('the withdrawal screen', () => {
     await tap(byText(method))
     await type(amount(), '100')
     await tap('确定提现')
+    expect(dialog().el?.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('确定')
     await dialog().confirm()
     expect(toastText()).toBe(label)
     expect(s.sent('cachSave')).toHaveLength(0)
@@ -78,6 +79,27 @@ describe('the withdrawal screen', () => {
     expect(s.sent('jisuan')).toHaveLength(1)
     await type(amount(), '.')
     expect(s.last('jisuan').fields.money).toBe('.')
+  })
+
+  it.each([
+    ['refuses', { status: 400, body: { code: 0, msg: '提现金额不能超过余额' } }],
+    ['does not do', { body: { code: 0, msg: '' } }],
+    ['fails on', { status: 500, body: 'boom' }],
+  ])('drops the earlier preview when the service %s the new amount', async (_case, answer) => {
+    const s = service()
+    await openScreen('pages/withdrawal/withdrawal')
+    await type(amount(), '50')
+    expect(view().text()).toContain('实际到账(45.00元)')
+    s.on('jisuan', answer)
+    await type(amount(), '5000')
+    expect(view().text()).toContain('实际到账(0元)')
+    expect(view().text()).not.toContain('45.00')
+  })
+
+  it('names the two method toggles for screen readers', async () => {
+    service()
+    await openScreen('pages/withdrawal/withdrawal')
+    expect(view().findAll('[role="radio"]').map((r) => r.getAttribute('aria-label'))).toEqual(['提现至支付宝', '提现至银行卡'])
   })
 
   it('shows the preview of the latest amount typed whatever order the replies arrive in', async () => {
