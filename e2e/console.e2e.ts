@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, PASSWORD, type DemoService } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, PASSWORD, type DemoService, q } from './fixtures'
 import { dayOf } from '../server/clock'
 
 /**
@@ -13,7 +13,7 @@ import { dayOf } from '../server/clock'
 const STAFF_PASSWORD = 'Console2026'
 const proofPicture = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'public', 'static', 'icons', 'icon-192.png'))
 
-const idOf = (service: DemoService, phone: string) => (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+const idOf = async (service: DemoService, phone: string) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
 
 /** A desktop browser on the console, its page errors collected into `errors`. */
 async function desk(browser: Browser, errors: string[]): Promise<Page> {
@@ -28,7 +28,7 @@ async function desk(browser: Browser, errors: string[]): Promise<Page> {
 
 /** Creates a staff account with the operator command and logs in with it, choosing a password at the first login. */
 async function staffLogIn(page: Page, service: DemoService, name: string, role: 'admin' | 'support' | 'finance') {
-  const line = service.ops('staff-add', name, role).find((l) => l.startsWith('一次性密码：'))!
+  const line = (await service.ops('staff-add', name, role)).find((l) => l.startsWith('一次性密码：'))!
   const oneTime = line.slice('一次性密码：'.length)
   await page.goto(`${service.url}admin/`)
   await page.getByPlaceholder('请输入用户名').fill(name)
@@ -62,11 +62,9 @@ async function uploadProof(service: DemoService, token: string): Promise<string>
 async function complainedTrade(service: DemoService): Promise<string> {
   const buyer = await memberToken(service, DEMO.buyer)
   const seller = await memberToken(service, DEMO.seller)
-  service.ctx.db
-    .prepare("INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)")
-    .run(idOf(service, DEMO.buyer), dayOf(service.clock.now()), service.clock.now())
-  const orderId = /YZ\d{18}/.exec(service.ops('match').join(' '))![0]
-  const id = (service.ctx.db.prepare('SELECT id FROM matches WHERE order_id = ?').get(orderId) as { id: number }).id
+  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", await idOf(service, DEMO.buyer), dayOf(service.clock.now()), service.clock.now())
+  const orderId = /YZ\d{18}/.exec((await service.ops('match')).join(' '))![0]
+  const id = ((await q.get(service.ctx.db, 'SELECT id FROM matches WHERE order_id = ?', orderId)) as { id: number }).id
   expect((await memberCall(service, 'buys_order', { match_id: id, image: await uploadProof(service, buyer) }, buyer)).code).toBe(1)
   expect((await memberCall(service, 'complaint', { match_id: id, complaint_describe_sell: '没有收到这笔款项' }, seller)).code).toBe(1)
   return orderId
@@ -107,7 +105,7 @@ test('finance confirms a recharge and settles withdrawals; the member sees the a
   const token = await memberToken(service, DEMO.buyer)
   const booked = await memberCall(service, 'BankPay', { money: 100, money_id: 1 }, token)
   const rechargeId = booked.data.id as string
-  const match = service.ctx.db.prepare('SELECT id FROM matches WHERE order_id = ?').get(rechargeId) as { id: number }
+  const match = (await q.get(service.ctx.db, 'SELECT id FROM matches WHERE order_id = ?', rechargeId)) as { id: number }
   expect((await memberCall(service, 'buys_order', { match_id: match.id, image: await uploadProof(service, token) }, token)).code).toBe(1)
   const ali = await memberCall(service, 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: '林知远' }, token)
   // the Alipay account was bound long enough ago not to hold the withdrawals

@@ -84,8 +84,8 @@ async function stuck(page: Page): Promise<string> {
   })
 }
 
-async function logIn(page: Page, url: string, ops: (name: string, ...args: string[]) => string[]) {
-  const line = ops('staff-add', 'boss', 'admin').find((l) => l.startsWith('一次性密码：'))!
+async function logIn(page: Page, url: string, ops: (name: string, ...args: string[]) => Promise<string[]>) {
+  const line = (await ops('staff-add', 'boss', 'admin')).find((l) => l.startsWith('一次性密码：'))!
   await page.goto(`${url}admin/`)
   await page.getByPlaceholder('请输入用户名').fill('boss')
   await page.getByPlaceholder('请输入密码').fill(line.slice('一次性密码：'.length))
