@@ -142,7 +142,7 @@ test('finance confirms a recharge and settles withdrawals; the member sees the a
   await openApp(phone, service, `pages/payOrder/index?order_id=${rechargeId}`)
   await expect(screen(phone).getByText('订单交易完成')).toBeVisible()
   await openApp(phone, service, 'pages/book/book')
-  await expect(screen(phone).getByText('提现驳回退回余额')).toBeVisible()
+  await expect(screen(phone).getByText('提现驳回退回余额').first()).toBeVisible()
   await shot(phone, 'console-withdrawal-member')
   // the clerk's refusals are the service's, not only hidden menus
   await page.goto(`${service.url}admin/#/messages`)
