@@ -4,6 +4,8 @@ import path from 'node:path'
 export interface Settings {
   port: number
   host: string
+  /** `postgres://...`: the service runs on that PostgreSQL database; empty: on the SQLite file `dbPath`. */
+  databaseUrl: string
   dbPath: string
   uploadDir: string
   /** The built client served at `/`. */
@@ -64,6 +66,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
+    databaseUrl: env.DATABASE_URL ?? '',
     dbPath: env.DB_PATH ?? path.join(root, 'data', 'demo.sqlite'),
     uploadDir: env.UPLOAD_DIR ?? path.join(root, 'data', 'uploads'),
     distDir: env.DIST_DIR ?? path.join(root, 'dist'),

@@ -2,12 +2,12 @@ import { createContext } from './service'
 import { runCommand } from './ops'
 
 const [name, ...args] = process.argv.slice(2)
-const ctx = createContext()
+const ctx = await createContext()
 try {
-  for (const line of runCommand(ctx, name, args)) console.log(line)
+  for (const line of await runCommand(ctx, name, args)) console.log(line)
 } catch (error) {
   console.error((error as Error).message)
   process.exitCode = 1
 } finally {
-  ctx.db.close()
+  await ctx.db.destroy()
 }
