@@ -189,9 +189,11 @@ describe('the trade record', () => {
 })
 
 describe('settling a trade', () => {
-  it('goes from payment to confirmation and hands the buyer a piece, growth and creative value once', async () => {
+  it('goes from payment to confirmation and hands the buyer the traded piece, growth and creative value once', async () => {
     const orderId = matchedTrade()
     const t = trade(orderId)
+    const listed = piece(t.piece_id)
+    expect((await info(orderId)).hash).toBe(listed.hash)
     const proof = await upload(buyerToken)
     const paid = await s.call('POST', 'buys_order', { match_id: t.id, image: proof }, buyerToken)
     expect(paid.body).toMatchObject({ code: 1 })
@@ -209,13 +211,15 @@ describe('settling a trade', () => {
 
     const done = trade(orderId)
     expect(done).toMatchObject({ status: 1, pay_status: 2, is_check: 0, income, nft_income: 500 })
-    const obtained = piece(done.obtained_piece_id)
-    expect(obtained).toMatchObject({ owner_id: idOf(BUYER), state: 'held', lot_id: 1, price: t.money, list_at: Date.UTC(2026, 11, 23, 16) })
-    expect(obtained.hash).toMatch(/^0x[0-9a-f]{40}$/)
-    expect(piece(t.piece_id).state).toBe('gone')
+    // The piece that changed hands is the one listed: same token id, same picture, now the buyer's.
+    expect(done.obtained_piece_id).toBe(t.piece_id)
+    const obtained = piece(t.piece_id)
+    expect(obtained).toMatchObject({ owner_id: idOf(BUYER), state: 'held', lot_id: 1, price: t.money, list_at: Date.UTC(2026, 11, 23, 16), hash: listed.hash })
     const record = await info(orderId)
-    expect(record).toMatchObject({ status: 1, pay_status: 2, income: (income / 100).toFixed(2), nft_income: '5.00', hash: obtained.hash, centen_time: 0 })
-    expect(record.brand_image).toMatch(/^\/media\/pieces\/1-[1-4]\.jpg$/)
+    expect(record).toMatchObject({ status: 1, pay_status: 2, income: (income / 100).toFixed(2), nft_income: '5.00', hash: listed.hash, centen_time: 0 })
+    const picture = s.ctx.db.prepare('SELECT image FROM lot_pieces WHERE id = ?').get(listed.lot_piece_id) as { image: string }
+    expect(record.brand_image).toBe(picture.image)
+    expect(await info(orderId, sellerToken)).toMatchObject({ hash: listed.hash })
 
     // repeated or out-of-turn steps are refused and change nothing
     for (const [endpoint, token] of [['confirmOrderPay', sellerToken], ['buys_order', buyerToken], ['complaint', sellerToken]] as const) {
@@ -224,6 +228,18 @@ describe('settling a trade', () => {
     }
     expect(user(BUYER)).toEqual(after)
     expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM pieces WHERE owner_id = ?').get(idOf(BUYER))).toEqual({ n: 4 })
+  })
+
+  it('hands the buyer a piece drawn from the catalogue when the traded one is no longer there', async () => {
+    const orderId = matchedTrade()
+    const t = trade(orderId)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    s.ctx.db.prepare("UPDATE pieces SET state = 'gone' WHERE id = ?").run(t.piece_id)
+    expect((await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)).body.code).toBe(1)
+    const obtained = piece(trade(orderId).obtained_piece_id)
+    expect(obtained).toMatchObject({ owner_id: idOf(BUYER), state: 'held', lot_id: 1 })
+    expect(obtained.id).not.toBe(t.piece_id)
+    expect((await info(orderId)).hash).toBe(obtained.hash)
   })
 
   it.each([
@@ -335,7 +351,7 @@ describe('complaints', () => {
     expect(runCommand(s.ctx, 'complaint', [orderId, 'reject'])[0]).toContain('申诉完成 (3,1) 申诉驳回')
     expect(trade(orderId)).toMatchObject({ status: 3, pay_status: 1, complaint_user: 1, nft_income: 500 })
     expect(user(BUYER).buy_nft_money).toBe(before + 500)
-    expect(piece(t.piece_id).state).toBe('gone')
+    expect(piece(t.piece_id)).toMatchObject({ state: 'held', owner_id: idOf(BUYER) })
     expect((await info(orderId)).brand_image).toMatch(/^\/media\/pieces\/1-/)
     expect(() => runCommand(s.ctx, 'complaint', [orderId, 'uphold'])).toThrow(/no open complaint/)
     expect(user(BUYER).buy_banned).toBe(0)

@@ -219,10 +219,12 @@ export function matchOnTheHour(ctx: Ctx): MatchingResult | null {
 }
 
 /**
- * Hands the buyer what the trade brings, inside the caller's transaction. A trade of a lot: one piece drawn at
- * random from the lot's catalogue (held, listed for sale again from the next day on), growth = money × the
- * lot's gains (order income, counted in the total income) and the lot's creative value (NFT creative value);
- * the seller's piece is consumed ('gone'). A recharge: the amount is credited to the buyer's creative value.
+ * Hands the buyer what the trade brings, inside the caller's transaction. A trade of a lot: the very piece the
+ * seller listed changes hands (its token id stays the one both members saw during the trade), held by the buyer
+ * and listed for sale again from the next day on, at the price paid; growth = money × the lot's gains (order
+ * income, counted in the total income) and the lot's creative value (NFT creative value). A trade whose piece
+ * is no longer there gets one piece drawn at random from the lot's catalogue instead. A recharge: the amount
+ * is credited to the buyer's creative value.
  */
 function handOver(ctx: Ctx, m: MatchRow) {
   const now = ctx.clock.now()
@@ -232,11 +234,17 @@ function handOver(ctx: Ctx, m: MatchRow) {
   }
   const lot = getLot(ctx, m.lot_id)
   if (!lot) throw new Error(`trade ${m.order_id} has no lot`)
-  const catalogue = ctx.db.prepare('SELECT id FROM lot_pieces WHERE lot_id = ? ORDER BY n').all(lot.id) as { id: number }[]
+  const listAt = atLocal(now + DAY_MS, 0)
   let obtained: number | null = null
+  if (m.piece_id != null) {
+    const moved = ctx.db
+      .prepare("UPDATE pieces SET owner_id = ?, state = 'held', price = ?, list_at = ? WHERE id = ? AND state = 'matched'")
+      .run(m.bid, m.money, listAt, m.piece_id)
+    if (moved.changes) obtained = m.piece_id
+  }
+  const catalogue = obtained == null ? (ctx.db.prepare('SELECT id FROM lot_pieces WHERE lot_id = ? ORDER BY n').all(lot.id) as { id: number }[]) : []
   if (catalogue.length) {
     const drawn = catalogue[randomInt(0, catalogue.length)]
-    const listAt = atLocal(now + DAY_MS, 0)
     obtained = Number(
       ctx.db
         .prepare("INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, list_at, created_at) VALUES (?, ?, ?, ?, ?, 'held', ?, ?)")
@@ -250,7 +258,6 @@ function handOver(ctx: Ctx, m: MatchRow) {
     move(ctx, { userId: m.bid, account: 'all_income', amount: income, remark: `${lot.title}订单收益`, kind: 'trade' })
   }
   if (nftIncome > 0) move(ctx, { userId: m.bid, account: 'buy_nft_money', amount: nftIncome, remark: `${lot.title}获得NFT创意值`, kind: 'trade' })
-  if (m.piece_id != null) ctx.db.prepare("UPDATE pieces SET state = 'gone' WHERE id = ? AND state = 'matched'").run(m.piece_id)
   ctx.db.prepare('UPDATE matches SET obtained_piece_id = ?, income = ?, nft_income = ? WHERE id = ?').run(obtained, income, nftIncome, m.id)
 }
 
