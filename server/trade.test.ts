@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService } from './testing'
 import { runCommand, runJobs } from './ops'
 import { dayOf } from './clock'
+import { remindMatchedBuyers } from './trades'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -61,6 +62,36 @@ async function upload(token: string): Promise<string> {
 const info = async (orderId: string, token = buyerToken) => (await s.call('GET', 'matchedInfo', { order_id: orderId }, token)).body.data.info
 
 describe('matching', () => {
+  const matchedSms = (orderId: string) => `【云织鹿】您抢购的「青山如黛」已匹配成功，订单号${orderId}。请于13:00前付款给卖家并在订单中上传付款截图，超时未付款订单将自动取消。`
+
+  it('sends the buyer one SMS that the purchase was matched, and the seller none', async () => {
+    const orderId = matchedTrade()
+    runJobs(s.ctx)
+    expect(s.sms).toEqual([{ phone: BUYER, text: matchedSms(orderId) }])
+    runJobs(s.ctx)
+    s.clock.advance(60_000)
+    runJobs(s.ctx)
+    expect(s.sms).toHaveLength(1)
+  })
+
+  it('reminds the buyer in the same run as the matching on the hour', async () => {
+    runJobs(s.ctx)
+    apply(BUYER)
+    s.clock.advance(HOUR)
+    runJobs(s.ctx)
+    const t = s.ctx.db.prepare('SELECT order_id FROM matches WHERE bid = ?').get(idOf(BUYER)) as { order_id: string }
+    expect(s.sms.map((m) => m.text)).toEqual([matchedSms(t.order_id).replace('13:00', '14:00')])
+  })
+
+  it('reminds no trade whose payment time is over, and waits while a transaction is open', async () => {
+    matchedTrade()
+    expect(s.ctx.db.transaction(() => remindMatchedBuyers(s.ctx))()).toBe(0)
+    expect(s.sms).toEqual([])
+    s.clock.advance(HOUR)
+    runJobs(s.ctx)
+    expect(s.sms).toEqual([])
+  })
+
   it('pairs a pending application with a listed piece of the lot owned by another member, in range', async () => {
     const orderId = matchedTrade()
     expect(orderId).toMatch(/^YZ20261223120000\d{4}$/)

@@ -193,6 +193,43 @@ function matchPending(ctx: Ctx): MatchingResult {
   return result
 }
 
+/**
+ * Sends each buyer whose purchase was matched the SMS the help centre promises, once per trade: the trade is
+ * marked reminded before its text goes out, so two instances never both send it. Runs with the clock's jobs,
+ * outside any transaction (inside one it waits for the next run), so that no text goes out for a matching
+ * that is later undone. A trade that is no longer waiting for payment is not reminded any more.
+ */
+export function remindMatchedBuyers(ctx: Ctx): number {
+  if (ctx.db.inTransaction) return 0
+  const due = ctx.db
+    .prepare(
+      `SELECT m.id, m.order_id, m.deadline_at, u.phone, l.title FROM matches m
+       JOIN users u ON u.id = m.bid JOIN lots l ON l.id = m.lot_id
+       WHERE m.kind = 'trade' AND m.reminded_at IS NULL AND m.status = 0 AND m.pay_status = 0 AND m.deadline_at > ? ORDER BY m.id`,
+    )
+    .all(ctx.clock.now()) as { id: number; order_id: string; deadline_at: number | null; phone: string; title: string }[]
+  let sent = 0
+  for (const m of due) {
+    const claimed = ctx.db.prepare('UPDATE matches SET reminded_at = ? WHERE id = ? AND reminded_at IS NULL').run(ctx.clock.now(), m.id)
+    if (!claimed.changes) continue
+    try {
+      ctx.sms.send(m.phone, matchedText(m.title, m.order_id, m.deadline_at))
+      sent++
+    } catch (error) {
+      console.error(`sms for trade ${m.order_id} failed`, error)
+    }
+  }
+  return sent
+}
+
+/** The buyer's SMS: what was matched, the order and the time by which to pay. */
+export function matchedText(title: string, orderId: string, deadlineAt: number | null): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const by = deadlineAt == null ? null : localParts(deadlineAt)
+  const when = by ? `请于${pad(by.hour)}:${pad(by.minute)}前` : '请尽快'
+  return `【云织鹿】您抢购的「${title}」已匹配成功，订单号${orderId}。${when}付款给卖家并在订单中上传付款截图，超时未付款订单将自动取消。`
+}
+
 /** The hour number (hours since the epoch) of an instant. */
 function hourOf(ms: number): number {
   return Math.floor(ms / HOUR_MS)

@@ -17,6 +17,7 @@ import {
   raiseComplaint,
   relistPieces,
   releaseMatch,
+  remindMatchedBuyers,
   runMatching,
   settleDeadlines,
   upholdComplaint,
@@ -147,6 +148,9 @@ export default function tradeRoutes(api: Api) {
 export const jobs: Job[] = [
   (ctx) => {
     matchOnTheHour(ctx)
+  },
+  (ctx) => {
+    remindMatchedBuyers(ctx)
   },
   (ctx) => {
     settleDeadlines(ctx)
