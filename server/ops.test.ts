@@ -75,6 +75,13 @@ describe('the operator command', () => {
     expect(again).toMatchObject({ code: 0, stderr: '' })
   }, 60_000)
 
+  it('ends quietly when its output is closed before it writes', async () => {
+    const env = { DB_PATH: path.join(dir, 'ops.sqlite') }
+    expect((await ops(['time'], { cwd: elsewhere, env })).code).toBe(0)
+    const cut = await ops(['trades'], { cwd: elsewhere, env, closeOutput: true })
+    expect(cut).toMatchObject({ code: 0, stderr: '' })
+  }, 60_000)
+
   it('still fails with status 1 on an unknown command', async () => {
     const env = { DB_PATH: path.join(dir, 'ops.sqlite') }
     expect((await ops(['time'], { cwd: elsewhere, env })).code).toBe(0)

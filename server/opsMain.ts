@@ -3,6 +3,12 @@ import { createContext } from './service'
 import { loadSettings } from './config'
 import { runCommand } from './ops'
 
+// A reader that stops early (`npm run ops -- trades | head -3`) closes the output: the command ends quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error
+  process.exit(process.exitCode ?? 0)
+})
+
 const [name, ...args] = process.argv.slice(2)
 const { dbPath } = loadSettings()
 const fresh = dbPath !== ':memory:' && !fs.existsSync(dbPath)
