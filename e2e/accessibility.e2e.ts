@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, DEMO, type DemoService } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService } from './fixtures'
 import { dayOf } from '../server/clock'
 
 /** Every route of the app, read from its route table. */
@@ -66,6 +66,7 @@ for (const width of [375, 320]) {
       // Let the screen's first calls land and their overlays go.
       await phone.waitForLoadState('networkidle')
       await expect(phone.locator('.van-toast--loading:visible')).toHaveCount(0)
+      await shot(phone, `screen-${width}-${route.split('/')[1]}`)
       const found = await findings(phone)
       if (found.length) all[route] = found
     }

@@ -10,7 +10,7 @@ const figures = (service: DemoService) =>
 async function confirmDialog(page: Page, message: string) {
   const dialog = page.locator('.van-dialog:visible')
   await expect(dialog).toContainText(message)
-  await dialog.getByRole('button', { name: '确认' }).click()
+  await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toHaveCount(0)
 }
 

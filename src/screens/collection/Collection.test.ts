@@ -51,6 +51,16 @@ describe('the collection tab', () => {
     expect(service.sent('my_brand')).toHaveLength(2)
   })
 
+  it.each([
+    ['an empty collection', ok({ ...summary, list: [] }), true],
+    ['a collection that did not load', notDone(), false],
+  ])('says "暂无藏品" for %s only once it has arrived', async (_case, reply, empty) => {
+    fakeService({ my_brand: reply })
+    await openScreen('pages/rechargeInfo/rechargeInfo')
+    expect(!!view().find('.pieces .van-empty')).toBe(empty)
+    if (empty) expect(view().find('.pieces')?.textContent).toContain('暂无藏品')
+  })
+
   it('keeps the figures when a reload is not done', async () => {
     fakeService({ my_brand: (_req, n) => (n === 1 ? ok(summary) : notDone()) })
     await openScreen('pages/rechargeInfo/rechargeInfo')
