@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
 import { dayOf } from '../server/clock'
 
 /** Every route of the app, read from its route table. */
@@ -16,12 +16,10 @@ function addressOf(route: string, orderId: string): string {
 }
 
 /** A matched trade of the demo buyer, for the trade screen to show. */
-function aTrade(service: DemoService): string {
-  const buyer = (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.buyer) as { id: number }).id
-  service.ctx.db
-    .prepare("INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)")
-    .run(buyer, dayOf(service.clock.now()), service.clock.now())
-  const orderId = service.ops('match').join('\n').match(/YZ\d{18}/)?.[0]
+async function aTrade(service: DemoService): Promise<string> {
+  const buyer = ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', DEMO.buyer)) as { id: number }).id
+  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", buyer, dayOf(service.clock.now()), service.clock.now())
+  const orderId = (await service.ops('match')).join('\n').match(/YZ\d{18}/)?.[0]
   expect(orderId).toBeTruthy()
   return orderId!
 }
@@ -55,7 +53,7 @@ for (const width of [375, 320]) {
   test(`every screen at ${width} px has no serious or critical accessibility finding`, async ({ phone, service }) => {
     expect(ROUTES).toHaveLength(41)
     await phone.setViewportSize({ width, height: 812 })
-    const orderId = aTrade(service)
+    const orderId = (await aTrade(service))
     await signIn(phone, service, DEMO.buyer)
     // The pop-up notice is a panel of its own, checked on the home screen below.
     await phone.evaluate(() => localStorage.setItem('notice_id', '999'))

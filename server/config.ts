@@ -4,6 +4,8 @@ import path from 'node:path'
 export interface Settings {
   port: number
   host: string
+  /** `postgres://...`: the service runs on that PostgreSQL database; empty: on the SQLite file `dbPath`. */
+  databaseUrl: string
   dbPath: string
   uploadDir: string
   /** The built client served at `/`. */
@@ -74,6 +76,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
+    databaseUrl: env.DATABASE_URL ?? '',
     dbPath: env.DB_PATH === ':memory:' ? env.DB_PATH : projectPath(env.DB_PATH, 'data', 'demo.sqlite'),
     uploadDir: projectPath(env.UPLOAD_DIR, 'data', 'uploads'),
     distDir: projectPath(env.DIST_DIR, 'dist'),

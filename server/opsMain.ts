@@ -10,16 +10,17 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 })
 
 const [name, ...args] = process.argv.slice(2)
-const { dbPath } = loadSettings()
-const fresh = dbPath !== ':memory:' && !fs.existsSync(dbPath)
-const ctx = createContext()
+const settings = loadSettings()
+const database = settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : settings.dbPath
+const fresh = !settings.databaseUrl && settings.dbPath !== ':memory:' && !fs.existsSync(settings.dbPath)
+const ctx = await createContext()
 try {
-  for (const line of runCommand(ctx, name, args)) console.log(line)
-  if (name === 'help' || name === '--help' || name === '-h') console.log(`\ndatabase: ${dbPath} (the service's, when it runs with the same DB_PATH)`)
+  for (const line of await runCommand(ctx, name, args)) console.log(line)
+  if (name === 'help' || name === '--help' || name === '-h') console.log(`\ndatabase: ${database} (the service's, when it runs with the same settings)`)
 } catch (error) {
   console.error((error as Error).message)
   process.exitCode = 1
 } finally {
-  ctx.db.close()
-  if (fresh) console.error(`no database was at ${dbPath}: a new demo database was made there (the service's is at its DB_PATH, by default data/demo.sqlite)`)
+  await ctx.db.destroy()
+  if (fresh) console.error(`no database was at ${settings.dbPath}: a new, empty one was made there (the service's is at its DB_PATH, by default data/demo.sqlite)`)
 }
