@@ -66,8 +66,9 @@ async function startService(): Promise<{ service: DemoService; app: FastifyInsta
     ops: (name, ...args) => runCommand(ctx, name, args),
     tick: () => runJobs(ctx),
     lastCode(phone) {
-      const hit = [...sms].reverse().find((m) => m.phone === phone)
-      const code = hit?.text.match(/\d{6}/)?.[0]
+      // The last text with a code: the number may since have been told of a matched purchase.
+      const hit = [...sms].reverse().find((m) => m.phone === phone && m.text.includes('验证码'))
+      const code = hit?.text.match(/验证码(\d{6})/)?.[1]
       if (!code) throw new Error(`no SMS code sent to ${phone}`)
       return code
     },

@@ -193,6 +193,11 @@ test('a member writes to customer service and reads the reply on reopening; help
   const picture = help.getByRole('img', { name: '帮助图' })
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await shot(phone, 'team-help')
+  // What must be read lies in the middle the phone shows, drawn at 3 pixels a CSS pixel there.
+  const fit = await picture.evaluate((img: HTMLImageElement) => ({ drawn: img.getBoundingClientRect().width, natural: img.naturalWidth, screen: innerWidth }))
+  expect(fit.natural / fit.drawn).toBeGreaterThanOrEqual(3 * (375 / fit.screen) - 0.01)
+  await picture.scrollIntoViewIfNeeded()
+  await shot(phone, 'team-help-picture')
   await picture.click()
   await expect(phone.getByRole('dialog').filter({ has: phone.locator('img[src*="info.jpg"]') })).toBeVisible()
   await shot(phone, 'team-help-preview')
