@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './scripts/build/serviceWorker.ts'
 import { cspMeta, inlineIconFontOnly } from './scripts/build/security.ts'
 import { fastFirstPaint } from './scripts/build/html.ts'
+import { precompress } from './scripts/build/compress.ts'
 
 // The app is served as static files from any host: relative asset paths, hash addresses.
 export default defineConfig(({ mode }) => ({
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     serviceWorker(),
     inlineIconFontOnly(),
     fastFirstPaint(),
+    precompress(),
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
@@ -29,12 +31,19 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     assetsInlineLimit: 2048,
     manifest: true,
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // The home tab and the trading hall are bundled with the app on purpose (main.ts); their routes' loaders
-        // then find them there.
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/screens\/market\/(Home|TradingHall)\.vue /.test(warning.message)) return
-        warn(warning)
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What every screen calls on (the request client, device facilities and their toasts, the shell's
+            // imports) is one file rather than a handful of small ones, each a request on a slow link.
+            {
+              name: 'common',
+              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](decode|endpoint)\.ts|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },

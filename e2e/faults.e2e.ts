@@ -96,7 +96,7 @@ for (const def of routes) {
       await phone.waitForSelector('#launch', { state: 'detached' })
 
       // Type into the first text field, if the screen has one.
-      const screen = phone.locator('section.screen:visible')
+      const screen = phone.locator('section[data-route]:visible')
       const input = screen.locator('input:not([type=checkbox]):not([type=radio]):not([type=file]):not([readonly]), textarea').first()
       let typed = ''
       if ((await input.count()) && (await input.isVisible()) && (await input.isEditable())) {
@@ -119,7 +119,8 @@ for (const def of routes) {
       }
       if (errors.length > before) failures.push(`${fault.name}: ${errors.slice(before).join(' | ')}`)
       errors.length = before
-      await phone.unroute('**/apis/v1/**')
+      // A call still in flight (a screen's timer may start one at the very end) finds its route gone: not a fault.
+      await phone.unrouteAll({ behavior: 'ignoreErrors' })
     }
     results.push(...failures.map((f) => `${def.route} ${f}`))
     expect(failures, `${def.route}`).toEqual([])

@@ -1,13 +1,13 @@
 #!/usr/bin/env node
-// Gzip sizes of what the built app loads: the entry (everything before the home tab's first frame) and
-// each other screen's own chunks. Prints a table; exits 1 when a budget is exceeded.
+// Gzip sizes of what the built app loads: the entry (the shell, before any screen), what every screen shares,
+// and each screen's own chunks. Prints a table; exits 1 when a budget is exceeded.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 
 const dist = path.resolve(process.argv[2] ?? 'dist')
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
-const BUDGET = { entryJs: 60 * 1024, screenJs: 15 * 1024 }
+const BUDGET = { entryJs: 45 * 1024, screenJs: 15 * 1024 }
 
 const gzText = (text) => zlib.gzipSync(text, { level: 9 }).length
 const gz = (file) => gzText(fs.readFileSync(path.join(dist, file)))
@@ -36,14 +36,19 @@ function filesOf(keys) {
 const sum = (set) => [...set].reduce((n, f) => n + gz(f), 0)
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-// Screens that come with the app's bundle (main.ts imports them).
-const bundledKeys = ['src/screens/market/Home.vue', 'src/screens/market/TradingHall.vue']
-const entryKeys = new Set([closure(entryKey), ...bundledKeys.map((k) => closure(k))].flatMap((set) => [...set]))
+const entryKeys = closure(entryKey)
 const entry = filesOf(entryKeys)
-const rows = [{ name: 'entry (shell, home tab, trading hall)', js: sum(entry.js), css: gzText(pageStyles), budget: BUDGET.entryJs }]
+const rows = [{ name: 'entry (shell)', js: sum(entry.js), css: gzText(pageStyles), budget: BUDGET.entryJs }]
+// What every screen loads with it (the request client, device facilities and their toasts): the first screen
+// brings it, the others find it there.
+const sharedKeys = new Set(Object.keys(manifest).filter((k) => /^_common-.*\.js$/.test(k)).flatMap((k) => [...closure(k)]).filter((k) => !entryKeys.has(k)))
+const shared = filesOf(sharedKeys)
+rows.push({ name: 'shared by every screen', js: sum(shared.js), css: sum(shared.css), budget: BUDGET.screenJs })
 
-for (const key of Object.keys(manifest).filter((k) => k.startsWith('src/screens/') && !bundledKeys.includes(k)).sort()) {
-  const own = [...closure(key)].filter((k) => !entryKeys.has(k))
+// Every screen's own code, the home tab's and the trading hall's too: each is loaded when first shown.
+const screenKey = /^src\/screens\/.*\.vue$/
+for (const key of Object.keys(manifest).filter((k) => screenKey.test(k)).sort()) {
+  const own = [...closure(key)].filter((k) => !entryKeys.has(k) && !sharedKeys.has(k))
   const files = filesOf(own)
   rows.push({ name: key.replace('src/screens/', '').replace('.vue', ''), js: sum(files.js), css: sum(files.css), budget: BUDGET.screenJs })
 }

@@ -8,15 +8,10 @@ import path from 'node:path'
 import type { Ctx } from './context'
 import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload, UploadRefused } from './uploads'
+import { serveClient } from './staticFiles'
+import { AREAS } from './areas'
 import { addSecurityHeaders } from './headers'
 import { shedOverload } from './overload'
-import coreRoutes from './routes/core'
-import accountRoutes from './routes/account'
-import marketRoutes from './routes/market'
-import tradeRoutes from './routes/trade'
-import collectionRoutes from './routes/collection'
-import walletRoutes from './routes/wallet'
-import teamRoutes from './routes/team'
 import staffRoutes from './staff/routes'
 
 export interface AppOptions {
@@ -58,20 +53,15 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   })
 
   const api = createApi(app, ctx)
-  coreRoutes(api)
-  accountRoutes(api)
-  marketRoutes(api)
-  tradeRoutes(api)
-  collectionRoutes(api)
-  walletRoutes(api)
-  teamRoutes(api)
+  for (const area of AREAS) area.routes(api)
   await staffRoutes(app, ctx)
 
   // The payment proof upload: one picture in the part "file", the token in the address.
   const limit = ctx.settings.uploadLimit
   const tooBig = `图片不能超过${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(limit / 1024))}KB`}`
   app.post('/apis/v1/upload', async (req, reply) => {
-    const user = userForToken(ctx, fieldsOf(req).token)
+    await ctx.clock.refresh?.()
+    const user = await userForToken(ctx, fieldsOf(req).token)
     if (!user) throw new NotLoggedIn()
     if (!req.isMultipart()) throw new Refusal('请选择图片')
     let data: Buffer
@@ -103,35 +93,8 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     return reply.send(fs.createReadStream(path.join(ctx.settings.mediaDir, 'info.jpg')))
   })
 
-  // The built client: hashed assets cached for good, the page itself never.
-  const dist = ctx.settings.distDir
-  const hasClient = fs.existsSync(path.join(dist, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(res, file) {
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (file.includes(`${path.sep}static${path.sep}`)) res.header('cache-control', 'public, max-age=604800')
-        else res.header('cache-control', 'no-cache')
-      },
-    })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const pathOnly = req.url.split('?')[0]
-    if (pathOnly.startsWith('/apis/')) {
-      reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
-      return
-    }
-    // Paths without a file extension are app addresses; a missing file stays a 404.
-    if (hasClient && req.method === 'GET' && !path.extname(pathOnly)) {
-      reply.header('cache-control', 'no-cache').type('text/html')
-      reply.send(fs.createReadStream(path.join(dist, 'index.html')))
-      return
-    }
-    reply.code(404).send('Not found')
-  })
+  // The built client, precompressed, and the fallback of every address that names nothing else.
+  await serveClient(app, ctx.settings.distDir)
 
   return app
 }

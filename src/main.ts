@@ -2,10 +2,6 @@ import { createApp } from 'vue'
 import './styles.css'
 import Shell from './shell/Shell.vue'
 import { startShell } from './shell/navigator'
-// The home tab (every start's first screen) and the trading hall (the screen members open most) come with the
-// app's bundle; their routes still load them by name.
-import './screens/market/Home.vue'
-import './screens/market/TradingHall.vue'
 
 let coverClosed = false
 function closeLaunchCover() {

@@ -1,10 +1,11 @@
+import os from 'node:os'
 import { spawnSync } from 'node:child_process'
 import { benchService, table } from './service'
 import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes lighthouse lists heap load rush newcomer ops sync`.
+ * Parts can be chosen: `npm run bench -- sizes lighthouse taps lists heap load rush newcomer ops sync`.
  */
 const wanted = new Set(process.argv.slice(2))
 const want = (name: string) => wanted.size === 0 || wanted.has(name)
@@ -18,11 +19,23 @@ const service = await benchService()
 try {
   if (want('lighthouse')) {
     const rows = await lighthouseRuns(service, '13800000001')
-    table('Lighthouse, median of cold runs (mobile; targets 100 / ≥ 95 / 100)', ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS', 'perf of each run'], rows)
+    table(`Lighthouse, median of cold runs (mobile; targets: perf ≥ 98, a11y ≥ 95, best practices 100), load ${os.loadavg()[0].toFixed(1)}`, ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS', 'perf of each run'], rows)
+  }
+  if (want('taps')) {
+    const { tapRuns } = await import('./taps')
+    table(
+      'Taps, 4× CPU slowdown, median of each kind (tap → next frame), the app beside the reference page in the same run',
+      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'longest task in tap', 'forced style/layout', 'target', 'app, each tap'],
+      await tapRuns(service),
+    )
   }
   if (want('lists')) {
     const { listRuns } = await import('./lists')
-    table('Lists of 10,000 entries, 4× CPU slowdown (targets < 100 ms, no task over 50 ms)', ['list', 'reply received → first frame', 'reply handed to the screen → first frame', 'longest task: fling', 'longest task: jumps', 'rows in page'], await listRuns(service))
+    table(
+      'Lists of 10,000 entries, 4× CPU slowdown (targets: no task over 50 ms, ≥ 95 % of frames on time quiet, frame time within 1.5× of the reference busy)',
+      ['machine', 'load', 'list', 'reply received → first frame', 'reply handed to the screen → first frame', 'longest task: fling', 'frames on time', 'mean frame', 'ratio', 'longest task: jumps', 'rows in page'],
+      await listRuns(service),
+    )
   }
   if (want('heap')) {
     const { heapRuns } = await import('./heap')

@@ -1,5 +1,9 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
+import { write } from '../../server/db'
+import { buildReference, serveReference, whileBusy } from './taps'
 
 const N = 10_000
 /**
@@ -22,18 +26,26 @@ const LISTS: { name: string; address: string; endpoint: string; data?: () => unk
 ]
 
 /** 10,000 movements of each account the history lists show, for one member. */
-export function seedHistories(service: BenchService, phone: string) {
-  const { db } = service.ctx
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
-  const insert = db.prepare('INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  db.transaction(() => {
+export async function seedHistories(service: BenchService, phone: string) {
+  await write(service.ctx, async ({ db }) => {
+    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
     for (const account of ['buy_money', 'balance', 'piece', 'integral']) {
-      for (let i = 0; i < N; i++) {
+      const rows = Array.from({ length: N }, (_, i) => {
         const amount = i % 3 === 0 ? -((i % 97) + 1) * 100 : ((i % 89) + 1) * 100
-        insert.run(user.id, account, 'bench', account === 'integral' ? Math.sign(amount) * ((i % 9) + 1) : amount, 100000 + i, amount > 0 ? 1 : 0, `第${i + 1}笔 ${account}`, service.clock.now() - (N - i) * 60000)
-      }
+        return {
+          user_id: user.id,
+          account,
+          kind: 'bench',
+          amount: account === 'integral' ? Math.sign(amount) * ((i % 9) + 1) : amount,
+          after: 100000 + i,
+          option: amount > 0 ? 1 : 0,
+          remark: `第${i + 1}笔 ${account}`,
+          created_at: service.clock.now() - (N - i) * 60000,
+        }
+      })
+      for (let i = 0; i < rows.length; i += 500) await db.insertInto('logs').values(rows.slice(i, i + 500)).execute()
     }
-  })()
+  })
 }
 
 async function measure(page: Page, service: BenchService, list: (typeof LISTS)[number]) {
@@ -89,13 +101,15 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
           break
         }
       }
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
       if (how === 'fling') {
         scroller.scrollTop = 0
+        const times: number[] = [await frame()]
         for (let i = 0; i < 180; i++) {
           scroller.scrollTop += 120
-          await frame()
+          times.push(await frame())
         }
+        ;(window as unknown as { __frames: number[] }).__frames = times.slice(1).map((t, i) => t - times[i])
       } else {
         const total = scroller.scrollHeight
         for (let y = 0; y < total; y += Math.max(400, total / 60)) {
@@ -107,31 +121,141 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
     return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
   }
   const fling = await scrollLongest('fling')
+  const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames)
   const jump = await scrollLongest('jump')
   const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.unroute(`**/apis/v1/${list.endpoint}?**`)
-  return [list.name, `${Math.round(firstFrame[0])} ms`, `${Math.round(firstFrame[1])} ms`, `${Math.round(fling)} ms`, `${Math.round(jump)} ms`, rows]
+  return { name: list.name, received: firstFrame[0], handed: firstFrame[1], fling, frames, jump, rows }
 }
 
+/** The reference: 10,000 rows as plain windowed markup, flung the same way (120 px a frame for three seconds). */
+async function measureReference(page: Page, service: BenchService, reference: string) {
+  await serveReference(page, service, reference)
+  await page.goto(`${service.url}reference/list.html`)
+  await page.waitForSelector('.log-row')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] }
+    w.__longTasks = []
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__longTasks.push(e.duration))).observe({ type: 'longtask' })
+  })
+  const frames = await page.evaluate(async () => {
+    const scroller = document.querySelector('.screen') as HTMLElement
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+    const times: number[] = [await frame()]
+    for (let i = 0; i < 180; i++) {
+      scroller.scrollTop += 120
+      times.push(await frame())
+    }
+    return times.slice(1).map((t, i) => t - times[i])
+  })
+  const fling = await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return { frames, fling }
+}
+
+/** A frame is on time when the next one follows within a frame's interval: no frame missed (under 20 ms at 60 Hz). */
+const onTime = (frames: number[]) => frames.filter((f) => f < 20).length / Math.max(1, frames.length)
+const mean = (frames: number[]) => frames.reduce((n, f) => n + f, 0) / Math.max(1, frames.length)
+
+/**
+ * What decoding a reply costs, and what decoding it in a worker would save: the main thread's time to read a reply
+ * body as JSON, beside a worker's (which decodes it there and hands the records over, copied).
+ */
+async function decodeCost(page: Page, service: BenchService, token: string) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const figures = await page.evaluate(
+    async ({ url }) => {
+      const text = await (await fetch(url)).text()
+      const t0 = performance.now()
+      const data = JSON.parse(text)
+      const parse = performance.now() - t0
+      const source = 'onmessage = (e) => postMessage(JSON.parse(e.data))'
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+      const handed = await new Promise<number>((resolve) => {
+        worker.onmessage = () => resolve(performance.now())
+        worker.postMessage(text)
+      })
+      // The time the main thread spends taking the worker's records in (copying them over), against its own decode.
+      const t1 = performance.now()
+      structuredClone(data)
+      const clone = performance.now() - t1
+      worker.terminate()
+      return { bytes: text.length, parse, clone, handed }
+    },
+    { url: `${service.url}apis/v1/money_log?token=${encodeURIComponent(token)}` },
+  )
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return figures
+}
+
+/**
+ * The long lists at 4× slowdown: the reply to the first frame, the longest task and the frames on time while
+ * flinging them, beside the reference list flung the same way in the same run; quiet, then with every core busy.
+ * Then what decoding the bill's reply costs on the main thread, beside a worker's copy of the same records.
+ */
 export async function listRuns(service: BenchService) {
-  seedHistories(service, '13800000001')
+  await seedHistories(service, '13800000001')
   const token = await service.token('13800000001')
+  const reference = await buildReference()
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS })
   const rows: (string | number)[][] = []
+  const open = async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    // tsx names functions with a helper that pages do not have; functions handed to the page need it.
+    await page.addInitScript('window.__name = (f) => f')
+    await page.goto(`${service.url}media/avatars/1.png`)
+    await page.evaluate((t) => localStorage.setItem('token', t), token)
+    return { context, page }
+  }
   try {
-    for (const list of LISTS) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
-      const page = await context.newPage()
-      // tsx names functions with a helper that pages do not have; functions handed to the page need it.
-      await page.addInitScript('window.__name = (f) => f')
-      await page.goto(`${service.url}media/avatars/1.png`)
-      await page.evaluate((t) => localStorage.setItem('token', t), token)
-      rows.push(await measure(page, service, list))
-      await context.close()
+    for (const busy of [false, true]) {
+      const run = async () => {
+        const { context, page } = await open()
+        const ref = await measureReference(page, service, reference)
+        await context.close()
+        const load = os.loadavg()[0].toFixed(1)
+        rows.push([busy ? 'busy' : 'quiet', load, 'reference (plain windowed markup)', '—', '—', `${Math.round(ref.fling)} ms`, `${Math.round(onTime(ref.frames) * 100)} %`, `${mean(ref.frames).toFixed(1)} ms`, '1.00', '—', '—'])
+        for (const list of LISTS) {
+          const { context, page } = await open()
+          const m = await measure(page, service, list)
+          await context.close()
+          rows.push([
+            busy ? 'busy' : 'quiet',
+            os.loadavg()[0].toFixed(1),
+            m.name,
+            `${Math.round(m.received)} ms`,
+            `${Math.round(m.handed)} ms`,
+            `${Math.round(m.fling)} ms`,
+            `${Math.round(onTime(m.frames) * 100)} %`,
+            `${mean(m.frames).toFixed(1)} ms`,
+            (mean(m.frames) / mean(ref.frames)).toFixed(2),
+            `${Math.round(m.jump)} ms`,
+            m.rows,
+          ])
+        }
+      }
+      if (busy) await whileBusy(run)
+      else await run()
     }
+    const { context, page } = await open()
+    const cost = await decodeCost(page, service, token)
+    await context.close()
+    rows.push([
+      'quiet',
+      os.loadavg()[0].toFixed(1),
+      `decoding the bill's reply (${(cost.bytes / 1e6).toFixed(1)} MB)`,
+      `main thread: ${Math.round(cost.parse)} ms`,
+      `a worker's records copied in: ${Math.round(cost.clone)} ms`,
+      '—', '—', '—', '—', '—', '—',
+    ])
   } finally {
     await browser.close()
+    fs.rmSync(reference, { recursive: true, force: true })
   }
   return rows
 }

@@ -6,10 +6,12 @@ import Database from 'better-sqlite3'
 import type { BenchService } from './service'
 import { serviceProcess } from './service'
 import type { Ctx } from '../../server/context'
-import { insertMember } from '../../server/seed/core'
+import { insertMember } from '../../server/account/rules'
 import { hashPassword } from '../../server/security'
 import { runCommand } from '../../server/ops'
-import { pieceHash } from '../../server/seed/core'
+import { pieceHash } from '../../server/trade/rules'
+import { write } from '../../server/db'
+import { q } from '../../server/testing'
 
 const LOAD_PASSWORD = 'load-test-1'
 /** A whole 1×1 PNG, stored once as every load member's payment proof. */
@@ -19,22 +21,22 @@ const PROOF = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060
  * Adds `count` verified, activated members (phones 177 + `group` + a number) who also sell: a listed piece of
  * each lot and an Alipay account each. Returns their phones and the savepath of a stored proof picture.
  */
-export function addLoadMembers(ctx: Ctx, count: number, group = 0): { phones: string[]; proof: string } {
+export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promise<{ phones: string[]; proof: string }> {
   const passwordHash = hashPassword(LOAD_PASSWORD)
   const phones: string[] = []
-  ctx.db.transaction(() => {
-    const lots = ctx.db.prepare('SELECT l.id, l.price, l.price2, (SELECT id FROM lot_pieces WHERE lot_id = l.id ORDER BY n LIMIT 1) AS lp FROM lots l').all() as { id: number; price: number; price2: number; lp: number }[]
+  await write(ctx, async (ctx) => {
+    const lots = (await q.all(ctx.db, 'SELECT l.id, l.price, l.price2, (SELECT id FROM lot_pieces WHERE lot_id = l.id ORDER BY n LIMIT 1) AS lp FROM lots l')) as { id: number; price: number; price2: number; lp: number }[]
     for (let i = 0; i < count; i++) {
       const phone = `177${group}${String(i).padStart(7, '0')}`
-      const id = insertMember(ctx, { phone, passwordHash, realName: `压测${i}`, verified: true, activated: true })
+      const id = await insertMember(ctx, { phone, passwordHash, realName: `压测${i}`, verified: true, activated: true })
       phones.push(phone)
-      ctx.db.prepare('INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)').run(id, phone, `压测${i}`, ctx.clock.now())
+      await q.run(ctx.db, 'INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)', id, phone, `压测${i}`, ctx.clock.now())
       for (const lot of lots) {
-        ctx.db.prepare('INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(lot.lp, lot.id, id, pieceHash(1_000_000 + group * 100_000 + i * 10 + lot.id), lot.price, 'listed', ctx.clock.now())
+        await q.run(ctx.db, 'INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', lot.lp, lot.id, id, pieceHash(1_000_000 + group * 100_000 + i * 10 + lot.id), lot.price, 'listed', ctx.clock.now())
       }
     }
-    ctx.db.prepare("INSERT INTO settings (key, value) VALUES ('pay_num', '1000') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run()
-  })()
+    await q.run(ctx.db, "INSERT INTO settings (key, value) VALUES ('pay_num', '1000') ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+  })
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   const name = 'b0'.repeat(16) + '.png'
   fs.writeFileSync(path.join(ctx.settings.uploadDir, name), PROOF)
@@ -137,8 +139,8 @@ export function books(db: Database.Database, piecesBefore: number) {
 export async function loadRun(service: BenchService, seconds: number) {
   const { ctx } = service
   const MEMBERS = 500
-  const { phones, proof } = addLoadMembers(ctx, MEMBERS)
-  const piecesBefore = (ctx.db.prepare("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'").get() as { n: number }).n
+  const { phones, proof } = await addLoadMembers(ctx, MEMBERS)
+  const piecesBefore = Number(((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n)
   const { call, stats, reset } = caller(service.url)
   const tokens = await Promise.all(phones.map(async (phone) => (await call('GET', 'login', { user_name: phone, password: LOAD_PASSWORD }, '')).body?.data?.token as string))
   reset()
@@ -146,11 +148,7 @@ export async function loadRun(service: BenchService, seconds: number) {
 
   const end = Date.now() + seconds * 1000
   const matcher = setInterval(() => {
-    try {
-      runCommand(ctx, 'match', [])
-    } catch {
-      /* matching not available */
-    }
+    runCommand(ctx, 'match', []).catch(() => undefined)
   }, 1000)
   const started = Date.now()
   await Promise.all(tokens.map((t, i) => member(call, t, i, end, proof, 200)))
@@ -160,14 +158,14 @@ export async function loadRun(service: BenchService, seconds: number) {
 
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => `${latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))]?.toFixed(1) ?? '—'} ms`
-  const count = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n
-  const finished = count('SELECT COUNT(*) AS n FROM matches WHERE status = 1')
-  const obtained = count('SELECT COUNT(*) AS n FROM matches WHERE status = 1 AND obtained_piece_id IS NOT NULL')
-  const distinctObtained = count('SELECT COUNT(DISTINCT obtained_piece_id) AS n FROM matches WHERE obtained_piece_id IS NOT NULL')
-  const doubleApps = count('SELECT COUNT(*) AS n FROM (SELECT application_id FROM matches WHERE application_id IS NOT NULL GROUP BY application_id HAVING COUNT(*) > 1)')
-  const piecesInTwoTrades = count("SELECT COUNT(*) AS n FROM (SELECT piece_id FROM matches WHERE status IN (0, 2) AND piece_id IS NOT NULL GROUP BY piece_id HAVING COUNT(*) > 1)")
-  const soldGone = count("SELECT COUNT(*) AS n FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.status = 1 AND p.state != 'gone' AND p.owner_id = m.uid")
-  const piecesAfter = count("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")
+  const count = async (sql: string) => Number(((await q.get(ctx.db, sql)) as { n: number }).n)
+  const finished = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1')
+  const obtained = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1 AND obtained_piece_id IS NOT NULL')
+  const distinctObtained = await count('SELECT COUNT(DISTINCT obtained_piece_id) AS n FROM matches WHERE obtained_piece_id IS NOT NULL')
+  const doubleApps = await count('SELECT COUNT(*) AS n FROM (SELECT application_id FROM matches WHERE application_id IS NOT NULL GROUP BY application_id HAVING COUNT(*) > 1) AS d')
+  const piecesInTwoTrades = await count("SELECT COUNT(*) AS n FROM (SELECT piece_id FROM matches WHERE status IN (0, 2) AND piece_id IS NOT NULL GROUP BY piece_id HAVING COUNT(*) > 1) AS d")
+  const soldGone = await count("SELECT COUNT(*) AS n FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.status = 1 AND p.state != 'gone' AND p.owner_id = m.uid")
+  const piecesAfter = await count("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")
   const fivexx = [...statuses.entries()].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0)
   const ok = fivexx === 0 && doubleApps === 0 && piecesInTwoTrades === 0 && distinctObtained === obtained && soldGone === 0 && piecesAfter === piecesBefore
   return [
@@ -207,9 +205,9 @@ export async function loginRush(rush = 500, busy = 50, seconds = 15) {
   let rushers: string[] = []
   let traders: string[] = []
   let proof = ''
-  const service = await serviceProcess((ctx) => {
-    rushers = addLoadMembers(ctx, rush, 1).phones
-    const added = addLoadMembers(ctx, busy, 2)
+  const service = await serviceProcess(async (ctx) => {
+    rushers = (await addLoadMembers(ctx, rush, 1)).phones
+    const added = await addLoadMembers(ctx, busy, 2)
     traders = added.phones
     proof = added.proof
   })
@@ -249,11 +247,11 @@ export async function newcomerRun(busy = 400, seconds = 20) {
   let traders: string[] = []
   let newcomers: string[] = []
   let proof = ''
-  const service = await serviceProcess((ctx) => {
-    const added = addLoadMembers(ctx, busy, 3)
+  const service = await serviceProcess(async (ctx) => {
+    const added = await addLoadMembers(ctx, busy, 3)
     traders = added.phones
     proof = added.proof
-    newcomers = addLoadMembers(ctx, 1, 4).phones
+    newcomers = (await addLoadMembers(ctx, 1, 4)).phones
   })
   try {
     const load = caller(service.url)
@@ -306,8 +304,8 @@ export async function newcomerRun(busy = 400, seconds = 20) {
 export async function opsBesideLoad(members = 500, seconds = 30) {
   let traders: string[] = []
   let proof = ''
-  const service = await serviceProcess((ctx) => {
-    const added = addLoadMembers(ctx, members, 5)
+  const service = await serviceProcess(async (ctx) => {
+    const added = await addLoadMembers(ctx, members, 5)
     traders = added.phones
     proof = added.proof
   })

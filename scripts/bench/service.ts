@@ -5,6 +5,7 @@ import { buildApp } from '../../server/app'
 import { createContext } from '../../server/service'
 import { fixedClock } from '../../server/clock'
 import { demoPassword } from '../../server/seed/core'
+import { seedIfEmpty } from '../../server/seed'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -13,11 +14,12 @@ export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
 export async function benchService() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-'))
   const clock = fixedClock(NOON)
-  const ctx = createContext(
+  const ctx = await createContext(
     // The browser and the load run in this process too: its event loop is not the service's alone, so no shedding.
     { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 } },
     { clock, sms: { send: () => undefined } },
   )
+  await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -33,7 +35,7 @@ export async function benchService() {
     },
     async close() {
       await app.close()
-      ctx.db.close()
+      await ctx.db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -80,15 +82,17 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..')
  * `prepare` (which gets a context on it, the clock set to noon of the bench day), on a free loopback port.
  * `ops(...)` runs the operator command beside it, as a second process on the same database.
  */
-export async function serviceProcess(prepare: (ctx: ReturnType<typeof createContext>) => void, env: Record<string, string> = {}) {
+export async function serviceProcess(prepare: (ctx: Awaited<ReturnType<typeof createContext>>) => Promise<void>, env: Record<string, string> = {}) {
   const { spawn } = await import('node:child_process')
   const { databaseClock } = await import('../../server/service')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-proc-'))
   const settings = { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(ROOT, 'dist') }
-  const ctx = createContext(settings, { sms: { send: () => undefined } })
-  databaseClock(ctx.db).set(NOON)
-  prepare(ctx)
-  ctx.db.close()
+  const ctx = await createContext({ ...settings, databaseUrl: '' }, { sms: { send: () => undefined } })
+  await seedIfEmpty(ctx)
+  await databaseClock(ctx.db).set(NOON)
+  await ctx.clock.refresh?.()
+  await prepare(ctx)
+  await ctx.db.destroy()
   const port = await freePort()
   const childEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: settings.dbPath, UPLOAD_DIR: settings.uploadDir, DIST_DIR: settings.distDir, LOG_REQUESTS: '0', ...env }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] })

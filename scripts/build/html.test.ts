@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { keepNamedIcons, namesInCode } from './html'
+import { keepNamedIcons, namesInCode, routeSources, screenTable } from './html'
 
 const vantIconCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../node_modules/vant/es/icon/index.css'), 'utf8')
 const fontOf = (css: string) => Buffer.from(/base64,([A-Za-z0-9+/=]+)\)/.exec(css)![1], 'base64')
@@ -34,5 +34,35 @@ describe('the icon font of the built app', () => {
     const names = namesInCode(bundle)
     expect([...names]).toEqual(expect.arrayContaining(['closed-eye', 'eye-o', 'share']))
     expect(names.has('gift-o')).toBe(false)
+  })
+})
+
+describe("the table of each screen's files in the page", () => {
+  it('reads every route of the route table with its source file', () => {
+    const config = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/app.config.ts'), 'utf8')
+    const sources = routeSources(config)
+    expect(sources).toHaveLength(41)
+    expect(sources.every(([route, source]) => route.startsWith('pages/') && /^src\/.+\.vue$/.test(source))).toBe(true)
+  })
+
+  it("lists a screen's own chunks, the chunks they import and their styles, not the app's bundle, and the font only where icons are drawn", () => {
+    const chunk = (fileName: string, imports: string[], css: string[] = [], extra = {}) => ({
+      type: 'chunk', fileName, imports, viteMetadata: { importedCss: new Set(css) }, ...extra,
+    })
+    const bundle = {
+      'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], ['assets/index.css'], { isEntry: true }),
+      'assets/vue.js': chunk('assets/vue.js', []),
+      'assets/common.js': chunk('assets/common.js', ['assets/vue.js'], ['assets/common.css']),
+      'assets/home.js': chunk('assets/home.js', ['assets/common.js', 'assets/index.js'], ['assets/home.css'], { facadeModuleId: '/app/src/screens/market/Home.vue' }),
+      'assets/login.js': chunk('assets/login.js', ['assets/index.js'], ['assets/login.css'], { facadeModuleId: '/app/src/screens/account/Login.vue' }),
+      'assets/common.css': { type: 'asset', fileName: 'assets/common.css', source: '.van-icon{src:url(./icon-font-1.woff2)}' },
+      'assets/login.css': { type: 'asset', fileName: 'assets/login.css', source: '.a{}' },
+    } as never
+    const { files, screens } = screenTable(bundle, [['pages/home/home', 'src/screens/market/Home.vue'], ['pages/login/login', 'src/screens/account/Login.vue'], ['pages/gone/gone', 'src/screens/gone/Gone.vue']], ['assets/icon-font-1.woff2'])
+    const named = (route: string) => screens[route].map((i) => files[i]).sort()
+    expect(named('pages/home/home')).toEqual(['assets/common.css', 'assets/common.js', 'assets/home.css', 'assets/home.js', 'assets/icon-font-1.woff2'])
+    expect(named('pages/login/login')).toEqual(['assets/login.css', 'assets/login.js'])
+    expect(screens).not.toHaveProperty('pages/gone/gone')
+    expect(new Set(files).size).toBe(files.length)
   })
 })

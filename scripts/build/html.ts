@@ -1,9 +1,11 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import subsetFont from 'subset-font'
 import type { Plugin, Rolldown } from 'vite'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
+type OutputChunk = Rolldown.OutputChunk
 
 const INLINE_FONT = /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/
 // The glyph may be written escaped ("\e653") or, once the styles are minified, as the character itself.
@@ -15,13 +17,19 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-f]
  *   icons the app's code names and becomes a small file of its own, which the page preloads;
  *   the styles of the other icons go too;
  * - the entry's styles, small once the font is out, are written into the page itself, so the launch cover
- *   and the first screen paint without waiting for a second download.
+ *   and the first screen paint without waiting for a second download;
+ * - the page's inline script learns each screen's own files (code, styles, icon font), so that it fetches those of
+ *   the addressed screen alongside the app's bundle, and nothing of the screens not shown.
  */
 export function fastFirstPaint(): Plugin {
+  let root = process.cwd()
   return {
     name: 'yzl-fast-first-paint',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      root = config.root
+    },
     async generateBundle(_options, bundle) {
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
@@ -33,15 +41,16 @@ export function fastFirstPaint(): Plugin {
         const { css, font } = await keepNamedIcons(String(asset.source), Buffer.from(found[1], 'base64'), named)
         const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: font })
         const file = path.posix.relative(path.posix.dirname(asset.fileName), this.getFileName(ref))
-        asset.source = css.replace(INLINE_FONT, `url(./${file})`)
+        // An icon font has no stand-in worth showing (another font draws a private-use glyph as a box): the icons
+        // wait for it, which the preload makes short, rather than leaving it to the browser's default.
+        asset.source = css.replace(INLINE_FONT, `url(./${file})`).replace(/(font-family:\s*"?vant-icon"?;[^}]*font-display:\s*)auto/, '$1block')
         fonts.push(this.getFileName(ref))
       }
-      // Both first screens draw an icon: the font is fetched with the app's bundle rather than after the first
-      // layout that finds one.
-      const page = String(html.source).replace(
-        '</title>',
-        `</title>${fonts.map((f) => `\n    <link rel="preload" as="font" type="font/woff2" href="./${f}" crossorigin>`).join('')}`,
-      )
+      const sources = routeSources(fs.readFileSync(path.join(root, 'src', 'app.config.ts'), 'utf8'))
+      const table = screenTable(bundle, sources, fonts)
+      if (Object.keys(table.screens).length !== sources.length) this.warn('some screens have no chunk of their own')
+      const page = String(html.source).replace(SCREEN_TABLE, () => `(${JSON.stringify(table.files)}, ${JSON.stringify(table.screens)})`)
+      if (page === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
       let inlined = 0
       html.source = page.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
         const asset = bundle[file]
@@ -56,6 +65,53 @@ export function fastFirstPaint(): Plugin {
       if (!inlined) this.warn('no entry stylesheet was found to write into the page')
     },
   }
+}
+
+const SCREEN_TABLE = '([], {} /* each screen\'s files */)'
+
+/** The screens of the route table and their source files: `{ route: 'pages/x/y', load: () => import('./pages/x/y.vue') }`. */
+export function routeSources(config: string): [route: string, source: string][] {
+  return [...config.matchAll(/route:\s*'([^']+)'[^\n]*?import\('\.\/([^']+)'\)/g)].map((m) => [m[1], `src/${m[2]}`])
+}
+
+/**
+ * For each route, the files its screen needs beyond the app's bundle: its chunk and the chunks that one imports,
+ * their styles, and the icon font when one of those styles draws icons. Files are listed once and named by
+ * their place in `files`.
+ */
+export function screenTable(bundle: OutputBundle, sources: [string, string][], fonts: string[]) {
+  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk')
+  const entry = chunks.find((c) => c.isEntry)
+  const inEntry = new Set<string>()
+  const walk = (file: string, into: Set<string>) => {
+    if (into.has(file)) return
+    into.add(file)
+    const chunk = bundle[file]
+    if (chunk?.type === 'chunk') for (const imported of chunk.imports) walk(imported, into)
+  }
+  if (entry) walk(entry.fileName, inEntry)
+  const fontStyles = new Set(
+    Object.values(bundle)
+      .filter((f): f is OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css') && fonts.some((font) => String(f.source).includes(path.posix.basename(font))))
+      .map((f) => f.fileName),
+  )
+  const files: string[] = []
+  const indexOf = (file: string) => (files.includes(file) ? files.indexOf(file) : files.push(file) - 1)
+  const screens: Record<string, number[]> = {}
+  for (const [route, source] of sources) {
+    const own = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${source}`))
+    if (!own) continue
+    const needed = new Set<string>()
+    walk(own.fileName, needed)
+    const js = [...needed].filter((f) => !inEntry.has(f) && f.endsWith('.js'))
+    const css = [...needed].flatMap((f) => {
+      const chunk = bundle[f]
+      return chunk?.type === 'chunk' && !inEntry.has(f) ? [...(chunk.viteMetadata?.importedCss ?? [])] : []
+    })
+    const font = css.some((f) => fontStyles.has(f)) ? fonts : []
+    screens[route] = [...new Set([...js, ...css, ...font])].map(indexOf)
+  }
+  return { files, screens }
 }
 
 function cssAssets(bundle: OutputBundle): OutputAsset[] {

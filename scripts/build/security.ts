@@ -34,16 +34,23 @@ export function inlineScriptsOf(html: string): string[] {
   return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)].filter((m) => !/\ssrc=/.test(m[1] ?? '')).map((m) => m[2])
 }
 
-/** Puts the policy into the built page as a meta element, so it holds on any static host too. */
+/**
+ * Puts the policy into the built page as a meta element, so it holds on any static host too. It is written once
+ * the page is final (other build steps fill in the page's inline script), so that the hash is that of the script
+ * the browser reads.
+ */
 export function cspMeta(apiBase: string | undefined): Plugin {
   return {
     name: 'yzl-csp',
     apply: 'build',
-    transformIndexHtml: {
+    generateBundle: {
       order: 'post',
-      handler(html) {
+      handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!page || page.type !== 'asset') return
+        const html = String(page.source)
         const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(apiBase, inlineScriptsOf(html))}" />`
-        return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`)
+        page.source = html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`)
       },
     },
   }

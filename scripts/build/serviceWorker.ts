@@ -17,7 +17,11 @@ export function serviceWorker(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir)
     },
     writeBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js' && !f.startsWith('.vite/'))
+      // The page is kept once, under the app's address; the entry's stylesheet, written into the page, is never
+      // fetched (its link is disabled).
+      const page = fs.existsSync(path.join(outDir, 'index.html')) ? fs.readFileSync(path.join(outDir, 'index.html'), 'utf8') : ''
+      const unused = new Set(['index.html', 'sw.js', ...[...page.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)" disabled>/g)].map((m) => m[1])])
+      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !unused.has(f) && !f.startsWith('.vite/'))
       const publicFiles = ['manifest.webmanifest', 'static/icons/icon-192.png', 'static/login/top.png', 'static/login/bottom.png', 'static/image/banner.jpg']
       for (const dir of ['static/image/tabBar']) {
         const full = path.join(outDir, dir)
@@ -67,11 +71,13 @@ self.addEventListener('fetch', (event) => {
           if (response.ok) caches.open(CACHE).then((cache) => cache.put(scope.href, copy))
           return response
         })
-        .catch(() => caches.match(scope.href)),
+        .catch(() => caches.match(scope.href, { ignoreVary: true })),
     )
     return
   }
-  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)))
+  // A picture the service sends as WebP where the browser takes it varies by Accept; the kept copy (fetched as the
+  // worker installed, without the page's Accept) serves the page all the same.
+  event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)))
 })
 `
 }

@@ -2,6 +2,7 @@ import { shallowRef, triggerRef } from 'vue'
 import { appInfo, findRoute, type RouteDef } from '@/app.config'
 import { addressText, parseQuery, resolveAddress, type Address } from './address'
 import { createEntry, fireHide, fireLoad, fireShow, fireUnload, type ScreenEntry } from './screen'
+import { setLoginAction } from '@/handoff'
 
 /**
  * The page stack. `stack[0]` is the bottom screen: the tab in front, or the one screen a relaunch opened.
@@ -189,34 +190,34 @@ function onVisibility() {
 const OPENED_ALONE = new Set(['pages/login/login', 'pages/register/register', 'pages/retrieve/retrieve'])
 
 /**
- * Opens the entry tab; when the address bar names another registered screen, opens it the way the app
- * would reach it: switch tab for a tab, relaunch for the login screen, push for the rest.
+ * Opens the screen the address bar names, building only that one: a tab alone (the other tabs load when first
+ * chosen); the login, registration and recovery screens alone, as a relaunch would; any other screen over the
+ * entry tab, which is built only when it is first shown (going back from the screen lands on it). Without a
+ * registered address, the entry tab. `only` opens any addressed screen alone (used by screen tests).
  */
 export function startShell(
   initialHash = typeof location !== 'undefined' ? location.hash : '',
   options: { only?: boolean } = {},
 ) {
+  // The request client opens the login screen through this when the service answers 401.
+  setLoginAction(() => relaunch('/pages/login/login'))
   const entryDef = findRoute(appInfo.entry)!
   const wanted = initialHash.replace(/^#\/?/, '')
   const q = wanted.indexOf('?')
   const def = wanted ? findRoute(q < 0 ? wanted : wanted.slice(0, q)) : undefined
   const query = parseQuery(q < 0 ? '' : wanted.slice(q + 1))
-  // A tab opens by itself (the other tabs load when first chosen); `only` opens any addressed screen alone,
-  // as a relaunch would (used by screen tests).
-  const first = def && (options.only || def.tab) ? def : entryDef
-  const entry = first.tab ? tabEntry(first) : createEntry(first, query)
-  stack.value = [entry]
+  const alone = def && (options.only || def.tab || OPENED_ALONE.has(def.route)) ? def : entryDef
+  const bottom = alone.tab ? tabEntry(alone) : createEntry(alone, alone === def ? query : {})
+  stack.value = [bottom]
+  const pushed = def && def !== alone ? createEntry(def, query) : null
+  if (pushed) stack.value = [bottom, pushed]
   if (typeof window !== 'undefined') {
     started = true
-    history.replaceState({ depth: 0 }, '', hashOf(entry))
+    history.replaceState({ depth: 0 }, '', hashOf(bottom))
+    if (pushed) writeHistory('push', pushed, 1)
     window.addEventListener('popstate', onPopState)
     document.addEventListener('visibilitychange', onVisibility)
   }
-  if (!def || def.route === first.route) return
-  const address = `/${addressText({ route: def.route, query })}`
-  if (def.tab) switchTab(`/${def.route}`)
-  else if (OPENED_ALONE.has(def.route)) relaunch(address)
-  else push(address)
 }
 
 /** Test support: closes everything and detaches from the browser. */

@@ -147,4 +147,27 @@ describe('opening the app at an address', () => {
     expect(shellState.tabs.value.map((t) => t.def.route)).toEqual(['pages/myDog/myDog'])
     expect(service.requests.map((r) => r.endpoint)).not.toContain('indexImg')
   })
+
+  it('builds only the addressed screen; the home tab under it is built when going back shows it', async () => {
+    const service = fakeService()
+    closeScreens()
+    startShell('#/pages/myOrder/myOrder?type=1')
+    const { mount } = await import('@vue/test-utils')
+    const Shell = (await import('./Shell.vue')).default
+    const app = mount(Shell, { attachTo: document.body })
+    await untilReady()
+    const [home, trades] = shellState.stack.value
+    expect(trades.ready).toBe(true)
+    expect(home.ready).toBe(false)
+    expect(document.querySelector('section.screen[data-route="pages/indexs/index"]')?.children).toHaveLength(0)
+    expect(service.requests.map((r) => r.endpoint)).not.toContain('indexImg')
+    expect(history.state).toEqual({ depth: 1 })
+
+    await back()
+    await untilReady()
+    expect(stackRoutes()).toEqual(['pages/indexs/index'])
+    expect(home.ready && home.loaded && home.shown).toBe(true)
+    expect(service.requests.map((r) => r.endpoint)).toContain('indexImg')
+    app.unmount()
+  })
 })

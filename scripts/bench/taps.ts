@@ -1,0 +1,228 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
+
+const RUNS = Math.max(1, Number(process.env.TAP_RUNS ?? 5))
+const KINDS = ['tab, built', 'tab, first visit', 'push', 'back'] as const
+type Kind = (typeof KINDS)[number]
+/** Targets at 4× CPU slowdown on a busy machine: tap → next frame, in ms. */
+const TARGET: Record<Kind, number> = { 'tab, built': 100, 'tab, first visit': 250, push: 150, back: 150 }
+
+/** One tap's figures: tap → next frame, the longest task inside it, the style and layout forced inside it. */
+interface TapFigures {
+  frame: number
+  task: number
+  forced: number
+}
+
+/**
+ * The reference page: a bare page with Vue and the Vant pieces of the app's first screens, whose taps do the same
+ * as the app's in the plainest way (a tab shown or built, a panel pushed and closed), and a list of 10,000 rows as
+ * plain windowed markup. Built once per bench run.
+ */
+export async function buildReference(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-reference-'))
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: path.join(import.meta.dirname, 'reference'),
+    base: './',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+    define: { __VUE_OPTIONS_API__: 'false' },
+    build: { outDir, emptyOutDir: true, target: 'es2020', rolldownOptions: { input: ['index.html', 'list.html'].map((f) => path.join(import.meta.dirname, 'reference', f)) } },
+  })
+  return outDir
+}
+
+/** Serves the reference build under `<service>/reference/`, from the same origin and link as the app. */
+export async function serveReference(page: Page, service: BenchService, dir: string) {
+  await page.route(`${service.url}reference/**`, async (route) => {
+    const file = path.join(dir, new URL(route.request().url()).pathname.replace(/^\/reference\//, ''))
+    if (!file.startsWith(dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 })
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html'
+    await route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) })
+  })
+}
+
+/** Every core kept busy by other processes while `work` runs, as on a phone doing other work. */
+export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
+  const spinners: ChildProcess[] = Array.from({ length: os.cpus().length }, () => spawn('sh', ['-c', 'while :; do :; done'], { stdio: 'ignore' }))
+  try {
+    await new Promise((r) => setTimeout(r, 1000))
+    return await work()
+  } finally {
+    for (const spinner of spinners) spinner.kill('SIGKILL')
+  }
+}
+
+/** Records the page's event timings, long tasks and long animation frames (with their forced style and layout). */
+const RECORDER = () => {
+  const w = window as unknown as { __taps: { events: PerformanceEventTiming[]; tasks: PerformanceEntry[]; frames: { startTime: number; duration: number; forced: { start: number; duration: number }[] }[] } }
+  w.__taps = { events: [], tasks: [], frames: [] }
+  new PerformanceObserver((l) => w.__taps.events.push(...(l.getEntries() as PerformanceEventTiming[]))).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
+  new PerformanceObserver((l) => w.__taps.tasks.push(...l.getEntries())).observe({ type: 'longtask', buffered: true })
+  try {
+    new PerformanceObserver((l) =>
+      l.getEntries().forEach((e) => {
+        const frame = e as PerformanceEntry & { scripts?: { startTime: number; forcedStyleAndLayoutDuration: number }[] }
+        w.__taps.frames.push({
+          startTime: frame.startTime,
+          duration: frame.duration,
+          forced: (frame.scripts ?? []).map((s) => ({ start: s.startTime, duration: s.forcedStyleAndLayoutDuration })),
+        })
+      }),
+    ).observe({ type: 'long-animation-frame', buffered: true })
+  } catch {
+    /* long animation frames are not reported by this browser */
+  }
+}
+
+/** Taps `target` and reads what the tap cost once the page has settled. */
+async function measureTap(page: Page, tap: () => Promise<void>, settle: () => Promise<void>): Promise<TapFigures> {
+  const since = await page.evaluate(() => performance.now())
+  await tap()
+  await settle()
+  await page.waitForTimeout(400)
+  return page.evaluate((since) => {
+    const { events, tasks, frames } = (window as unknown as { __taps: { events: PerformanceEventTiming[]; tasks: PerformanceEntry[]; frames: { startTime: number; duration: number; forced: { start: number; duration: number }[] }[] } }).__taps
+    const click = events.filter((e) => e.name === 'click' && e.startTime >= since).pop()
+    if (!click) return { frame: 16, task: 0, forced: 0 }
+    const end = click.startTime + click.duration
+    const task = Math.max(0, ...tasks.filter((t) => t.startTime < end && t.startTime + t.duration > click.startTime).map((t) => t.duration))
+    const forced = frames
+      .filter((f) => f.startTime < end && f.startTime + f.duration > click.startTime)
+      .flatMap((f) => f.forced)
+      .filter((s) => s.start >= click.processingStart - 1 && s.start <= click.processingEnd)
+      .reduce((n, s) => n + s.duration, 0)
+    return { frame: Math.max(16, click.duration), task, forced }
+  }, since)
+}
+
+type Sequence = (page: Page) => Promise<Record<Kind, TapFigures[]>>
+
+/** The app: from the home tab, the trading hall's first visit, tabs shown again, a screen pushed and closed. */
+const appSequence: Sequence = async (page) => {
+  const tabs = page.getByRole('tablist')
+  const visible = async (route: string) => {
+    await page.waitForFunction((r) => !!document.querySelector(`section.screen[data-route="${r}"]:not([aria-hidden]) > *`), route)
+  }
+  const out = emptyFigures()
+  const tab = async (name: string, route: string) => measureTap(page, () => tabs.getByRole('tab', { name }).tap(), () => visible(route))
+  out['tab, first visit'].push(await tab('交易', 'pages/myDog/myDog'))
+  out['tab, built'].push(await tab('首页', 'pages/indexs/index'))
+  out['tab, built'].push(await tab('交易', 'pages/myDog/myDog'))
+  out['tab, built'].push(await tab('首页', 'pages/indexs/index'))
+  const home = page.locator('section.screen[data-route="pages/indexs/index"]')
+  out.push.push(await measureTap(page, () => home.getByText('我的订单', { exact: true }).first().tap(), () => visible('pages/myOrder/myOrder')))
+  await page.waitForTimeout(600)
+  out.back.push(await measureTap(page, () => page.getByRole('button', { name: '返回' }).tap(), () => visible('pages/indexs/index')))
+  out['tab, first visit'].push(await tab('我的', 'pages/user/user'))
+  return out
+}
+
+/** The reference page, the same taps. */
+const referenceSequence: Sequence = async (page) => {
+  const tabs = page.getByRole('tablist')
+  const out = emptyFigures()
+  const settle = () => page.waitForTimeout(50)
+  const tab = async (name: string) => measureTap(page, () => tabs.getByRole('tab', { name }).tap(), settle)
+  out['tab, first visit'].push(await tab('交易'))
+  out['tab, built'].push(await tab('首页'))
+  out['tab, built'].push(await tab('交易'))
+  out['tab, built'].push(await tab('首页'))
+  out.push.push(await measureTap(page, () => page.getByRole('button', { name: '我的订单' }).first().tap(), settle))
+  await page.waitForTimeout(600)
+  out.back.push(await measureTap(page, () => page.getByRole('button', { name: '返回' }).tap(), settle))
+  out['tab, first visit'].push(await tab('我的'))
+  return out
+}
+
+function emptyFigures(): Record<Kind, TapFigures[]> {
+  return { 'tab, built': [], 'tab, first visit': [], push: [], back: [] }
+}
+
+async function oneRun(browser: Browser, service: BenchService, token: string, reference: string, which: 'app' | 'reference') {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript('window.__name = (f) => f')
+    await page.addInitScript(RECORDER)
+    await serveReference(page, service, reference)
+    await page.goto(`${service.url}media/avatars/1.png`)
+    await page.evaluate((t) => localStorage.setItem('token', t), token)
+    const cdp = await context.newCDPSession(page)
+    if (which === 'app') {
+      await page.goto(`${service.url}#/pages/indexs/index`)
+      await page.waitForSelector('#launch', { state: 'detached' })
+      // The current notice pops up first; acknowledge it.
+      await page.getByRole('button', { name: '我已了解' }).click({ timeout: 5000 }).catch(() => undefined)
+    } else {
+      await page.goto(`${service.url}reference/index.html`)
+      await page.getByRole('tablist').waitFor()
+    }
+    await page.waitForTimeout(1500)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    return await (which === 'app' ? appSequence : referenceSequence)(page)
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : 0
+}
+
+/** Taps at 4× CPU slowdown, the app beside the reference page in the same run, quiet and then with every core busy. */
+export async function tapRuns(service: BenchService) {
+  const token = await service.token('13800000001')
+  const reference = await buildReference()
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS })
+  const rows: (string | number)[][] = []
+  try {
+    for (const busy of [false, true]) {
+      const load = os.loadavg()[0].toFixed(1)
+      const runs = async () => {
+        const app = emptyFigures()
+        const ref = emptyFigures()
+        for (let i = 0; i < RUNS; i++) {
+          // Interleaved, so that both meet the same machine.
+          for (const [which, into] of [['app', app], ['reference', ref]] as const) {
+            const figures = await oneRun(browser, service, token, reference, which)
+            for (const kind of KINDS) into[kind].push(...figures[kind])
+          }
+        }
+        return { app, ref }
+      }
+      const { app, ref } = busy ? await whileBusy(runs) : await runs()
+      const loadAfter = os.loadavg()[0].toFixed(1)
+      for (const kind of KINDS) {
+        const a = median(app[kind].map((f) => f.frame))
+        const r = median(ref[kind].map((f) => f.frame))
+        rows.push([
+          busy ? 'busy' : 'quiet',
+          `${load}–${loadAfter}`,
+          kind,
+          `${Math.round(a)} ms`,
+          `${Math.round(r)} ms`,
+          (a / r).toFixed(2),
+          `${Math.round(Math.max(...app[kind].map((f) => f.task)))} ms`,
+          `${Math.round(Math.max(...app[kind].map((f) => f.forced)))} ms`,
+          busy ? `≤ ${TARGET[kind]} ms, ≤ 1.5×` : '—',
+          app[kind].map((f) => Math.round(f.frame)).join(' '),
+        ])
+      }
+    }
+  } finally {
+    await browser.close()
+    fs.rmSync(reference, { recursive: true, force: true })
+  }
+  return rows
+}
