@@ -125,7 +125,7 @@ export async function openApp(page: Page, service: DemoService, address = '') {
 
 /** The visible screen (the shell keeps covered screens in the page, hidden). */
 export function screen(page: Page) {
-  return page.locator('section.screen:visible')
+  return page.locator('section[data-route]:visible')
 }
 
 /** Logs in through the login screen and waits for the home tab. */
