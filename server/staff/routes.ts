@@ -70,7 +70,13 @@ const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query)
         to: Number(q.to) || undefined,
         ...views.pageOf(q),
       })),
-      labels: { ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])), 'staff.password': '修改密码' },
+      labels: {
+        ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])),
+        'staff.password': '修改密码',
+        'staff.login': '登录',
+        'staff.login-failed': '登录失败',
+        'staff.logout': '退出登录',
+      },
     }),
   },
 }
@@ -153,7 +159,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${PREFIX}logout`, async (req, reply) => {
     const s = (await session(req, { change: true, beforePasswordChange: true }))
-    await logOut(ctx, s.token)
+    await logOut(ctx, s.token, s.staff, req.ip)
     setCookie(ctx, req, reply, '', 0)
     return ok(null, '已退出登录')
   })
