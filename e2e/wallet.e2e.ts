@@ -24,6 +24,13 @@ test('a verified member binds Alipay, WeChat and a bank card through the binding
   await screen(phone).getByRole('button', { name: '支付宝绑定' }).click()
   await expect(phone).toHaveURL(/#\/pages\/zhifubao\/zhifubao$/)
   await screen(phone).getByPlaceholder('请输入支付宝账号').fill('13812345678')
+  // An account in another name than the verified one is refused, and the form stays as typed.
+  await screen(phone).getByPlaceholder('请输入支付宝名字').fill('张三')
+  await screen(phone).getByRole('button', { name: '绑定' }).click()
+  await expect(toast(phone, '支付宝名字须与实名认证姓名一致')).toBeVisible()
+  await shot(phone, 'wallet-alipay-other-name')
+  await expect(phone).toHaveURL(/#\/pages\/zhifubao\/zhifubao$/)
+  await expect(screen(phone).getByPlaceholder('请输入支付宝账号')).toHaveValue('13812345678')
   await screen(phone).getByPlaceholder('请输入支付宝名字').fill('林知远')
   await shot(phone, 'wallet-alipay')
   await screen(phone).getByRole('button', { name: '绑定' }).click()
