@@ -2,9 +2,9 @@ import { chromium } from 'playwright-core'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
 
 /**
- * What a first screen costs on the wire, opened cold by its address: every request until the screen is still
- * (its calls answered, its pictures in), with the bytes as sent (compressed), by kind. The offline cache is not
- * registered in these runs (it fills itself later, when the phone is idle).
+ * What a first screen costs on the wire, opened cold by its address (nothing cached): every request until the
+ * network falls quiet (the screen's calls answered, its pictures in), with the bytes as sent (compressed), by kind. The offline cache is not
+ * registered in these runs (it fills itself later, when the phone is idle). The bytes include each reply's headers.
  */
 export async function byteRuns(service: BenchService) {
   const token = await service.token('13800000001')
@@ -22,7 +22,6 @@ export async function byteRuns(service: BenchService) {
       if (loggedIn) await page.evaluate((t) => localStorage.setItem('token', t), token)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
       const sizes = new Map<string, { url: string; type: string; bytes: number }>()
       cdp.on('Network.responseReceived', (e) => sizes.set(e.requestId, { url: e.response.url, type: e.type, bytes: 0 }))
       cdp.on('Network.loadingFinished', (e) => {
@@ -31,9 +30,11 @@ export async function byteRuns(service: BenchService) {
       })
       await page.goto(`${service.url}#/${route}`)
       await page.waitForSelector('#launch', { state: 'detached' })
+      // The first load: until the network falls quiet (half a second without a request).
       await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(2500)
       const all = [...sizes.values()].filter((r) => !r.url.startsWith('data:'))
+      // BYTES_LIST=1 lists every request of each screen.
+      if (process.env.BYTES_LIST) for (const r of all) console.error(`  ${name}: ${r.type.padEnd(10)} ${String(r.bytes).padStart(7)}  ${r.url.replace(service.url, '/')}`)
       const sum = (kind: (r: (typeof all)[number]) => boolean) => all.filter(kind).reduce((n, r) => n + r.bytes, 0)
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
       rows.push([
