@@ -85,7 +85,7 @@ export const walletEndpoints = {
   income_log: GET<{ type?: Field }>()(incomeLists),
   myt_bank: GET()(list(bankCardListEntry)),
   bank_list: GET()(list(bankType)),
-  bank_info: GET<{ bank_id: Field }>()(bankCard),
+  bank_info: GET<{ bank_id: Field }>()(maybe(bankCard)),
   addOrEditBank: POST<{ id: Field; bank_id: Field; bank_name: Field; bank_num: Field; bank_real_name: Field }>()(record({ id })),
   payBindInfo: GET()(maybe(alipayAccount)),
   wxBindInfo: GET()(maybe(wechatAccount)),

@@ -1,4 +1,4 @@
-import { test, expect, openApp, logIn, screen, shot, DEMO, type DemoService } from './fixtures'
+import { test, expect, openApp, logIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
 import type { Page } from '@playwright/test'
 
 /** A valid identity card number for the test: region, birth date, serial and its ISO 7064 MOD 11-2 check character. */
@@ -9,15 +9,15 @@ function identityNumber(birth: string, region = '330106', serial = '042') {
   return first17 + '10X98765432'[sum % 11]
 }
 
-function inviterCode(service: DemoService) {
-  return (service.ctx.db.prepare('SELECT share_code FROM users WHERE phone = ?').get(DEMO.agent) as { share_code: string }).share_code
+async function inviterCode(service: DemoService) {
+  return ((await q.get(service.ctx.db, 'SELECT share_code FROM users WHERE phone = ?', DEMO.agent)) as { share_code: string }).share_code
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text)
+const toast = (page: Page, text: string) => page.getByRole('status').getByText(text)
 
 test('a newcomer registers with an inviter code, verifies the real name, changes the password and logs in with it', async ({ phone, service }) => {
   const number = '13712340001'
-  const code = inviterCode(service)
+  const code = (await inviterCode(service))
 
   await openApp(phone, service, 'pages/login/login')
   await screen(phone).getByRole('button', { name: '注册' }).click()
@@ -49,8 +49,8 @@ test('a newcomer registers with an inviter code, verifies the real name, changes
 
   await screen(phone).getByRole('button', { name: '立即注册' }).click()
   await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
-  const member = service.ctx.db.prepare('SELECT inviter_id, is_bind FROM users WHERE phone = ?').get(number) as { inviter_id: number; is_bind: number }
-  const agent = service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.agent) as { id: number }
+  const member = (await q.get(service.ctx.db, 'SELECT inviter_id, is_bind FROM users WHERE phone = ?', number)) as { inviter_id: number; is_bind: number }
+  const agent = (await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', DEMO.agent)) as { id: number }
   expect(member).toEqual({ inviter_id: agent.id, is_bind: 0 })
 
   // The security centre before verification.
@@ -142,7 +142,7 @@ test('a member who forgot the password resets it by SMS code and logs in with th
 
 test('a newcomer who follows an invitation link finds the inviter code filled in and can register', async ({ phone, service }) => {
   // The link opens the registration screen alone: no home tab beneath it calls the service without a login.
-  const code = inviterCode(service)
+  const code = (await inviterCode(service))
   const number = '13712340002'
   await openApp(phone, service, `pages/register/register?share_code=${code}`)
   const s = screen(phone)

@@ -1,17 +1,15 @@
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
 import type { Page } from '@playwright/test'
-import { pieceHash } from '../server/seed/core'
+import { pieceHash } from '../server/trade/rules'
 import { findUserByPhone } from '../server/users'
 
 /** Gives a member held pieces of a lot, one per catalogue number listed. */
-function givePieces(service: DemoService, phone: string, lotId: number, numbers: number[]) {
-  const owner = findUserByPhone(service.ctx, phone)!.id
-  numbers.forEach((n, i) => {
-    const lp = service.ctx.db.prepare('SELECT id FROM lot_pieces WHERE lot_id = ? AND n = ?').get(lotId, n) as { id: number }
-    service.ctx.db
-      .prepare("INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, state, created_at) VALUES (?, ?, ?, ?, 'held', ?)")
-      .run(lp.id, lotId, owner, pieceHash(70000 + lotId * 100 + i + n * 7), service.clock.now())
-  })
+async function givePieces(service: DemoService, phone: string, lotId: number, numbers: number[]) {
+  const owner = (await findUserByPhone(service.ctx, phone))!.id
+  for (const [i, n] of numbers.entries()) {
+    const lp = (await q.get(service.ctx.db, 'SELECT id FROM lot_pieces WHERE lot_id = ? AND n = ?', lotId, n)) as { id: number }
+    await q.run(service.ctx.db, "INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, state, created_at) VALUES (?, ?, ?, ?, 'held', ?)", lp.id, lotId, owner, pieceHash(70000 + lotId * 100 + i + n * 7), service.clock.now())
+  }
 }
 
 async function confirmDialog(page: Page, message: string) {
@@ -59,7 +57,7 @@ test('a member gifts a piece to a member found by mobile number, who then finds 
 
 test('a member completes combinations and exchanges them, alone and then merged, into creative value', async ({ phone, service }) => {
   // Rows of 流云织锦 (lot 2): pieces 1–4 once, 5–7 twice; piece 8 arrives later.
-  givePieces(service, DEMO.newcomer, 2, [1, 2, 3, 4, 5, 6, 7, 5, 6, 7])
+  await givePieces(service, DEMO.newcomer, 2, [1, 2, 3, 4, 5, 6, 7, 5, 6, 7])
   await signIn(phone, service, DEMO.newcomer)
   await openApp(phone, service, 'pages/rechargeInfo/rechargeInfo')
   await screen(phone).getByRole('button', { name: '兑换', exact: true }).click()
@@ -70,7 +68,7 @@ test('a member completes combinations and exchanges them, alone and then merged,
   await shot(phone, 'collection-exchange-refused')
   await panel.click({ position: { x: 5, y: 5 } })
 
-  givePieces(service, DEMO.newcomer, 2, [8, 8])
+  await givePieces(service, DEMO.newcomer, 2, [8, 8])
   await screen(phone).getByRole('button', { name: '兑换', exact: true }).click()
   await panel.getByRole('button', { name: '单选第2组' }).click()
   await expect(panel.getByText('激活可获NFT创意值：40.00')).toBeVisible()
@@ -91,7 +89,7 @@ test('a member completes combinations and exchanges them, alone and then merged,
   await expect(phone.getByText('兑换成功，获得NFT创意值96.00')).toBeVisible()
   await expect(figure(phone, '已兑换NFT创意值')).toHaveText('136.00')
   await expect(figure(phone, '已收藏')).toHaveText('0')
-  expect(findUserByPhone(service.ctx, DEMO.newcomer)!.buy_nft_money).toBe(13600)
+  expect((await findUserByPhone(service.ctx, DEMO.newcomer))!.buy_nft_money).toBe(13600)
 })
 
 test('a member gifts coins and both see it in their coin history', async ({ phone, service, otherPhone }) => {

@@ -9,6 +9,9 @@ import { fixedClock, type Clock } from '../server/clock'
 import { runCommand, runJobs } from '../server/ops'
 import type { Ctx } from '../server/context'
 import { demoPassword } from '../server/seed/core'
+import { seedIfEmpty } from '../server/seed'
+
+export { q } from '../server/testing'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -23,9 +26,9 @@ export interface DemoService {
   clock: Clock
   sms: { phone: string; text: string }[]
   /** Runs an operator command in the service (as `npm run ops -- ...` would). */
-  ops(name: string, ...args: string[]): string[]
+  ops(name: string, ...args: string[]): Promise<string[]>
   /** Runs the time-driven work now. */
-  tick(): void
+  tick(): Promise<void>
   /** The last SMS code sent to a number. */
   lastCode(phone: string): string
 }
@@ -43,10 +46,11 @@ async function startService(): Promise<{ service: DemoService; app: FastifyInsta
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-e2e-'))
   const clock = fixedClock(NOON)
   const sms: { phone: string; text: string }[] = []
-  const ctx = createContext(
-    { dbPath: path.join(dir, 'e2e.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: process.env.DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist') },
+  const ctx = await createContext(
+    { databaseUrl: '', dbPath: path.join(dir, 'e2e.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: process.env.DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist') },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
+  await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -62,8 +66,9 @@ async function startService(): Promise<{ service: DemoService; app: FastifyInsta
     ops: (name, ...args) => runCommand(ctx, name, args),
     tick: () => runJobs(ctx),
     lastCode(phone) {
-      const hit = [...sms].reverse().find((m) => m.phone === phone)
-      const code = hit?.text.match(/\d{6}/)?.[0]
+      // The last text with a code: the number may since have been told of a matched purchase.
+      const hit = [...sms].reverse().find((m) => m.phone === phone && m.text.includes('验证码'))
+      const code = hit?.text.match(/验证码(\d{6})/)?.[1]
       if (!code) throw new Error(`no SMS code sent to ${phone}`)
       return code
     },
@@ -83,7 +88,7 @@ export const test = base.extend<Fixtures>({
     const { service, app, dir } = await startService()
     await use(service)
     await app.close()
-    service.ctx.db.close()
+    await service.ctx.db.destroy()
     fs.rmSync(dir, { recursive: true, force: true })
   },
   errors: async ({}, use) => {
@@ -120,7 +125,7 @@ export async function openApp(page: Page, service: DemoService, address = '') {
 
 /** The visible screen (the shell keeps covered screens in the page, hidden). */
 export function screen(page: Page) {
-  return page.locator('section.screen:visible')
+  return page.locator('section[data-route]:visible')
 }
 
 /** Logs in through the login screen and waits for the home tab. */

@@ -1,29 +1,12 @@
 import type { Page } from '@playwright/test'
-import { test, expect, logIn, openApp, screen, shot, signIn, DEMO, NOON } from './fixtures'
-import { commands } from '../server/ops'
+import { test, expect, logIn, openApp, screen, shot, signIn, DEMO, NOON, q } from './fixtures'
 import type { DemoService } from './fixtures'
 
 const HOUR = 3600 * 1000
 
-/** Runs a matching: the operator's command when the service has one, otherwise the trade is made by hand. */
-function runMatching(service: DemoService, buyerPhone: string) {
-  if ('match' in commands) {
-    service.ops('match')
-    return
-  }
-  const db = service.ctx.db
-  const buyer = db.prepare('SELECT id FROM users WHERE phone = ?').get(buyerPhone) as { id: number }
-  const seller = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.seller) as { id: number }
-  const app = db.prepare("SELECT id, lot_id FROM applications WHERE user_id = ? AND status = 'pending' ORDER BY id LIMIT 1").get(buyer.id) as { id: number; lot_id: number }
-  const piece = db.prepare("SELECT id, price FROM pieces WHERE owner_id = ? AND lot_id = ? AND state = 'listed' ORDER BY id LIMIT 1").get(seller.id, app.lot_id) as { id: number; price: number }
-  db.transaction(() => {
-    db.prepare("UPDATE pieces SET state = 'matched' WHERE id = ?").run(piece.id)
-    const now = service.clock.now()
-    const id = db
-      .prepare('INSERT INTO matches (order_id, lot_id, application_id, bid, uid, piece_id, money, deadline_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(`YZE2E${now}`, app.lot_id, app.id, buyer.id, seller.id, piece.id, piece.price, now + HOUR, now).lastInsertRowid
-    db.prepare("UPDATE applications SET status = 'matched', match_id = ? WHERE id = ?").run(id, app.id)
-  })()
+/** Runs a matching now, as the operator's command does. */
+async function runMatching(service: DemoService, _buyerPhone: string) {
+  await service.ops('match')
 }
 
 async function toTab(page: Page, name: string) {
@@ -92,10 +75,8 @@ test('a verified member buys a lot, sees it under way and finds the trade on bot
   await expect(trades.getByText('——')).toBeVisible()
   await shot(phone, 'market-trades-pending')
 
-  runMatching(service, DEMO.buyer)
-  const match = service.ctx.db
-    .prepare('SELECT m.order_id, u.phone AS seller FROM matches m JOIN users u ON u.id = m.uid JOIN users b ON b.id = m.bid WHERE b.phone = ? ORDER BY m.id DESC LIMIT 1')
-    .get(DEMO.buyer) as { order_id: string; seller: string }
+  await runMatching(service, DEMO.buyer)
+  const match = (await q.get(service.ctx.db, 'SELECT m.order_id, u.phone AS seller FROM matches m JOIN users u ON u.id = m.uid JOIN users b ON b.id = m.bid WHERE b.phone = ? ORDER BY m.id DESC LIMIT 1', DEMO.buyer)) as { order_id: string; seller: string }
   expect(match).toBeTruthy()
 
   await trades.getByRole('tab', { name: '挂单' }).click()
@@ -138,7 +119,7 @@ test('a member without verified identity is sent to verification, and activation
   await phone.getByRole('button', { name: '确定' }).click()
   await expect(phone.getByText('鹿币不足，激活需50鹿币')).toBeVisible()
 
-  service.ops('credit', DEMO.newcomer, 'coins', '40')
+  await service.ops('credit', DEMO.newcomer, 'coins', '40')
   await hall.getByRole('button', { name: '激活' }).click()
   await phone.getByRole('button', { name: '确定' }).click()
   await expect(phone.getByText('激活成功')).toBeVisible()
@@ -154,6 +135,8 @@ test('outside trading hours the lots wait in grey', async ({ phone, service }) =
   await signIn(phone, service, DEMO.buyer)
   await phone.evaluate(() => localStorage.setItem('notice_id', '1'))
   await openApp(phone, service, 'pages/myDog/myDog')
+  await expect(screen(phone).getByText('交易时间为每日10:00-20:00，当前未开放买入')).toBeVisible()
+  await shot(phone, 'market-hall-closed-list')
   await screen(phone).getByText('星河入梦').click()
   const panel = phone.getByRole('dialog', { name: '藏品信息' })
   await expect(panel.getByRole('button', { name: '等待开启' })).toBeVisible()
@@ -164,8 +147,21 @@ test('outside trading hours the lots wait in grey', async ({ phone, service }) =
   await expect(panel).toHaveCount(0)
 })
 
+test('a lot tapped without a connection says so', async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  await phone.evaluate(() => localStorage.setItem('notice_id', '1'))
+  await openApp(phone, service, 'pages/myDog/myDog')
+  await expect(screen(phone).getByText('星河入梦')).toBeVisible()
+  await phone.context().setOffline(true)
+  await screen(phone).getByText('星河入梦').click()
+  await expect(phone.getByText('网络未连接，请检查网络后重试')).toBeVisible()
+  await expect(phone.getByRole('dialog', { name: '藏品信息' })).toHaveCount(0)
+  await shot(phone, 'market-hall-offline')
+  await phone.context().setOffline(false)
+})
+
 test('the update offer lies above the notice and stays after "前往下载"', async ({ phone, service }) => {
-  service.ops('update', '1.2.0', 'https://example.com/yzl.apk', '新增藏品合成与转赠记录')
+  await service.ops('update', '1.2.0', 'https://example.com/yzl.apk', '新增藏品合成与转赠记录')
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service)
   await expect(phone.getByText('新增藏品合成与转赠记录')).toBeVisible()
@@ -174,6 +170,8 @@ test('the update offer lies above the notice and stays after "前往下载"', as
   await phone.getByRole('button', { name: '前往下载' }).click()
   await (await popup).close()
   await expect(phone.getByRole('button', { name: '前往下载' })).toBeVisible()
+  await phone.getByRole('dialog', { name: '检测更新' }).getByRole('button', { name: '关闭' }).click()
+  await expect(phone.getByRole('dialog', { name: '检测更新' })).toHaveCount(0)
 })
 
 test('the trade tutorial and the novice guide read as laid out', async ({ phone, service }) => {

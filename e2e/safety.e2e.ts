@@ -8,7 +8,7 @@ test('a notice and a message carrying markup show as text and run nothing, under
   await phone.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { __violation: (t: string) => void }).__violation(`${e.violatedDirective} ${e.blockedURI}`))
   })
-  service.ops('notice', '<h1>公告</h1>', MARKUP)
+  await service.ops('notice', '<h1>公告</h1>', MARKUP)
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service)
   const home = screen(phone)

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, logIn, screen, shot, signIn, DEMO, type DemoService } from './fixtures'
+import { test, expect, openApp, logIn, screen, shot, signIn, DEMO, type DemoService, q } from './fixtures'
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').getByText(text)
+const toast = (page: Page, text: string | RegExp) => page.getByRole('status').getByText(text)
 
-function member(service: DemoService, phone: string) {
-  return service.ctx.db.prepare('SELECT id, share_code, user_number, is_agent, rebate, inviter_id, buy_money FROM users WHERE phone = ?').get(phone) as {
+async function member(service: DemoService, phone: string) {
+  return (await q.get(service.ctx.db, 'SELECT id, share_code, user_number, is_agent, rebate, inviter_id, buy_money FROM users WHERE phone = ?', phone)) as {
     id: number
     share_code: string
     user_number: string
@@ -59,7 +59,7 @@ test('an agent opens the team and the level lists and sets the rebate of a direc
   await expect(toast(phone, '设置成功')).toBeVisible()
   await expect(buyerCard.getByText('6%')).toBeVisible()
   await expect(list.getByRole('button', { name: '设置帕点' })).toHaveCount(3)
-  expect(member(service, DEMO.buyer)).toMatchObject({ is_agent: 1, rebate: 6 })
+  expect((await member(service, DEMO.buyer))).toMatchObject({ is_agent: 1, rebate: 6 })
 
   // Above the agent's own rebate is refused with the service's message.
   await list.getByRole('button', { name: '设置帕点' }).first().click()
@@ -74,7 +74,7 @@ test('a member claims the day, copies the number, and a newcomer registers throu
   await signIn(phone, service, DEMO.buyer)
   await openMe(phone, service)
   const me = screen(phone)
-  const buyer = member(service, DEMO.buyer)
+  const buyer = (await member(service, DEMO.buyer))
   await expect(me.getByText(`ID：${buyer.user_number}`)).toBeVisible()
   await expect(me.getByRole('button', { name: '领取' })).toBeVisible()
   await shot(phone, 'team-me')
@@ -82,7 +82,7 @@ test('a member claims the day, copies the number, and a newcomer registers throu
   await me.getByRole('button', { name: '领取' }).click()
   await expect(toast(phone, '领取成功，创意值+2.00')).toBeVisible()
   await expect(me.getByRole('button', { name: '已领取' })).toBeVisible()
-  expect(member(service, DEMO.buyer).buy_money - buyer.buy_money).toBe(200)
+  expect((await member(service, DEMO.buyer)).buy_money - buyer.buy_money).toBe(200)
   await me.getByRole('button', { name: '已领取' }).click()
   await expect(toast(phone, '今日已领取')).toBeVisible()
 
@@ -119,7 +119,7 @@ test('a member claims the day, copies the number, and a newcomer registers throu
   await shot(newcomer, 'team-register-invited')
   await form.getByRole('button', { name: '立即注册' }).click()
   await expect(newcomer).toHaveURL(/#\/pages\/indexs\/index$/)
-  expect(member(service, '13712349999').inviter_id).toBe(buyer.id)
+  expect((await member(service, '13712349999')).inviter_id).toBe(buyer.id)
 
   // The inviter sees the new direct member, gained today.
   await openMe(phone, service)
@@ -155,12 +155,12 @@ test('a member draws on the wheel and is told the prize', async ({ phone, servic
   await s.getByRole('button', { name: '开始' }).click()
   await expect(s.getByText('您的转盘次数：2')).toBeVisible()
   await expect(toast(phone, /^恭喜你抽中/)).toBeVisible({ timeout: 15_000 })
-  const won = (service.ctx.db.prepare('SELECT name FROM draws ORDER BY id DESC LIMIT 1').get() as { name: string }).name
+  const won = ((await q.get(service.ctx.db, 'SELECT name FROM draws ORDER BY id DESC LIMIT 1')) as { name: string }).name
   await expect(toast(phone, `恭喜你抽中${won}`)).toBeVisible()
   await shot(phone, 'team-lucky-draw-won')
 
   // Without chances the service refuses; the wheel comes back to rest and takes another tap.
-  service.ctx.db.prepare('DELETE FROM draw_grants').run()
+  await q.run(service.ctx.db, 'DELETE FROM draw_grants')
   await s.getByRole('button', { name: '开始' }).click()
   await expect(toast(phone, '您的转盘次数不足')).toBeVisible()
   await expect(s.getByRole('button', { name: '开始' })).toHaveAttribute('aria-busy', 'false', { timeout: 12_000 })
@@ -180,7 +180,7 @@ test('a member writes to customer service and reads the reply on reopening; help
   await expect(input).toHaveValue('')
   await shot(phone, 'team-messages')
 
-  service.ops('reply', DEMO.buyer, '您好，提现一般在2小时内到账。')
+  await service.ops('reply', DEMO.buyer, '您好，提现一般在2小时内到账。')
   await phone.goBack()
   await screen(phone).getByRole('button', { name: '客服反馈' }).click()
   await expect(screen(phone).getByText('回复：您好，提现一般在2小时内到账。')).toBeVisible()
@@ -193,8 +193,13 @@ test('a member writes to customer service and reads the reply on reopening; help
   const picture = help.getByRole('img', { name: '帮助图' })
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await shot(phone, 'team-help')
+  // What must be read lies in the middle the phone shows, drawn at 3 pixels a CSS pixel there.
+  const fit = await picture.evaluate((img: HTMLImageElement) => ({ drawn: img.getBoundingClientRect().width, natural: img.naturalWidth, screen: innerWidth }))
+  expect(fit.natural / fit.drawn).toBeGreaterThanOrEqual(3 * (375 / fit.screen) - 0.01)
+  await picture.scrollIntoViewIfNeeded()
+  await shot(phone, 'team-help-picture')
   await picture.click()
-  await expect(phone.locator('.van-image-preview')).toBeVisible()
+  await expect(phone.getByRole('dialog').filter({ has: phone.locator('img[src*="info.jpg"]') })).toBeVisible()
   await shot(phone, 'team-help-preview')
 
   await openApp(phone, service, 'pages/paly/paly')
@@ -230,7 +235,7 @@ test('the message screen keeps the input bar above the keyboard and lifts a shor
   const bar = await chat.locator('form').boundingBox()
   expect(Math.round(bar!.y + bar!.height)).toBe(812 - 300)
   // the spacer rose: twice the keyboard, less the thread's content and the bar
-  const spacer = await chat.locator('.spacer').evaluate((el) => el.getBoundingClientRect().height)
+  const spacer = await chat.getByTestId('keyboard-spacer').evaluate((el) => el.getBoundingClientRect().height)
   expect(spacer).toBeGreaterThan(0)
   await input.fill('键盘打开时也能发送')
   await input.press('Enter')
@@ -246,7 +251,7 @@ test('the message screen keeps the input bar above the keyboard and lifts a shor
   await shot(phone, 'team-messages-keyboard')
 
   await phone.evaluate(() => (window as unknown as { keyboard: (h: number) => void }).keyboard(0))
-  await expect.poll(() => chat.locator('.spacer').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
+  await expect.poll(() => chat.getByTestId('keyboard-spacer').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
   const closed = await chat.locator('form').boundingBox()
   expect(Math.round(closed!.y + closed!.height)).toBe(812)
 })

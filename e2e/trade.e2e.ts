@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
 import { dayOf } from '../server/clock'
 
 /** A photo-like PNG (a gradient with grain) of several MB: what a phone's payment screenshot weighs. */
@@ -55,23 +55,21 @@ function jpegSize(data: Buffer): { width: number; height: number } | null {
   return null
 }
 
-const idOf = (service: DemoService, phone: string) => (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+const idOf = async (service: DemoService, phone: string) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
 
 /** The buyer's purchase application for the first lot (all of whose pieces on sale are the seller's). */
-function apply(service: DemoService, day = dayOf(service.clock.now())) {
-  service.ctx.db
-    .prepare("INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)")
-    .run(idOf(service, DEMO.buyer), day, service.clock.now())
+async function apply(service: DemoService, day = dayOf(service.clock.now())) {
+  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await idOf(service, DEMO.buyer)), day, service.clock.now())
 }
 
 /** Runs the matching and returns the new trades' order numbers. */
-function match(service: DemoService): string[] {
-  const lines = service.ops('match')
+async function match(service: DemoService): Promise<string[]> {
+  const lines = await service.ops('match')
   const orders = lines.join('\n').match(/YZ\d{18}/g) ?? []
   expect(orders.length, lines.join('\n')).toBeGreaterThan(0)
   for (const orderId of orders) {
-    const t = service.ctx.db.prepare('SELECT bid, uid FROM matches WHERE order_id = ?').get(orderId) as { bid: number; uid: number }
-    expect(t).toEqual({ bid: idOf(service, DEMO.buyer), uid: idOf(service, DEMO.seller) })
+    const t = (await q.get(service.ctx.db, 'SELECT bid, uid FROM matches WHERE order_id = ?', orderId)) as { bid: number; uid: number }
+    expect(t).toEqual({ bid: (await idOf(service, DEMO.buyer)), uid: (await idOf(service, DEMO.seller)) })
   }
   return orders
 }
@@ -116,12 +114,15 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  apply(service)
-  const [orderId] = match(service)
+  await apply(service)
+  const [orderId] = (await match(service))
 
   await openTrade(phone, service, orderId)
   const b = screen(phone)
   await expect(b.getByText('请付款')).toBeVisible()
+  // the Token ID is the listed piece's, and stays so once the piece is the buyer's
+  const { hash } = (await q.get(service.ctx.db, 'SELECT p.hash FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.order_id = ?', orderId)) as { hash: string }
+  await expect(b.getByText(hash)).toBeVisible()
   await expect(b.getByText(/请在\s*\d\d:\d\d\s*内付款给卖家/)).toBeVisible()
   await expect(b.getByText('可获藏品：')).toBeVisible()
   await expect(b.getByText('增幅：5%')).toBeVisible()
@@ -205,6 +206,7 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   await expect(b.getByText('创意值：5.00')).toBeVisible()
   const piece = b.getByRole('img', { name: '已获藏品' })
   await expect(piece).toHaveAttribute('src', /\/media\/pieces\/1-[1-4]\.jpg$/)
+  await expect(b.getByText(hash)).toBeVisible()
   await shot(phone, 'trade-buyer-finished')
 })
 
@@ -212,9 +214,9 @@ test('the seller complains about two trades and the operator settles them both w
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  apply(service)
-  apply(service, dayOf(service.clock.now() - 86_400_000))
-  const [first, second] = match(service)
+  await apply(service)
+  await apply(service, dayOf(service.clock.now() - 86_400_000))
+  const [first, second] = (await match(service))
   expect(second).toBeTruthy()
 
   for (const orderId of [first, second]) {
@@ -243,9 +245,9 @@ test('the seller complains about two trades and the operator settles them both w
   await expect(b.getByText('卖方发起申诉：截图金额与到账不符，未收到款项')).toBeVisible()
   await shot(phone, 'trade-buyer-complaint')
 
-  expect(service.ops('complaint', first, 'reject')[0]).toContain('申诉驳回')
-  expect(service.ops('complaint', second, 'uphold')[0]).toContain('申诉成立')
-  expect(service.ops('trades', DEMO.buyer).join('\n')).toMatch(/申诉完成 \(3,1\) 申诉成立[\s\S]*申诉完成 \(3,1\) 申诉驳回/)
+  expect((await service.ops('complaint', first, 'reject'))[0]).toContain('申诉驳回')
+  expect((await service.ops('complaint', second, 'uphold'))[0]).toContain('申诉成立')
+  expect((await service.ops('trades', DEMO.buyer)).join('\n')).toMatch(/申诉完成 \(3,1\) 申诉成立[\s\S]*申诉完成 \(3,1\) 申诉驳回/)
 
   await openTrade(phone, service, first)
   await expect(b.getByText('订单申诉完成')).toBeVisible()
@@ -271,9 +273,9 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
   // a seller without an Alipay account (paid on WeChat or the bank card)
-  service.ctx.db.prepare('DELETE FROM alipay_accounts WHERE user_id = ?').run(idOf(service, DEMO.seller))
-  apply(service)
-  const [orderId] = match(service)
+  await q.run(service.ctx.db, 'DELETE FROM alipay_accounts WHERE user_id = ?', await idOf(service, DEMO.seller))
+  await apply(service)
+  const [orderId] = (await match(service))
 
   // the cover hides the screen until the trade has come
   let release: () => void = () => undefined
@@ -295,7 +297,7 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await declarePayment(phone)
 
   service.clock.advance(3600_000 + 1000)
-  service.tick()
+  await service.tick()
 
   await openTrade(phone, service, orderId)
   const b = screen(phone)
@@ -314,9 +316,9 @@ test('both sides see the other side act without reopening the trade, and an unpa
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  apply(service)
-  apply(service, dayOf(service.clock.now() - 86_400_000))
-  const [orderId, second] = match(service)
+  await apply(service)
+  await apply(service, dayOf(service.clock.now() - 86_400_000))
+  const [orderId, second] = await match(service)
   expect(second).toBeTruthy()
 
   await openTrade(seller, service, orderId)

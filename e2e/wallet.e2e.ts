@@ -1,16 +1,16 @@
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
 import type { Page } from '@playwright/test'
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').getByText(text)
-const buyerId = (service: DemoService) => (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.buyer) as { id: number }).id
-const figures = (service: DemoService) =>
-  service.ctx.db.prepare('SELECT balance, buy_money FROM users WHERE phone = ?').get(DEMO.buyer) as { balance: number; buy_money: number }
+const toast = (page: Page, text: string | RegExp) => page.getByRole('status').getByText(text)
+const buyerId = async (service: DemoService) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', DEMO.buyer)) as { id: number }).id
+const figures = async (service: DemoService) =>
+  (await q.get(service.ctx.db, 'SELECT balance, buy_money FROM users WHERE phone = ?', DEMO.buyer)) as { balance: number; buy_money: number }
 
 /** Confirms the dialog on display and waits for it to close. */
 async function confirmDialog(page: Page, message: string) {
-  const dialog = page.locator('.van-dialog:visible')
-  await expect(dialog).toContainText(message)
-  await dialog.getByRole('button', { name: '确认' }).click()
+  const dialog = page.getByRole('dialog').filter({ hasText: message })
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toHaveCount(0)
 }
 
@@ -24,6 +24,13 @@ test('a verified member binds Alipay, WeChat and a bank card through the binding
   await screen(phone).getByRole('button', { name: '支付宝绑定' }).click()
   await expect(phone).toHaveURL(/#\/pages\/zhifubao\/zhifubao$/)
   await screen(phone).getByPlaceholder('请输入支付宝账号').fill('13812345678')
+  // An account in another name than the verified one is refused, and the form stays as typed.
+  await screen(phone).getByPlaceholder('请输入支付宝名字').fill('张三')
+  await screen(phone).getByRole('button', { name: '绑定' }).click()
+  await expect(toast(phone, '支付宝名字须与实名认证姓名一致')).toBeVisible()
+  await shot(phone, 'wallet-alipay-other-name')
+  await expect(phone).toHaveURL(/#\/pages\/zhifubao\/zhifubao$/)
+  await expect(screen(phone).getByPlaceholder('请输入支付宝账号')).toHaveValue('13812345678')
   await screen(phone).getByPlaceholder('请输入支付宝名字').fill('林知远')
   await shot(phone, 'wallet-alipay')
   await screen(phone).getByRole('button', { name: '绑定' }).click()
@@ -45,7 +52,7 @@ test('a verified member binds Alipay, WeChat and a bank card through the binding
   await screen(phone).getByRole('button', { name: '添加银行卡' }).click()
   await expect(phone).toHaveURL(/#\/pages\/addBank\/addBank$/)
   await screen(phone).getByPlaceholder('选择银行卡类型').click()
-  const picker = screen(phone).locator('.van-picker')
+  const picker = screen(phone).getByRole('dialog').filter({ hasText: '请选择选项' })
   await expect(picker).toContainText('请选择选项')
   await shot(phone, 'wallet-card-picker')
   await picker.getByRole('button', { name: '确认' }).click()
@@ -70,12 +77,8 @@ test('a verified member binds Alipay, WeChat and a bank card through the binding
   await expect(toast(phone, '保存成功')).toBeVisible()
   await expect(screen(phone).getByText('6225 **** **** 4556')).toBeVisible({ timeout: 5000 })
 
-  const rows = service.ctx.db
-    .prepare(
-      `SELECT (SELECT pay_num FROM alipay_accounts WHERE user_id = u.id) AS ali, (SELECT wx_name FROM wx_accounts WHERE user_id = u.id) AS wx,
-       (SELECT GROUP_CONCAT(bank_num) FROM bank_cards WHERE user_id = u.id) AS cards FROM users u WHERE u.phone = ?`,
-    )
-    .get(DEMO.buyer)
+  const rows = (await q.get(service.ctx.db, `SELECT (SELECT pay_num FROM alipay_accounts WHERE user_id = u.id) AS ali, (SELECT wx_name FROM wx_accounts WHERE user_id = u.id) AS wx,
+       (SELECT GROUP_CONCAT(bank_num) FROM bank_cards WHERE user_id = u.id) AS cards FROM users u WHERE u.phone = ?`, DEMO.buyer))
   expect(rows).toEqual({ ali: '13812345678', wx: 'lin_zhiyuan', cards: '6225880011223344556' })
 })
 
@@ -117,7 +120,7 @@ test('a member withdraws to Alipay and to the bank card with the arrival preview
   await confirmDialog(phone, '是否提现')
   await expect(screen(phone).getByText('295.00')).toBeVisible()
 
-  const booked = service.ctx.db.prepare('SELECT type, money, arrival FROM withdrawals ORDER BY id').all()
+  const booked = (await q.all(service.ctx.db, 'SELECT type, money, arrival FROM withdrawals ORDER BY id'))
   expect(booked).toEqual([
     { type: 'zhifubao', money: 10500, arrival: 9450 },
     { type: 'btc', money: 10000, arrival: 9000 },
@@ -131,16 +134,16 @@ test('a member withdraws to Alipay and to the bank card with the arrival preview
 })
 
 test('a member moves money into assets with a coupon and out again, then reads the bill and the income details', async ({ phone, service }) => {
-  const member = buyerId(service)
-  const coupon = Number(service.ctx.db.prepare('INSERT INTO coupons (title, max_money, min_money) VALUES (?, ?, ?)').run('新人专享红包', 10000, 1000).lastInsertRowid)
-  service.ctx.db.prepare('INSERT INTO user_coupons (user_id, coupon_id, created_at) VALUES (?, ?, ?)').run(member, coupon, service.clock.now())
+  const member = (await buyerId(service))
+  const coupon = Number((await q.insert(service.ctx.db, 'INSERT INTO coupons (title, max_money, min_money) VALUES (?, ?, ?)', '新人专享红包', 10000, 1000)))
+  await q.run(service.ctx.db, 'INSERT INTO user_coupons (user_id, coupon_id, created_at) VALUES (?, ?, ?)', member, coupon, service.clock.now())
 
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service, 'pages/change/change')
   await expect(screen(phone).getByText('500.00 元')).toBeVisible()
   await shot(phone, 'wallet-transfer-in')
   await screen(phone).getByText('未使用红包').click()
-  const sheet = screen(phone).locator('.coupon-sheet')
+  const sheet = screen(phone).getByRole('dialog', { name: '红包' })
   await expect(sheet).toContainText('满100赠10')
   await shot(phone, 'wallet-transfer-in-coupons')
   await sheet.getByRole('button', { name: '立即使用' }).click()
@@ -152,7 +155,7 @@ test('a member moves money into assets with a coupon and out again, then reads t
   await expect(toast(phone, '转入成功，红包赠送10.00元')).toBeVisible()
   await expect(screen(phone).getByText('400.00 元')).toBeVisible()
   await expect(screen(phone).getByText('已使用满100赠10')).toHaveCount(0)
-  expect(figures(service)).toEqual({ balance: 40000, buy_money: 131000 })
+  expect((await figures(service))).toEqual({ balance: 40000, buy_money: 131000 })
 
   await openApp(phone, service, 'pages/out/out')
   await expect(screen(phone).getByText('1310.00 元')).toBeVisible()
@@ -211,7 +214,7 @@ test('a member starts a recharge and reaches its payment screen', async ({ phone
   await screen(phone).getByRole('button', { name: '立即支付' }).click()
   await expect(phone).toHaveURL(/#\/pages\/payOrder\/index\?id=CZ\d{20}$/)
   const orderId = decodeURIComponent(phone.url().split('id=')[1]!)
-  const row = service.ctx.db.prepare('SELECT kind, money, status, pay_status FROM matches WHERE order_id = ?').get(orderId)
+  const row = (await q.get(service.ctx.db, 'SELECT kind, money, status, pay_status FROM matches WHERE order_id = ?', orderId))
   expect(row).toEqual({ kind: 'recharge', money: 20000, status: 0, pay_status: 0 })
   await phone.waitForTimeout(500)
   await shot(phone, 'wallet-recharge-payment')

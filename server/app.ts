@@ -9,14 +9,8 @@ import type { Ctx } from './context'
 import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload, UploadRefused } from './uploads'
 import { serveClient } from './staticFiles'
+import { AREAS } from './areas'
 import { addSecurityHeaders } from './headers'
-import coreRoutes from './routes/core'
-import accountRoutes from './routes/account'
-import marketRoutes from './routes/market'
-import tradeRoutes from './routes/trade'
-import collectionRoutes from './routes/collection'
-import walletRoutes from './routes/wallet'
-import teamRoutes from './routes/team'
 import staffRoutes from './staff/routes'
 
 export interface AppOptions {
@@ -57,20 +51,15 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   })
 
   const api = createApi(app, ctx)
-  coreRoutes(api)
-  accountRoutes(api)
-  marketRoutes(api)
-  tradeRoutes(api)
-  collectionRoutes(api)
-  walletRoutes(api)
-  teamRoutes(api)
+  for (const area of AREAS) area.routes(api)
   await staffRoutes(app, ctx)
 
   // The payment proof upload: one picture in the part "file", the token in the address.
   const limit = ctx.settings.uploadLimit
   const tooBig = `图片不能超过${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(limit / 1024))}KB`}`
   app.post('/apis/v1/upload', async (req, reply) => {
-    const user = userForToken(ctx, fieldsOf(req).token)
+    await ctx.clock.refresh?.()
+    const user = await userForToken(ctx, fieldsOf(req).token)
     if (!user) throw new NotLoggedIn()
     if (!req.isMultipart()) throw new Refusal('请选择图片')
     let data: Buffer

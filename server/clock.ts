@@ -1,3 +1,5 @@
+import type { Db } from './db'
+
 /**
  * The service's one clock. Every rule that runs on time (trading hours, deadlines, daily limits, matching)
  * reads it, so tests and the operator can move time.
@@ -5,26 +7,18 @@
 export interface Clock {
   now(): number
   /** Moves the clock forward by `ms` (tests and the operator's `advance` command). */
-  advance(ms: number): void
+  advance(ms: number, db?: Db): void | Promise<void>
   /** Sets the clock to an absolute time (ms since the epoch). */
-  set(ms: number): void
+  set(ms: number): void | Promise<void>
+  /**
+   * Reads what another process or instance may have changed (the service's clock is shared through the
+   * database); `db` is the transaction the caller is in, if any.
+   */
+  refresh?(db?: Db): Promise<void>
 }
 
 /** Time zone of the marketplace: trading hours and days are counted in China time (UTC+8). */
 export const ZONE_OFFSET_MS = 8 * 3600 * 1000
-
-export function systemClock(offsetMs = 0): Clock {
-  let offset = offsetMs
-  return {
-    now: () => Date.now() + offset,
-    advance: (ms) => {
-      offset += ms
-    },
-    set: (ms) => {
-      offset = ms - Date.now()
-    },
-  }
-}
 
 export function fixedClock(start: number): Clock {
   let t = start

@@ -1,59 +1,308 @@
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import fs from 'node:fs'
 import path from 'node:path'
+import {
+  CompiledQuery,
+  Kysely,
+  sql,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely'
+import type { Schema } from './schema'
 
-export type DB = Database.Database
+/**
+ * The service's query layer: one set of typed queries (Kysely) on SQLite (better-sqlite3, the embedded default)
+ * or PostgreSQL (`pg`, when the service is given a `postgres://` address). `Db` is the database or an open
+ * transaction: rules take it and never know which.
+ */
+export type Db = Kysely<Schema>
+
+export type DatabaseKind = 'sqlite' | 'postgres'
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations')
+export const MIGRATION_DIRS: Record<DatabaseKind, string> = { sqlite: migrationsDir, postgres: path.join(migrationsDir, 'postgres') }
 
-/** Opens (and creates) the database and applies the migrations not applied yet, in file-name order. */
-export function openDatabase(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  // Money lives here: a commit is on disk before the call that made it is answered, even if the machine fails.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  takeWriteLockFirst(db)
-  migrate(db)
-  return db
+/** The migration files of a database kind, in the order they are applied (their names are what is recorded). */
+export function migrationFiles(kind: DatabaseKind): string[] {
+  return fs
+    .readdirSync(MIGRATION_DIRS[kind])
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+}
+
+export function isPostgresUrl(address: string): boolean {
+  return /^postgres(ql)?:\/\//.test(address)
+}
+
+/** Whether a query runs on PostgreSQL (row locks and advisory locks exist only there). */
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /**
- * Every transaction opened with `db.transaction(fn)` begins IMMEDIATE: it takes the write lock when it starts
- * and waits (the busy timeout) while another connection, such as the operator command, holds it. A deferred
- * transaction that read first would instead be refused at once when another writer committed in between.
- * `.deferred` stays available for transactions that only read.
+ * Holds the rows a query reads until the transaction ends (`SELECT ... FOR UPDATE` on PostgreSQL), for rules that
+ * read a row and then change it. SQLite's write transaction holds the whole database from its start already.
  */
-function takeWriteLockFirst(db: DB) {
-  const plain = db.transaction.bind(db)
-  // Each form better-sqlite3 makes carries the others as properties (`.deferred`, `.immediate`, ...).
-  db.transaction = ((fn: (...args: unknown[]) => unknown) => plain(fn).immediate) as DB['transaction']
+export function lockRow<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return db.isTransaction && onPostgres(db) ? query.forUpdate() : query
 }
 
-export function migrate(db: DB) {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
-  const done = new Set((db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name))
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
-  for (const file of files) {
+/** Opens the database the settings name and applies the migrations not applied yet, in file-name order. */
+export async function openDatabase(where: { databaseUrl?: string; dbPath: string }): Promise<Db> {
+  if (where.databaseUrl && isPostgresUrl(where.databaseUrl)) return openPostgres(where.databaseUrl)
+  return openSqlite(where.dbPath)
+}
+
+// --- SQLite ---------------------------------------------------------------------------------------------------
+
+export function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  // Money lives here: a commit is on disk before the call that made it is answered, even if the machine fails.
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  migrateSqlite(raw)
+  return new Kysely<Schema>({ dialect: new SqliteImmediateDialect(raw) })
+}
+
+function migrateSqlite(raw: Database.Database) {
+  raw.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const done = new Set((raw.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name))
+  for (const file of migrationFiles('sqlite')) {
     if (done.has(file)) continue
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, new Date().toISOString())
-    })()
+    const text = fs.readFileSync(path.join(MIGRATION_DIRS.sqlite, file), 'utf8')
+    raw
+      .transaction(() => {
+        // Another process may have applied it while this one waited for the lock.
+        if (raw.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(file)) return
+        raw.exec(text)
+        raw.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, new Date().toISOString())
+      })
+      .immediate()
   }
 }
 
-export function getSetting(db: DB, key: string, fallback = ''): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+/** Calls wait for the one connection in the order they asked for it. */
+class FifoMutex {
+  #busy = false
+  #waiting: (() => void)[] = []
+  lock(): Promise<void> {
+    if (!this.#busy) {
+      this.#busy = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve))
+  }
+  unlock() {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#busy = false
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  readonly #statements = new Map<string, Database.Statement>()
+  constructor(readonly raw: Database.Database) {}
+
+  #statement(text: string): Database.Statement {
+    let statement = this.#statements.get(text)
+    if (!statement) {
+      statement = this.raw.prepare(text)
+      if (this.#statements.size > 2000) this.#statements.clear()
+      this.#statements.set(text, statement)
+    }
+    return statement
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#statement(query.sql)
+    const parameters = query.parameters as unknown[]
+    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used by the service')
+  }
+}
+
+/** better-sqlite3 with cached statements, and write transactions that take the write lock when they begin. */
+class SqliteImmediateDriver implements Driver {
+  readonly #mutex = new FifoMutex()
+  readonly #connection: SqliteConnection
+  constructor(raw: Database.Database) {
+    this.#connection = new SqliteConnection(raw)
+  }
+  async init() {}
+  async acquireConnection() {
+    await this.#mutex.lock()
+    return this.#connection
+  }
+  async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+  async rollbackTransaction(connection: DatabaseConnection) {
+    // A failed statement may have ended the transaction already.
+    if (this.#connection.raw.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+  async releaseConnection() {
+    this.#mutex.unlock()
+  }
+  async destroy() {
+    this.#connection.raw.close()
+  }
+}
+
+class SqliteImmediateDialect implements Dialect {
+  constructor(readonly raw: Database.Database) {}
+  createDriver() {
+    return new SqliteImmediateDriver(this.raw)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db)
+  }
+}
+
+// --- PostgreSQL -----------------------------------------------------------------------------------------------
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/** 64-bit integers (money in cents, times in ms, counts) as exact numbers: one beyond 2^53 is refused, never rounded. */
+export function exactInteger(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new Error(`integer out of the exact range: ${text}`)
+  return n
+}
+
+/** Sums of 64-bit columns come back as numerics: whole ones become exact numbers, others plain numbers. */
+function exactNumeric(text: string): number {
+  return /^-?\d+$/.test(text) ? exactInteger(text) : Number(text)
+}
+
+export function postgresPool(url: string, max = 10): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max,
+    types: {
+      getTypeParser: ((oid: number, format?: string) => {
+        if (oid === INT8) return exactInteger
+        if (oid === NUMERIC) return exactNumeric
+        return pg.types.getTypeParser(oid, format as 'text')
+      }) as typeof pg.types.getTypeParser,
+    },
+  })
+}
+
+/** The key of the advisory lock under which one instance at a time applies migrations. */
+const MIGRATION_LOCK = 7_301_001
+
+export async function migratePostgres(pool: pg.Pool) {
+  const client = await pool.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+    const done = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name))
+    for (const file of migrationFiles('postgres')) {
+      if (done.has(file)) continue
+      const text = fs.readFileSync(path.join(MIGRATION_DIRS.postgres, file), 'utf8')
+      await client.query('BEGIN')
+      try {
+        await client.query(text)
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file, new Date().toISOString()])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK')
+        throw error
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined)
+    client.release()
+  }
+}
+
+export async function openPostgres(url: string): Promise<Db> {
+  const pool = postgresPool(url, Number(process.env.DATABASE_POOL ?? 10) || 10)
+  await migratePostgres(pool)
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+}
+
+// --- Transactions and settings --------------------------------------------------------------------------------
+
+/**
+ * Runs `fn` in one write transaction (everything or nothing) and hands it a copy of `scope` whose `db` is the
+ * transaction; inside a transaction already, `fn` joins it. On SQLite the transaction holds the write lock from
+ * its start; on PostgreSQL concurrent changes are kept apart by guarded updates and row locks.
+ */
+export async function write<S extends { db: Db }, T>(scope: S, fn: (scope: S) => Promise<T>): Promise<T> {
+  if (scope.db.isTransaction) return fn(scope)
+  return scope.db.transaction().execute((tx) => fn({ ...scope, db: tx }))
+}
+
+/** The number of rows a change touched. */
+export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }): number {
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numInsertedOrUpdatedRows ?? 0n)
+}
+
+export async function getSetting(db: Db, key: string, fallback = ''): Promise<string> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
   return row ? row.value : fallback
 }
 
-export function setSetting(db: DB, key: string, value: string) {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setSetting(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
+
+/**
+ * Plain parameterised SQL ("?" marks a parameter; the text must read the same on SQLite and PostgreSQL), for
+ * tests that set up or inspect the database directly and for the staff's views of whole rows. Rows come back
+ * untyped: the caller states what it expects of them.
+ */
+function plain(text: string, params: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} parameters in the text, ${params.length} given`)
+  return sql<Record<string, unknown>>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params)
+}
+
+export const q = {
+  async get(db: Db, text: string, ...params: unknown[]): Promise<any> {
+    return (await plain(text, params).execute(db)).rows[0]
+  },
+  async all(db: Db, text: string, ...params: unknown[]): Promise<any[]> {
+    return (await plain(text, params).execute(db)).rows
+  },
+  /** Inserts one row; returns its id. */
+  async insert(db: Db, text: string, ...params: unknown[]): Promise<number> {
+    return Number((await plain(`${text} RETURNING id`, params).execute(db)).rows[0].id)
+  },
+  /** Runs a change; returns the number of rows changed. */
+  async run(db: Db, text: string, ...params: unknown[]): Promise<number> {
+    return Number((await plain(text, params).execute(db)).numAffectedRows ?? 0n)
+  },
 }

@@ -1,23 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { sessionUser } from './sessions'
+import { NotLoggedIn } from './errors'
 import type { UserRow } from './users'
 
+export { NotLoggedIn, Refusal } from './errors'
+
 export type Fields = Record<string, string>
-
-/** A refusal for the member: status 400 with `{ code: 0, msg }`. */
-export class Refusal extends Error {
-  constructor(message: string, readonly status = 400) {
-    super(message)
-  }
-}
-
-/** A refusal of a missing or unknown token: status 401. */
-export class NotLoggedIn extends Refusal {
-  constructor(message = '请先登录') {
-    super(message, 401)
-  }
-}
 
 /** A status-200 reply: `code` 1 unless the handler says otherwise. */
 export interface Reply {
@@ -44,7 +33,7 @@ export interface AuthedCall extends Call {
   user: UserRow
 }
 
-type Handler<C> = (call: C) => Reply | Promise<Reply>
+type Handler<C> = (call: C) => Promise<Reply>
 
 /** Registers the endpoints of one area under the API base path. */
 export interface Api {
@@ -72,12 +61,12 @@ export function fieldsOf(req: FastifyRequest): Fields {
   return out
 }
 
-export function userForToken(ctx: Ctx, token: string | undefined): UserRow | null {
+export function userForToken(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
   return sessionUser(ctx, token)
 }
 
-export function requireUser(ctx: Ctx, fields: Fields): UserRow {
-  const user = userForToken(ctx, fields.token)
+export async function requireUser(ctx: Ctx, fields: Fields): Promise<UserRow> {
+  const user = await userForToken(ctx, fields.token)
   if (!user) throw new NotLoggedIn()
   return user
 }
@@ -87,14 +76,15 @@ function send(reply: FastifyReply, result: Reply) {
 }
 
 export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {
-  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: Handler<any>) => {
+  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: Handler<AuthedCall> | Handler<Call>) => {
     app.route({
       method,
       url: `${prefix}${name}`,
       handler: async (req, reply) => {
         const fields = fieldsOf(req)
+        await ctx.clock.refresh?.()
         const call: Call = { fields, ctx, req }
-        const result = await handler(auth ? { ...call, user: requireUser(ctx, fields) } : call)
+        const result = auth ? await (handler as Handler<AuthedCall>)({ ...call, user: await requireUser(ctx, fields) }) : await (handler as Handler<Call>)(call)
         send(reply, result)
         // An async handler that sent its reply returns it, so that the compression step sends the body.
         return reply
@@ -108,11 +98,6 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
     publicGet: (name, h) => add('GET', name, false, h),
     publicPost: (name, h) => add('POST', name, false, h),
   }
-}
-
-/** Runs `fn` in one database transaction (everything or nothing). */
-export function inTransaction<T>(ctx: Ctx, fn: () => T): T {
-  return ctx.db.transaction(fn)()
 }
 
 /**

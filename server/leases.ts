@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { DB } from './db'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Db } from './db'
 
 /** This process's name as a lease holder. */
 export const PROCESS_HOLDER = `${process.pid}-${randomBytes(6).toString('hex')}`
@@ -9,58 +10,63 @@ export const LEASE_MS = 5 * 60_000
 
 /**
  * Takes the lease `name` for `holder` when it is free, lapsed or already this holder's; returns whether it is
- * held now. One immediate transaction, so two processes asking at once never both get it. Lease times are the
+ * held now. One statement, so two processes or instances asking at once never both get it. Lease times are the
  * machine's, not the service's movable clock.
  */
-export function takeLease(db: DB, name: string, holder = PROCESS_HOLDER, ms = LEASE_MS): boolean {
-  return db.transaction(() => {
-    const now = Date.now()
-    const taken = db
-      .prepare(
-        `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
-         WHERE leases.holder = excluded.holder OR leases.expires_at <= ?`,
-      )
-      .run(name, holder, now + ms, now)
-    return taken.changes === 1
-  })()
+export async function takeLease(db: Db, name: string, holder = PROCESS_HOLDER, ms = LEASE_MS): Promise<boolean> {
+  const now = Date.now()
+  const taken = await db
+    .insertInto('leases')
+    .values({ name, holder, expires_at: now + ms })
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder, expires_at: now + ms })
+        .where((eb) => eb.or([eb('leases.holder', '=', holder), eb('leases.expires_at', '<=', now)])),
+    )
+    .executeTakeFirst()
+  return Number(taken.numInsertedOrUpdatedRows ?? 0n) === 1
 }
 
-export function releaseLease(db: DB, name: string, holder = PROCESS_HOLDER): void {
-  db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?').run(name, holder)
+export async function releaseLease(db: Db, name: string, holder = PROCESS_HOLDER): Promise<void> {
+  await db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute()
 }
 
-function sleepSync(ms: number) {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
-}
-
-const heldHere = new Set<string>()
+/** The leases the work running in this chain of calls holds (another call of this process is another holder in turn). */
+const heldHere = new AsyncLocalStorage<ReadonlySet<string>>()
 
 export class LeaseBusy extends Error {}
+
+let calls = 0
 
 /**
  * Runs `fn` while holding the lease `name`. When another holder has it: with `waitMs` 0 returns
  * `{ ran: false }` at once (a periodic job tries again later); otherwise waits up to `waitMs` for it and throws
  * `LeaseBusy` if it never comes free. The lease is released however `fn` ends.
  */
-export function withLease<T>(db: DB, name: string, fn: () => T, options: { waitMs?: number; holder?: string } = {}): { ran: true; value: T } | { ran: false } {
-  const holder = options.holder ?? PROCESS_HOLDER
-  const key = `${holder}/${name}`
+export async function withLease<T>(
+  db: Db,
+  name: string,
+  fn: () => Promise<T>,
+  options: { waitMs?: number; holder?: string } = {},
+): Promise<{ ran: true; value: T } | { ran: false }> {
+  // Each call is a holder of its own: two calls of this process at once take turns like two processes.
+  const holder = options.holder ?? `${PROCESS_HOLDER}:${++calls}`
+  const key = name
   // Already held here (work that holds the lease calls other work that asks for it): run inside that hold.
-  if (heldHere.has(key)) return { ran: true, value: fn() }
+  const held = heldHere.getStore() ?? new Set<string>()
+  if (held.has(key)) return { ran: true, value: await fn() }
   const until = Date.now() + (options.waitMs ?? 0)
-  while (!takeLease(db, name, holder)) {
+  while (!(await takeLease(db, name, holder))) {
     if (Date.now() >= until) {
       if (options.waitMs) throw new LeaseBusy(`${name} is running elsewhere`)
       return { ran: false }
     }
-    sleepSync(50)
+    await new Promise((resolve) => setTimeout(resolve, 50))
   }
-  heldHere.add(key)
   try {
-    return { ran: true, value: fn() }
+    return { ran: true, value: await heldHere.run(new Set([...held, key]), fn) }
   } finally {
-    heldHere.delete(key)
-    releaseLease(db, name, holder)
+    await releaseLease(db, name, holder)
   }
 }

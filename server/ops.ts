@@ -1,39 +1,28 @@
 import type { Ctx } from './context'
-import * as account from './routes/account'
-import * as market from './routes/market'
-import * as trade from './routes/trade'
-import * as collection from './routes/collection'
-import * as wallet from './routes/wallet'
-import * as team from './routes/team'
+import type { Command, Job } from './area'
+import { AREAS } from './areas'
+import { write } from './db'
 import { parseCents, yuan } from './money'
 import { findUserByPhone, move } from './users'
 import { timeText } from './clock'
 import { withStaffRules } from './staff/operator'
 
-/** Time-driven work: matching, deadlines, releases. Runs in order; each job is idempotent. */
-export type Job = (ctx: Ctx) => void
+export const jobs: Job[] = AREAS.flatMap((a) => a.jobs)
 
-/** An operator command: takes its arguments, returns the lines to print. Throws an Error with a message on misuse. */
-export interface Command {
-  usage: string
-  help: string
-  run: (ctx: Ctx, args: string[]) => string[]
-}
-
-export const jobs: Job[] = [...market.jobs, ...trade.jobs, ...account.jobs, ...collection.jobs, ...wallet.jobs, ...team.jobs]
-
-export function runJobs(ctx: Ctx) {
+/** Runs the time-driven work in order; one job that fails is reported and the others still run. */
+export async function runJobs(ctx: Ctx): Promise<void> {
+  await ctx.clock.refresh?.(ctx.db)
   for (const job of jobs) {
     try {
-      job(ctx)
+      await job(ctx)
     } catch (error) {
       console.error('job failed', error)
     }
   }
 }
 
-function memberByPhone(ctx: Ctx, phone: string | undefined) {
-  const user = phone ? findUserByPhone(ctx, phone) : undefined
+async function memberByPhone(ctx: Ctx, phone: string | undefined) {
+  const user = phone ? await findUserByPhone(ctx, phone) : undefined
   if (!user) throw new Error(`no member with mobile number ${phone ?? ''}`)
   return user
 }
@@ -42,43 +31,43 @@ const coreCommands: Record<string, Command> = {
   time: {
     usage: 'time',
     help: "show the service's clock",
-    run: (ctx) => [`service time: ${timeText(ctx.clock.now())} (China time)`],
+    run: async (ctx) => [`service time: ${timeText(ctx.clock.now())} (China time)`],
   },
   advance: {
     usage: 'advance <seconds>',
     help: "move the service's clock forward and run what falls due",
-    run: (ctx, [seconds]) => {
+    run: async (ctx, [seconds]) => {
       const s = Number(seconds)
       if (!Number.isFinite(s) || s <= 0) throw new Error('seconds must be a positive number')
-      ctx.clock.advance(Math.round(s * 1000))
-      runJobs(ctx)
+      await ctx.clock.advance(Math.round(s * 1000), ctx.db)
+      await runJobs(ctx)
       return [`service time is now ${timeText(ctx.clock.now())}`]
     },
   },
   tick: {
     usage: 'tick',
     help: 'run the time-driven work now (matching at the hour, deadlines)',
-    run: (ctx) => {
-      runJobs(ctx)
+    run: async (ctx) => {
+      await runJobs(ctx)
       return ['done']
     },
   },
   credit: {
     usage: 'credit <phone> <coins|balance> <amount> [remark]',
     help: 'credit coins (whole) or balance (yuan) to a member',
-    run: (ctx, [phone, what, amount, ...remark]) => {
-      const user = memberByPhone(ctx, phone)
+    run: async (ctx, [phone, what, amount, ...remark]) => {
+      const user = await memberByPhone(ctx, phone)
       const note = remark.join(' ') || '平台赠送'
       if (what === 'coins') {
         const n = Number(amount)
         if (!Number.isInteger(n) || n <= 0) throw new Error('coins must be a positive whole number')
-        const after = ctx.db.transaction(() => move(ctx, { userId: user.id, account: 'integral', amount: n, remark: note, kind: 'credit' }))()
+        const after = await write(ctx, (ctx) => move(ctx, { userId: user.id, account: 'integral', amount: n, remark: note, kind: 'credit' }))
         return [`${phone} now holds ${after} coins`]
       }
       if (what === 'balance') {
         const cents = parseCents(amount)
         if (!cents) throw new Error('amount must be a positive amount in yuan')
-        const after = ctx.db.transaction(() => move(ctx, { userId: user.id, account: 'balance', amount: cents, remark: note, kind: 'credit' }))()
+        const after = await write(ctx, (ctx) => move(ctx, { userId: user.id, account: 'balance', amount: cents, remark: note, kind: 'credit' }))
         return [`${phone} balance is now ${yuan(after)}`]
       }
       throw new Error('say coins or balance')
@@ -87,25 +76,20 @@ const coreCommands: Record<string, Command> = {
   sms: {
     usage: 'sms [count]',
     help: 'list the last SMS codes sent',
-    run: (ctx, [count]) => {
-      const rows = ctx.db
-        .prepare('SELECT phone, purpose, code, created_at, used_at FROM sms_codes ORDER BY id DESC LIMIT ?')
-        .all(Number(count) || 10) as { phone: string; purpose: string; code: string; created_at: number; used_at: number | null }[]
+    run: async (ctx, [count]) => {
+      const rows = await ctx.db
+        .selectFrom('sms_codes')
+        .select(['phone', 'purpose', 'code', 'created_at', 'used_at'])
+        .orderBy('id', 'desc')
+        .limit(Number(count) || 10)
+        .execute()
       if (!rows.length) return ['no SMS codes sent yet']
       return rows.map((r) => `${timeText(r.created_at)}  ${r.phone}  ${r.purpose.padEnd(8)}  ${r.code}${r.used_at ? '  (used)' : ''}`)
     },
   },
 }
 
-export const commands = withStaffRules({
-  ...coreCommands,
-  ...account.commands,
-  ...market.commands,
-  ...trade.commands,
-  ...collection.commands,
-  ...wallet.commands,
-  ...team.commands,
-})
+export const commands = withStaffRules(Object.assign({}, coreCommands, ...AREAS.map((a) => a.commands)))
 
 export function helpText(): string[] {
   return ['usage: npm run ops -- <command> [arguments]', '', ...Object.values(commands).map((c) => `  ${c.usage.padEnd(48)} ${c.help}`)]
@@ -114,10 +98,11 @@ export function helpText(): string[] {
 /** A misuse of the command line itself (no or an unknown command): the caller prints it and exits non-zero. */
 export class UsageError extends Error {}
 
-export function runCommand(ctx: Ctx, name: string | undefined, args: string[]): string[] {
+export async function runCommand(ctx: Ctx, name: string | undefined, args: string[]): Promise<string[]> {
   if (name === 'help' || name === '--help' || name === '-h') return helpText()
   if (!name) throw new UsageError(helpText().join('\n'))
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined
   if (!command) throw new UsageError([`unknown command: ${name}`, '', ...helpText()].join('\n'))
+  await ctx.clock.refresh?.(ctx.db)
   return command.run(ctx, args)
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing'
+import { testService, type TestService, q } from './testing'
 import { runCommand, runJobs } from './ops'
 import { dayOf } from './clock'
 
@@ -23,20 +23,18 @@ afterEach(async () => {
   await s.close()
 })
 
-const idOf = (phone: string) => (s.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
-const trade = (orderId: string) => s.ctx.db.prepare('SELECT * FROM matches WHERE order_id = ?').get(orderId) as Record<string, any>
+const idOf = async (phone: string) => ((await q.get(s.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
+const trade = async (orderId: string) => (await q.get(s.ctx.db, 'SELECT * FROM matches WHERE order_id = ?', orderId)) as Record<string, any>
 const info = async (orderId: string) => (await s.call('GET', 'matchedInfo', { order_id: orderId }, buyerToken)).body.data.info
 
-function matchOnce(): string | undefined {
-  s.ctx.db
-    .prepare("INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)")
-    .run(idOf(BUYER), dayOf(s.clock.now()) + `-${Math.random()}`, s.clock.now())
-  return /YZ\d{18}/.exec(runCommand(s.ctx, 'match', []).join('\n'))?.[0]
+async function matchOnce(): Promise<string | undefined> {
+  await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await idOf(BUYER)), dayOf(s.clock.now()) + `-${Math.random()}`, s.clock.now())
+  return /YZ\d{18}/.exec((await runCommand(s.ctx, 'match', [])).join('\n'))?.[0]
 }
 
-function removeSellerAccounts(keep: ('alipay_accounts' | 'wx_accounts' | 'bank_cards')[] = []) {
+async function removeSellerAccounts(keep: ('alipay_accounts' | 'wx_accounts' | 'bank_cards')[] = []) {
   for (const table of ['alipay_accounts', 'wx_accounts', 'bank_cards'] as const) {
-    if (!keep.includes(table)) s.ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(idOf(SELLER))
+    if (!keep.includes(table)) (await q.run(s.ctx.db, `DELETE FROM ${table} WHERE user_id = ?`, (await idOf(SELLER))))
   }
 }
 
@@ -53,49 +51,49 @@ async function upload(): Promise<string> {
 
 describe('a matched trade', () => {
   it("keeps the seller's receiving accounts as they were when it was matched", async () => {
-    const orderId = matchOnce()!
+    const orderId = (await matchOnce())!
     const shown = await info(orderId)
     expect(shown.sellerAli).toMatchObject({ pay_num: expect.any(String) })
-    const rebind = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '别人' }, sellerToken)
+    const rebind = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '苏晚晴' }, sellerToken)
     expect(rebind.body.code).toBe(1)
     await s.call('POST', 'updateWxInfo', { wx_name: 'someone_else' }, sellerToken)
     const later = await info(orderId)
     expect({ ali: later.sellerAli, bank: later.sellerBank, wx: later.sellerWx }).toEqual({ ali: shown.sellerAli, bank: shown.sellerBank, wx: shown.sellerWx })
     // A trade matched after the change shows the new account.
-    expect((await info(matchOnce()!)).sellerAli).toEqual({ pay_name: '别人', pay_num: '19999999999' })
+    expect((await info((await matchOnce())!)).sellerAli).toEqual({ pay_name: '苏晚晴', pay_num: '19999999999' })
   })
 
   it("of before accounts were kept shows the seller's current ones", async () => {
-    const orderId = matchOnce()!
-    s.ctx.db.prepare('UPDATE matches SET seller_accounts = NULL').run()
-    await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '别人' }, sellerToken)
-    expect((await info(orderId)).sellerAli).toEqual({ pay_name: '别人', pay_num: '19999999999' })
+    const orderId = (await matchOnce())!
+    await q.run(s.ctx.db, 'UPDATE matches SET seller_accounts = NULL')
+    await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '苏晚晴' }, sellerToken)
+    expect((await info(orderId)).sellerAli).toEqual({ pay_name: '苏晚晴', pay_num: '19999999999' })
   })
 })
 
 describe('matching', () => {
-  it('passes over sellers who have no receiving account', () => {
-    removeSellerAccounts()
+  it('passes over sellers who have no receiving account', async () => {
+    await removeSellerAccounts()
     // Only the seller lists lot 1 in the demo data besides the platform: no trade, the application fails.
-    const before = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()
-    expect(matchOnce()).toBeUndefined()
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual(before)
+    const before = (await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM matches'))
+    expect((await matchOnce())).toBeUndefined()
+    expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM matches'))).toEqual(before)
   })
 
-  it.each([['alipay_accounts'], ['wx_accounts'], ['bank_cards']] as const)('pairs a seller who has only %s', (table) => {
-    removeSellerAccounts([table])
-    const orderId = matchOnce()
+  it.each([['alipay_accounts'], ['wx_accounts'], ['bank_cards']] as const)('pairs a seller who has only %s', async (table) => {
+    await removeSellerAccounts([table])
+    const orderId = (await matchOnce())
     expect(orderId).toBeTruthy()
-    expect(trade(orderId!).uid).toBe(idOf(SELLER))
+    expect((await trade(orderId!)).uid).toBe((await idOf(SELLER)))
   })
 })
 
 describe('declaring payment', () => {
   it('is refused without a proof picture, and the trade waits for it', async () => {
-    const t = trade(matchOnce()!)
+    const t = (await trade((await matchOnce())!))
     const res = await s.call('POST', 'buys_order', { match_id: t.id, image: '' }, buyerToken)
     expect(res).toMatchObject({ status: 400, body: { code: 0, msg: '请上传付款凭证' } })
-    expect(trade(t.order_id)).toMatchObject({ status: 0, pay_status: 0 })
+    expect((await trade(t.order_id))).toMatchObject({ status: 0, pay_status: 0 })
     const paid = await s.call('POST', 'buys_order', { match_id: t.id, image: await upload() }, buyerToken)
     expect(paid.body.code).toBe(1)
   })
@@ -103,42 +101,42 @@ describe('declaring payment', () => {
 
 describe('the clock', () => {
   it('never releases a paid trade whose seller had no account to be paid on', async () => {
-    const t = trade(matchOnce()!)
+    const t = (await trade((await matchOnce())!))
     await s.call('POST', 'buys_order', { match_id: t.id, image: await upload() }, buyerToken)
     // A trade matched before accounts were kept, whose seller has none.
-    s.ctx.db.prepare('UPDATE matches SET seller_accounts = NULL WHERE id = ?').run(t.id)
-    removeSellerAccounts()
+    await q.run(s.ctx.db, 'UPDATE matches SET seller_accounts = NULL WHERE id = ?', t.id)
+    await removeSellerAccounts()
     s.clock.advance(2 * HOUR)
-    runJobs(s.ctx)
-    expect(trade(t.order_id)).toMatchObject({ status: 0, pay_status: 1 })
+    await runJobs(s.ctx)
+    expect((await trade(t.order_id))).toMatchObject({ status: 0, pay_status: 1 })
     // The seller can still confirm it.
     expect((await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)).body.code).toBe(1)
   })
 
   it('releases a paid trade whose kept accounts are there', async () => {
-    const t = trade(matchOnce()!)
+    const t = (await trade((await matchOnce())!))
     await s.call('POST', 'buys_order', { match_id: t.id, image: await upload() }, buyerToken)
-    removeSellerAccounts()
+    await removeSellerAccounts()
     s.clock.advance(2 * HOUR)
-    runJobs(s.ctx)
-    expect(trade(t.order_id)).toMatchObject({ status: 1, pay_status: 2, is_check: 1 })
+    await runJobs(s.ctx)
+    expect((await trade(t.order_id))).toMatchObject({ status: 1, pay_status: 2, is_check: 1 })
   })
 })
 
 describe('a withdrawal', () => {
   const withdraw = (type: string, id: number) => s.call('POST', 'cachSave', { type, money: '100', id }, buyerToken)
-  const lastWithdrawal = () => s.ctx.db.prepare('SELECT * FROM withdrawals ORDER BY id DESC LIMIT 1').get() as Record<string, any>
+  const lastWithdrawal = async () => (await q.get(s.ctx.db, 'SELECT * FROM withdrawals ORDER BY id DESC LIMIT 1')) as Record<string, any>
 
   it('to an Alipay account bound in the last day is held for the staff, and says so', async () => {
     const id = (await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: '林知远' }, buyerToken)).body.data.id
     const held = await withdraw('zhifubao', id)
     expect(held.body).toMatchObject({ code: 1, msg: '提现申请已提交，实际到账90.00元。该收款账户24小时内有变更，需人工审核后到账' })
-    expect(lastWithdrawal()).toMatchObject({ held: 1, status: 'pending' })
+    expect((await lastWithdrawal())).toMatchObject({ held: 1, status: 'pending' })
     s.clock.advance(24 * HOUR)
     // Saving the same account again is no change.
     await s.call('POST', 'updatePayInfo', { id, pay_num: '13812345678', pay_name: '林知远' }, buyerToken)
     expect((await withdraw('zhifubao', id)).body.msg).toBe('提现申请已提交，实际到账90.00元')
-    expect(lastWithdrawal()).toMatchObject({ held: 0 })
+    expect((await lastWithdrawal())).toMatchObject({ held: 0 })
   })
 
   it('to a bank card edited in the last day is held', async () => {
@@ -148,17 +146,17 @@ describe('a withdrawal', () => {
     expect((await withdraw('btc', id)).body.msg).toBe('提现申请已提交，实际到账90.00元')
     await s.call('POST', 'addOrEditBank', { id, bank_id: 2, bank_num: '6228480012345678999', bank_real_name: '林知远' }, buyerToken)
     expect((await withdraw('btc', id)).body.msg).toMatch(/需人工审核后到账$/)
-    expect(lastWithdrawal()).toMatchObject({ held: 1, account_num: '6228480012345678999' })
+    expect((await lastWithdrawal())).toMatchObject({ held: 1, account_num: '6228480012345678999' })
   })
 
   it('held is paid out by the staff only once checked', async () => {
     const id = (await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: '林知远' }, buyerToken)).body.data.id
     await withdraw('zhifubao', id)
-    const w = lastWithdrawal()
-    expect(runCommand(s.ctx, 'withdrawals', []).join('\n')).toMatch(/HELD/)
-    expect(() => runCommand(s.ctx, 'settle-withdrawal', [String(w.id), 'paid'])).toThrow(/held/)
-    expect(lastWithdrawal().status).toBe('pending')
-    runCommand(s.ctx, 'settle-withdrawal', [String(w.id), 'paid', 'checked'])
-    expect(lastWithdrawal()).toMatchObject({ status: 'paid', checked_at: s.clock.now() })
+    const w = (await lastWithdrawal())
+    expect((await runCommand(s.ctx, 'withdrawals', [])).join('\n')).toMatch(/HELD/)
+    await expect(runCommand(s.ctx, 'settle-withdrawal', [String(w.id), 'paid'])).rejects.toThrow(/held/)
+    expect((await lastWithdrawal()).status).toBe('pending')
+    await runCommand(s.ctx, 'settle-withdrawal', [String(w.id), 'paid', 'checked'])
+    expect((await lastWithdrawal())).toMatchObject({ status: 'paid', checked_at: s.clock.now() })
   })
 })

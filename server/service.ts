@@ -1,27 +1,43 @@
 import { loadSettings, type Settings } from './config'
-import { openDatabase, getSetting, setSetting, type DB } from './db'
+import { getSetting, openDatabase, setSetting, write, type Db } from './db'
 import { consoleSms, type SmsSink } from './sms'
 import type { Clock } from './clock'
 import type { Ctx } from './context'
-import { seedIfEmpty } from './seed'
+
+const OFFSET_KEY = 'clock_offset_ms'
 
 /**
- * The service's clock: the machine's time plus an offset kept in the database, so that the operator
- * command (another process) and the running service move time together.
+ * The service's clock: the machine's time plus an offset kept in the database, so that the operator command
+ * and every instance of the service move time together. `refresh` reads the offset (each call and each run of
+ * the time-driven work starts with it); `now` then answers without a query.
  */
-export function databaseClock(db: DB): Clock {
-  const offset = () => Number(getSetting(db, 'clock_offset_ms', '0')) || 0
+export function databaseClock(db: Db): Clock {
+  let offset = 0
+  const read = async (from: Db) => Number(await getSetting(from, OFFSET_KEY, '0')) || 0
   return {
-    now: () => Date.now() + offset(),
-    advance: (ms) => setSetting(db, 'clock_offset_ms', String(offset() + ms)),
-    set: (ms) => setSetting(db, 'clock_offset_ms', String(ms - Date.now())),
+    now: () => Date.now() + offset,
+    async refresh(within = db) {
+      offset = await read(within)
+    },
+    async advance(ms, within = db) {
+      offset = await write({ db: within }, async ({ db }) => {
+        const next = (await read(db)) + ms
+        await setSetting(db, OFFSET_KEY, String(next))
+        return next
+      })
+    },
+    async set(ms) {
+      offset = ms - Date.now()
+      await setSetting(db, OFFSET_KEY, String(offset))
+    },
   }
 }
 
-export function createContext(overrides: Partial<Settings> = {}, parts: { clock?: Clock; sms?: SmsSink } = {}): Ctx {
+/** Opens the database the settings name (migrating it) and puts together what the service works with. */
+export async function createContext(overrides: Partial<Settings> = {}, parts: { clock?: Clock; sms?: SmsSink } = {}): Promise<Ctx> {
   const settings = { ...loadSettings(), ...overrides }
-  const db = openDatabase(settings.dbPath)
-  const ctx: Ctx = { db, settings, clock: parts.clock ?? databaseClock(db), sms: parts.sms ?? consoleSms() }
-  seedIfEmpty(ctx)
-  return ctx
+  const db = await openDatabase(settings)
+  const clock = parts.clock ?? databaseClock(db)
+  await clock.refresh?.()
+  return { db, settings, clock, sms: parts.sms ?? consoleSms() }
 }

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Ctx } from './context'
+import { lockRow, write } from './db'
 import { newToken, tokenHash } from './security'
 import type { UserRow } from './users'
 
@@ -10,39 +12,50 @@ export const SESSIONS_PER_MEMBER = 5
 const USE_WRITE_MS = 10 * 60_000
 
 /** Opens a session for the member: the token is given once and kept only as its hash. */
-export function openSession(ctx: Ctx, userId: number): string {
+export async function openSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken()
   const now = ctx.clock.now()
-  ctx.db.transaction(() => {
-    ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now, now)
-    ctx.db
-      .prepare(
-        `UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash NOT IN (
-           SELECT token_hash FROM tokens WHERE user_id = ? AND revoked_at IS NULL
-           ORDER BY COALESCE(last_used_at, created_at) DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(now, userId, userId, SESSIONS_PER_MEMBER)
-  })()
+  await write(ctx, async ({ db }) => {
+    await db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_used_at: now }).execute()
+    // The sessions used most recently stay, the one just opened among them; the member's row keeps two logins
+    // at once (on any instance) in turn.
+    await lockRow(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+    const keep = await db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .orderBy(sql`COALESCE(last_used_at, created_at)`, 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(SESSIONS_PER_MEMBER)
+      .execute()
+    const kept = keep.map((k) => k.token_hash)
+    if (!kept.includes(tokenHash(token))) kept[kept.length - 1] = tokenHash(token)
+    await db.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).where('token_hash', 'not in', kept).execute()
+  })
   return token
 }
 
 /** The member whose live session the token opens, or null (unknown, ended, or idle for too long). */
-export function sessionUser(ctx: Ctx, token: string | undefined): UserRow | null {
+export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
   if (!token) return null
   const now = ctx.clock.now()
   const hash = tokenHash(token)
-  const row = ctx.db
-    .prepare(
-      `SELECT u.*, COALESCE(t.last_used_at, t.created_at) AS session_used_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    )
-    .get(hash) as (UserRow & { session_used_at: number }) | undefined
+  const row = await ctx.db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .select(sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at'))
+    .where('t.token_hash', '=', hash)
+    .where('t.revoked_at', 'is', null)
+    .executeTakeFirst()
   if (!row) return null
-  if (now - row.session_used_at >= SESSION_IDLE_MS) {
-    ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hash)
+  const usedAt = Number(row.session_used_at)
+  if (now - usedAt >= SESSION_IDLE_MS) {
+    await ctx.db.updateTable('tokens').set({ revoked_at: now }).where('token_hash', '=', hash).where('revoked_at', 'is', null).execute()
     return null
   }
-  if (now - row.session_used_at >= USE_WRITE_MS) ctx.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  if (now - usedAt >= USE_WRITE_MS) await ctx.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
   const { session_used_at: _used, ...user } = row
-  return user as UserRow
+  return user
 }

@@ -8,6 +8,9 @@ import { fixedClock, type Clock } from './clock'
 import type { Ctx } from './context'
 import type { Settings } from './config'
 import { demoPassword } from './seed/core'
+import { seedIfEmpty } from './seed'
+
+export { q } from './db'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -29,10 +32,11 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-test-'))
   const clock = fixedClock(start)
   const sms: { phone: string; text: string }[] = []
-  const ctx = createContext(
-    { dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), ...settings },
+  const ctx = await createContext(
+    { databaseUrl: '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), ...settings },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
+  await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
   const service: TestService = {
     ctx,
@@ -63,9 +67,10 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
     },
     async close() {
       await app.close()
-      ctx.db.close()
+      await ctx.db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
   return service
 }
+

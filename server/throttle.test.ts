@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing'
+import { testService, type TestService, q } from './testing'
 import { buildApp } from './app'
 import { loadLimits, type Limits } from './config'
 
@@ -155,7 +155,7 @@ describe('password tries of a logged-in member', () => {
 describe('inviter codes at registration', () => {
   it('lock the client address after a few wrong ones; a right one passes once the lock ends', async () => {
     await service({ inviteCodeTries: 3 })
-    const agentCode = (s.ctx.db.prepare("SELECT share_code FROM users WHERE phone = '13800000003'").get() as { share_code: string }).share_code
+    const agentCode = ((await q.get(s.ctx.db, "SELECT share_code FROM users WHERE phone = '13800000003'")) as { share_code: string }).share_code
     const register = (share_code: string) => from('10.0.0.5', 'POST', 'register', { phone: '13912345678', password: 'newpass88', share_code, code: '000000' })
     for (const guess of ['AAAA11', 'BBBB22', 'CCCC33']) expect((await register(guess)).body.msg).toBe('邀请码不存在，请核对后重新输入')
     expect((await register(agentCode)).body.msg).toBe('邀请码错误次数过多，请15分钟后再试')

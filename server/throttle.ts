@@ -1,11 +1,12 @@
 import type { Ctx } from './context'
-import { Refusal } from './http'
+import { Refusal } from './errors'
+import { lockRow, write, type Db } from './db'
 
 /**
  * A limit on attempts of one kind (`scope`) per key (a mobile number, a client address, a member):
  * at most `max` attempts in `windowMs`; the attempt that reaches `max` is the last one before a lock of
  * `lockMs`. With `delayAfter`, each failure beyond that many makes the next attempt wait, 1 s, 2 s, 4 s, ...
- * up to a minute. Counts live in the database, so they hold across restarts and processes.
+ * up to a minute. Counts live in the database, so they hold across restarts, processes and instances.
  */
 export interface Limit {
   scope: string
@@ -31,8 +32,15 @@ export function waitText(ms: number): string {
   return ms < 60_000 ? `${Math.max(1, Math.ceil(ms / 1000))}秒` : `${Math.ceil(ms / 60_000)}分钟`
 }
 
-function current(ctx: Ctx, limit: Limit, key: string, now: number): Row {
-  const row = ctx.db.prepare('SELECT count, window_start, next_at, locked_until FROM throttles WHERE scope = ? AND key = ?').get(limit.scope, key) as Row | undefined
+/** The key's row, held until the transaction ends so that attempts at once on several instances count one by one. */
+async function current(db: Db, limit: Limit, key: string, now: number): Promise<Row> {
+  const row = await db
+    .selectFrom('throttles')
+    .select(['count', 'window_start', 'next_at', 'locked_until'])
+    .where('scope', '=', limit.scope)
+    .where('key', '=', key)
+    .$call((q) => lockRow(db, q))
+    .executeTakeFirst()
   // A lock that ended, or a window that passed, starts a fresh count.
   if (!row || (row.locked_until > 0 && row.locked_until <= now) || (row.locked_until === 0 && now - row.window_start >= limit.windowMs)) {
     return { count: 0, window_start: now, next_at: 0, locked_until: 0 }
@@ -40,14 +48,21 @@ function current(ctx: Ctx, limit: Limit, key: string, now: number): Row {
   return row
 }
 
-function save(ctx: Ctx, limit: Limit, key: string, row: Row) {
-  ctx.db
-    .prepare(
-      `INSERT INTO throttles (scope, key, count, window_start, next_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
-         next_at = excluded.next_at, locked_until = excluded.locked_until`,
-    )
-    .run(limit.scope, key, row.count, row.window_start, row.next_at, row.locked_until)
+async function save(db: Db, limit: Limit, key: string, row: Row) {
+  await db
+    .insertInto('throttles')
+    .values({ scope: limit.scope, key, ...row })
+    .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet({ ...row }))
+    .execute()
+}
+
+/** Makes sure the key has a row to lock (PostgreSQL locks rows, not gaps). */
+async function ensureRow(db: Db, limit: Limit, key: string, now: number) {
+  await db
+    .insertInto('throttles')
+    .values({ scope: limit.scope, key, count: 0, window_start: now, next_at: 0, locked_until: 0 })
+    .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
+    .execute()
 }
 
 /**
@@ -55,60 +70,67 @@ function save(ctx: Ctx, limit: Limit, key: string, row: Row) {
  * means attempts sent all at once cannot pass the limit while earlier ones are still being checked; an attempt
  * that succeeds gives its count back (`succeeded`).
  */
-export function attempt(ctx: Ctx, limit: Limit, key: string): void {
-  const refusal = ctx.db.transaction(() => {
-    const now = ctx.clock.now()
-    const row = current(ctx, limit, key, now)
+export async function attempt(ctx: Ctx, limit: Limit, key: string): Promise<void> {
+  const refusal = await write(ctx, async ({ db, clock }) => {
+    const now = clock.now()
+    await ensureRow(db, limit, key, now)
+    const row = await current(db, limit, key, now)
     if (row.locked_until > now || row.count >= limit.max) {
       const until = row.locked_until > now ? row.locked_until : now + limit.lockMs
-      if (row.locked_until <= now) save(ctx, limit, key, { ...row, locked_until: until })
+      if (row.locked_until <= now) await save(db, limit, key, { ...row, locked_until: until })
       return (limit.lockedText ?? '尝试次数过多，请{wait}后再试').replace('{wait}', waitText(until - now))
     }
     if (row.next_at > now) return `操作过于频繁，请${waitText(row.next_at - now)}后再试`
     row.count++
     if (row.count >= limit.max) row.locked_until = now + limit.lockMs
-    save(ctx, limit, key, row)
+    await save(db, limit, key, row)
     return null
-  })()
+  })
   if (refusal) throw new Refusal(refusal)
 }
 
 /** The attempt failed: the count stays, and beyond `delayAfter` failures the next attempt has to wait. */
-export function failed(ctx: Ctx, limit: Limit, key: string): void {
+export async function failed(ctx: Ctx, limit: Limit, key: string): Promise<void> {
   if (limit.delayAfter == null) return
-  ctx.db.transaction(() => {
-    const now = ctx.clock.now()
-    const row = current(ctx, limit, key, now)
+  await write(ctx, async ({ db, clock }) => {
+    const now = clock.now()
+    const row = await current(db, limit, key, now)
     const beyond = row.count - limit.delayAfter!
     if (beyond <= 0 || row.locked_until > now) return
     row.next_at = now + Math.min(MAX_DELAY_MS, 1000 * 2 ** (beyond - 1))
-    save(ctx, limit, key, row)
-  })()
+    await save(db, limit, key, row)
+  })
 }
 
 /**
  * The attempt succeeded. `forget`: the key's count starts again (the right password for a number); otherwise the
  * attempt's own count is given back and earlier failures still count (a client address).
  */
-export function succeeded(ctx: Ctx, limit: Limit, key: string, forget = false): void {
-  ctx.db.transaction(() => {
+export async function succeeded(ctx: Ctx, limit: Limit, key: string, forget = false): Promise<void> {
+  await write(ctx, async ({ db, clock }) => {
     if (forget) {
-      ctx.db.prepare('DELETE FROM throttles WHERE scope = ? AND key = ?').run(limit.scope, key)
+      await db.deleteFrom('throttles').where('scope', '=', limit.scope).where('key', '=', key).execute()
       return
     }
-    const now = ctx.clock.now()
-    const row = current(ctx, limit, key, now)
+    const now = clock.now()
+    const row = await current(db, limit, key, now)
     if (row.count === 0) return
     row.count--
     if (row.count < limit.max) row.locked_until = 0
-    save(ctx, limit, key, row)
-  })()
+    await save(db, limit, key, row)
+  })
+}
+
+/** Forgets every count of a key in one scope (a new password opens the number at once). */
+export async function forgetAttempts(ctx: Ctx, scope: string, key: string): Promise<void> {
+  await ctx.db.deleteFrom('throttles').where('scope', '=', scope).where('key', '=', key).execute()
 }
 
 /** Old rows that no longer hold anything. */
-export function pruneThrottles(ctx: Ctx, olderThanMs = 24 * 3600_000): number {
+export async function pruneThrottles(ctx: Ctx, olderThanMs = 24 * 3600_000): Promise<number> {
   const now = ctx.clock.now()
-  return ctx.db.prepare('DELETE FROM throttles WHERE locked_until <= ? AND window_start <= ?').run(now, now - olderThanMs).changes
+  const res = await ctx.db.deleteFrom('throttles').where('locked_until', '<=', now).where('window_start', '<=', now - olderThanMs).executeTakeFirst()
+  return Number(res.numDeletedRows)
 }
 
 const MINUTE = 60_000

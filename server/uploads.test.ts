@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import http from 'node:http'
 import sharp from 'sharp'
-import { testService, type TestService } from './testing'
+import { q, testService, type TestService } from './testing'
 import type { Settings } from './config'
 
 let s: TestService
@@ -76,7 +76,7 @@ describe('proof pictures', () => {
     await service()
     const res = await upload(await content())
     expect(res).toMatchObject({ status: 400, body: { code: 0, msg } })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 0 })
   })
 })
 
@@ -98,7 +98,7 @@ describe('the upload quota', () => {
   it("holds a member's stored bytes a day, and frees them after it", async () => {
     await service()
     const png = await picture('png')
-    const size = (await upload(png)).body.savepath ? (s.ctx.db.prepare('SELECT bytes FROM uploads').get() as { bytes: number }).bytes : 0
+    const size = (await upload(png)).body.savepath ? ((await q.get(s.ctx.db, 'SELECT bytes FROM uploads')) as { bytes: number }).bytes : 0
     s.ctx.settings.uploadQuota = size * 2
     expect((await upload(png)).body.code).toBe(1)
     expect((await upload(png)).body).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' })

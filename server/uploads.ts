@@ -3,6 +3,8 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import type { Ctx } from './context'
+import { write } from './db'
+import { lockMember } from './users'
 
 /** Formats a proof picture may come in; each is stored re-encoded in the same format. */
 const FORMATS = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' } as const
@@ -50,9 +52,15 @@ export async function storePicture(ctx: Ctx, upload: Buffer): Promise<string> {
 }
 
 /** Stored bytes a member uploaded in the last 24 hours. */
-export function uploadedToday(ctx: Ctx, userId: number): number {
+export async function uploadedToday(ctx: Ctx, userId: number): Promise<number> {
   const since = ctx.clock.now() - 24 * 3600_000
-  return (ctx.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /**
@@ -61,16 +69,18 @@ export function uploadedToday(ctx: Ctx, userId: number): number {
  */
 export async function storeUpload(ctx: Ctx, userId: number, upload: Buffer): Promise<string> {
   const quota = ctx.settings.uploadQuota
-  if (uploadedToday(ctx, userId) >= quota) throw new UploadRefused('今日上传已达上限，请明天再试')
+  if ((await uploadedToday(ctx, userId)) >= quota) throw new UploadRefused('今日上传已达上限，请明天再试')
   const picture = await reencodePicture(upload)
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
-  const stored = ctx.db.transaction(() => {
-    // Counted again with the picture's stored size: uploads sent at once do not pass the quota together.
-    if (uploadedToday(ctx, userId) + picture.data.length > quota) return false
-    ctx.db.prepare('INSERT INTO uploads (user_id, name, bytes, created_at) VALUES (?, ?, ?, ?)').run(userId, name, picture.data.length, ctx.clock.now())
+  const stored = await write(ctx, async (ctx) => {
+    // Counted again with the picture's stored size, under the member's lock: uploads sent at once (to any
+    // instance) do not pass the quota together.
+    await lockMember(ctx, userId)
+    if ((await uploadedToday(ctx, userId)) + picture.data.length > quota) return false
+    await ctx.db.insertInto('uploads').values({ user_id: userId, name, bytes: picture.data.length, created_at: ctx.clock.now() }).execute()
     return true
-  })()
+  })
   if (!stored) throw new UploadRefused('今日上传已达上限，请明天再试')
   fs.writeFileSync(path.join(ctx.settings.uploadDir, name), picture.data)
   return `/uploads/${name}`

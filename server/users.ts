@@ -1,43 +1,30 @@
+import { sql } from 'kysely'
 import type { Ctx } from './context'
 import { yuan } from './money'
-import { Refusal } from './http'
+import { Refusal } from './errors'
+import type { Row } from './schema'
+import { lockRow } from './db'
 
-export interface UserRow {
-  id: number
-  phone: string
-  password_hash: string
-  pay_password_hash: string
-  user_number: string
-  share_code: string
-  inviter_id: number | null
-  avatar: string
-  real_name: string
-  idcard_hash: string | null
-  idcard_masked: string
-  is_bind: number
-  is_agent: number
-  rebate: number
-  is_activation: number
-  buy_banned: number
-  buy_money: number
-  buy_nft_money: number
-  share_income: number
-  dog_income: number
-  all_income: number
-  balance: number
-  integral: number
-  created_at: number
-}
+export type UserRow = Row<'users'>
 
 /** Accounts a member holds, in cents (integral: whole coins). */
 export type Account = 'balance' | 'buy_money' | 'buy_nft_money' | 'share_income' | 'dog_income' | 'all_income' | 'integral'
 
-export function getUser(ctx: Ctx, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export function getUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function findUserByPhone(ctx: Ctx, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export function findUserByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+/**
+ * Holds the member's row until the transaction ends, so that rules which read a member's figures and then add
+ * to them (daily counts, limits) run one after the other for that member on every instance. SQLite's write
+ * transaction holds the whole database already.
+ */
+export async function lockMember(ctx: Ctx, userId: number): Promise<void> {
+  await lockRow(ctx.db, ctx.db.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
 
 /** "13800001234" → "138****1234". */
@@ -98,19 +85,29 @@ export interface Movement {
 
 /**
  * Moves an amount on one of the member's accounts and writes its log entry with the balance after it.
- * Refuses (400) when the account would go below zero. Call inside a transaction when it is one of several
- * movements that belong together.
+ * Refuses (400) when the account would go below zero. The change is one guarded update (never a read, then a
+ * write), so two movements at once on any instance both count. Call inside a transaction when it is one of
+ * several movements that belong together.
  */
-export function move(ctx: Ctx, m: Movement): number {
+export async function move(ctx: Ctx, m: Movement): Promise<number> {
   if (!ACCOUNTS.includes(m.account)) throw new Error(`unknown account: ${m.account}`)
   if (!Number.isSafeInteger(m.amount)) throw new Error(`amount must be an integer: ${m.amount}`)
-  const row = ctx.db.prepare(`SELECT ${m.account} AS v FROM users WHERE id = ?`).get(m.userId) as { v: number } | undefined
-  if (!row) throw new Refusal('会员不存在')
-  const after = row.v + m.amount
-  if (after < 0) throw new Refusal(m.shortMsg ?? '余额不足')
-  ctx.db.prepare(`UPDATE users SET ${m.account} = ? WHERE id = ?`).run(after, m.userId)
-  ctx.db
-    .prepare('INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(m.userId, m.account, m.kind ?? '', m.amount, after, m.option ?? (m.amount > 0 ? 1 : 0), m.remark, ctx.clock.now())
+  const column = sql.ref<number>(m.account)
+  const changed = await ctx.db
+    .updateTable('users')
+    .set({ [m.account]: sql<number>`${column} + ${m.amount}` })
+    .where('id', '=', m.userId)
+    .where(sql<boolean>`${column} + ${m.amount} >= 0`)
+    .returning(column.as('after'))
+    .executeTakeFirst()
+  if (!changed) {
+    const exists = await ctx.db.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
+    throw new Refusal(exists ? (m.shortMsg ?? '余额不足') : '会员不存在')
+  }
+  const after = changed.after
+  await ctx.db
+    .insertInto('logs')
+    .values({ user_id: m.userId, account: m.account, kind: m.kind ?? '', amount: m.amount, after, option: m.option ?? (m.amount > 0 ? 1 : 0), remark: m.remark, created_at: ctx.clock.now() })
+    .execute()
   return after
 }

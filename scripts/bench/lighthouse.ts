@@ -5,6 +5,7 @@ import { navigation } from 'lighthouse'
 import type { Result } from 'lighthouse'
 import http from 'node:http'
 import zlib from 'node:zlib'
+import { q } from '../../server/db'
 import { runCommand } from '../../server/ops'
 import { dayOf } from '../../server/clock'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
@@ -23,7 +24,7 @@ const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5))
  */
 export async function lighthouseRuns(service: BenchService, phone: string) {
   const token = await service.token(phone)
-  const orderId = matchedTrade(service, phone)
+  const orderId = await matchedTrade(service, phone)
   const reference = await serveReferenceBuild()
   const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS })
   const rows: (string | number)[][] = []
@@ -69,12 +70,12 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
 }
 
 /** A trade of the member's, matched for the occasion: the member applies for the first lot and the matching runs. */
-function matchedTrade(service: BenchService, phone: string): string {
+async function matchedTrade(service: BenchService, phone: string): Promise<string> {
   const { db } = service.ctx
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+  const user = (await q.get(db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }
   const now = service.clock.now()
-  db.prepare("INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)").run(user.id, dayOf(now), now)
-  const orderId = /YZ\d{18}/.exec(runCommand(service.ctx, 'match', []).join('\n'))?.[0]
+  await q.run(db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", user.id, dayOf(now), now)
+  const orderId = /YZ\d{18}/.exec((await runCommand(service.ctx, 'match', [])).join('\n'))?.[0]
   if (!orderId) throw new Error('no trade was matched for the trade screen')
   return orderId
 }

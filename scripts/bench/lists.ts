@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
+import { write } from '../../server/db'
 import { buildReference, serveReference, whileBusy } from './taps'
 
 const N = 10_000
@@ -25,18 +26,26 @@ const LISTS: { name: string; address: string; endpoint: string; data?: () => unk
 ]
 
 /** 10,000 movements of each account the history lists show, for one member. */
-export function seedHistories(service: BenchService, phone: string) {
-  const { db } = service.ctx
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
-  const insert = db.prepare('INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  db.transaction(() => {
+export async function seedHistories(service: BenchService, phone: string) {
+  await write(service.ctx, async ({ db }) => {
+    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
     for (const account of ['buy_money', 'balance', 'piece', 'integral']) {
-      for (let i = 0; i < N; i++) {
+      const rows = Array.from({ length: N }, (_, i) => {
         const amount = i % 3 === 0 ? -((i % 97) + 1) * 100 : ((i % 89) + 1) * 100
-        insert.run(user.id, account, 'bench', account === 'integral' ? Math.sign(amount) * ((i % 9) + 1) : amount, 100000 + i, amount > 0 ? 1 : 0, `第${i + 1}笔 ${account}`, service.clock.now() - (N - i) * 60000)
-      }
+        return {
+          user_id: user.id,
+          account,
+          kind: 'bench',
+          amount: account === 'integral' ? Math.sign(amount) * ((i % 9) + 1) : amount,
+          after: 100000 + i,
+          option: amount > 0 ? 1 : 0,
+          remark: `第${i + 1}笔 ${account}`,
+          created_at: service.clock.now() - (N - i) * 60000,
+        }
+      })
+      for (let i = 0; i < rows.length; i += 500) await db.insertInto('logs').values(rows.slice(i, i + 500)).execute()
     }
-  })()
+  })
 }
 
 async function measure(page: Page, service: BenchService, list: (typeof LISTS)[number]) {
@@ -183,7 +192,7 @@ async function decodeCost(page: Page, service: BenchService, token: string) {
  * Then what decoding the bill's reply costs on the main thread, beside a worker's copy of the same records.
  */
 export async function listRuns(service: BenchService) {
-  seedHistories(service, '13800000001')
+  await seedHistories(service, '13800000001')
   const token = await service.token('13800000001')
   const reference = await buildReference()
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS })

@@ -1,9 +1,11 @@
 import http from 'node:http'
 import type { BenchService } from './service'
-import { insertMember } from '../../server/seed/core'
+import { insertMember } from '../../server/account/rules'
 import { hashPassword } from '../../server/security'
 import { runCommand } from '../../server/ops'
-import { pieceHash } from '../../server/seed/core'
+import { pieceHash } from '../../server/trade/rules'
+import { write } from '../../server/db'
+import { q } from '../../server/testing'
 
 /**
  * 500 members at once on the loopback interface: each applies for lots, pays the trades it is matched into
@@ -16,21 +18,21 @@ export async function loadRun(service: BenchService, seconds: number) {
   const MEMBERS = 500
   const passwordHash = hashPassword('load-test-1')
   const phones: string[] = []
-  ctx.db.transaction(() => {
+  await write(ctx, async (ctx) => {
     for (let i = 0; i < MEMBERS; i++) {
       const phone = `177${String(i).padStart(8, '0')}`
-      const id = insertMember(ctx, { phone, passwordHash, realName: `压测${i}`, verified: true, activated: true })
+      const id = await insertMember(ctx, { phone, passwordHash, realName: `压测${i}`, verified: true, activated: true })
       phones.push(phone)
       // Every member also sells: a few listed pieces of each lot and a receiving account.
-      ctx.db.prepare('INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)').run(id, phone, `压测${i}`, ctx.clock.now())
-      const lots = ctx.db.prepare('SELECT l.id, l.price, l.price2, (SELECT id FROM lot_pieces WHERE lot_id = l.id ORDER BY n LIMIT 1) AS lp FROM lots l').all() as { id: number; price: number; price2: number; lp: number }[]
+      await q.run(ctx.db, 'INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)', id, phone, `压测${i}`, ctx.clock.now())
+      const lots = (await q.all(ctx.db, 'SELECT l.id, l.price, l.price2, (SELECT id FROM lot_pieces WHERE lot_id = l.id ORDER BY n LIMIT 1) AS lp FROM lots l')) as { id: number; price: number; price2: number; lp: number }[]
       for (const lot of lots) {
-        ctx.db.prepare('INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(lot.lp, lot.id, id, pieceHash(1_000_000 + i * 10 + lot.id), lot.price, 'listed', ctx.clock.now())
+        await q.run(ctx.db, 'INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', lot.lp, lot.id, id, pieceHash(1_000_000 + i * 10 + lot.id), lot.price, 'listed', ctx.clock.now())
       }
     }
-    ctx.db.prepare("INSERT INTO settings (key, value) VALUES ('pay_num', '1000') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run()
-  })()
-  const piecesBefore = (ctx.db.prepare("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'").get() as { n: number }).n
+    await q.run(ctx.db, "INSERT INTO settings (key, value) VALUES ('pay_num', '1000') ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+  })
+  const piecesBefore = ((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n
 
   const latencies: number[] = []
   const statuses = new Map<number, number>()
@@ -80,11 +82,7 @@ export async function loadRun(service: BenchService, seconds: number) {
 
   const end = Date.now() + seconds * 1000
   const matcher = setInterval(() => {
-    try {
-      runCommand(ctx, 'match', [])
-    } catch {
-      /* matching not available */
-    }
+    runCommand(ctx, 'match', []).catch(() => undefined)
   }, 1000)
   const member = async (token: string, i: number) => {
     let lot = (i % 8) + 1
@@ -115,14 +113,14 @@ export async function loadRun(service: BenchService, seconds: number) {
 
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => `${latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))]?.toFixed(1) ?? '—'} ms`
-  const count = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n
-  const finished = count('SELECT COUNT(*) AS n FROM matches WHERE status = 1')
-  const obtained = count('SELECT COUNT(*) AS n FROM matches WHERE status = 1 AND obtained_piece_id IS NOT NULL')
-  const distinctObtained = count('SELECT COUNT(DISTINCT obtained_piece_id) AS n FROM matches WHERE obtained_piece_id IS NOT NULL')
-  const doubleApps = count('SELECT COUNT(*) AS n FROM (SELECT application_id FROM matches WHERE application_id IS NOT NULL GROUP BY application_id HAVING COUNT(*) > 1)')
-  const piecesInTwoTrades = count("SELECT COUNT(*) AS n FROM (SELECT piece_id FROM matches WHERE status IN (0, 2) AND piece_id IS NOT NULL GROUP BY piece_id HAVING COUNT(*) > 1)")
-  const soldGone = count("SELECT COUNT(*) AS n FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.status = 1 AND p.state != 'gone' AND p.owner_id = m.uid")
-  const piecesAfter = count("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")
+  const count = async (sql: string) => Number(((await q.get(ctx.db, sql)) as { n: number }).n)
+  const finished = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1')
+  const obtained = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1 AND obtained_piece_id IS NOT NULL')
+  const distinctObtained = await count('SELECT COUNT(DISTINCT obtained_piece_id) AS n FROM matches WHERE obtained_piece_id IS NOT NULL')
+  const doubleApps = await count('SELECT COUNT(*) AS n FROM (SELECT application_id FROM matches WHERE application_id IS NOT NULL GROUP BY application_id HAVING COUNT(*) > 1) AS d')
+  const piecesInTwoTrades = await count("SELECT COUNT(*) AS n FROM (SELECT piece_id FROM matches WHERE status IN (0, 2) AND piece_id IS NOT NULL GROUP BY piece_id HAVING COUNT(*) > 1) AS d")
+  const soldGone = await count("SELECT COUNT(*) AS n FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.status = 1 AND p.state != 'gone' AND p.owner_id = m.uid")
+  const piecesAfter = await count("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")
   const fivexx = [...statuses.entries()].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0)
   const ok = fivexx === 0 && doubleApps === 0 && piecesInTwoTrades === 0 && distinctObtained === obtained && soldGone === 0 && piecesAfter === piecesBefore
   return [

@@ -5,6 +5,7 @@ import { buildApp } from '../../server/app'
 import { createContext } from '../../server/service'
 import { fixedClock } from '../../server/clock'
 import { demoPassword } from '../../server/seed/core'
+import { seedIfEmpty } from '../../server/seed'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -13,10 +14,11 @@ export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
 export async function benchService() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-'))
   const clock = fixedClock(NOON)
-  const ctx = createContext(
+  const ctx = await createContext(
     { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist') },
     { clock, sms: { send: () => undefined } },
   )
+  await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -32,7 +34,7 @@ export async function benchService() {
     },
     async close() {
       await app.close()
-      ctx.db.close()
+      await ctx.db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

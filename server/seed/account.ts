@@ -7,8 +7,7 @@ export function demoPayPassword(): string {
   return process.env.DEMO_PAY_PASSWORD ?? '123456'
 }
 
-export function seedAccount(ctx: Ctx, people: People) {
+export async function seedAccount(ctx: Ctx, people: People) {
   const hash = hashPassword(demoPayPassword())
-  const set = ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?')
-  for (const id of [people.buyer, people.seller, people.agent]) set.run(hash, id)
+  await ctx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', 'in', [people.buyer, people.seller, people.agent]).execute()
 }

@@ -1,5 +1,7 @@
 import type { Ctx } from '../context'
 import { hashPassword, randomDigits } from '../security'
+import { insertMember } from '../account/rules'
+import { pieceHash } from '../trade/rules'
 
 /** The demo members everybody can log in as; the password is a setting (DEMO_PASSWORD). */
 export const DEMO_MEMBERS = [
@@ -31,67 +33,34 @@ const BANKS = ['中国工商银行', '中国农业银行', '中国银行', '中�
 
 const TEAM_NAMES = ['王一舟', '李清和', '张若水', '刘星野', '陈可期', '杨书言', '赵南枝', '黄时雨', '吴青禾', '徐长安', '孙映雪', '马千山', '朱听澜', '胡晓风', '郭怀瑾', '何以宁']
 
-/** A short printable inviter code: letters and digits without look-alikes. */
-export function inviteCode(seed: number): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-  let n = seed * 7919 + 104729
-  let out = ''
-  for (let i = 0; i < 6; i++) {
-    out += alphabet[n % alphabet.length]
-    n = Math.floor(n / alphabet.length) + i * 31
-  }
-  return out
-}
-
-/** Inserts a member and returns the id; the member number is "YZ" + 6 digits. */
-export function insertMember(
-  ctx: Ctx,
-  m: { phone: string; password?: string; passwordHash?: string; inviterId?: number | null; realName?: string; verified?: boolean; activated?: boolean; avatar?: string },
-): number {
-  const now = ctx.clock.now()
-  const id = (ctx.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users').get() as { id: number }).id
-  let number = ''
-  for (;;) {
-    number = `YZ${randomDigits(6)}`
-    if (!ctx.db.prepare('SELECT 1 FROM users WHERE user_number = ?').get(number)) break
-  }
-  let code = inviteCode(id)
-  while (ctx.db.prepare('SELECT 1 FROM users WHERE share_code = ?').get(code)) code = inviteCode(id + Math.floor(Math.random() * 1e6))
-  ctx.db
-    .prepare(
-      `INSERT INTO users (id, phone, password_hash, user_number, share_code, inviter_id, avatar, real_name, is_bind, is_activation, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, m.phone, m.passwordHash ?? hashPassword(m.password ?? ''), number, code, m.inviterId ?? null, m.avatar ?? `/media/avatars/${((id - 1) % 6) + 1}.png`, m.realName ?? '', m.verified ? 1 : 0, m.activated ? 1 : 0, now)
-  return id
-}
-
-export function seedCore(ctx: Ctx): People {
+export async function seedCore(ctx: Ctx): Promise<People> {
   const { db, clock } = ctx
   // One hash of the published demo password serves every demo member (hashing is slow on purpose).
   const passwordHash = hashPassword(demoPassword())
   const now = clock.now()
 
-  for (const name of BANKS) db.prepare('INSERT INTO banks (bank_name, image) VALUES (?, ?)').run(name, '')
+  for (const name of BANKS) await db.insertInto('banks').values({ bank_name: name, image: '' }).execute()
 
   const people = {} as People
   // The agent is the root of the demo invitation tree.
-  people.agent = insertMember(ctx, { phone: '13800000003', passwordHash, realName: '周慕白', verified: true, activated: true })
-  people.buyer = insertMember(ctx, { phone: '13800000001', passwordHash, inviterId: people.agent, realName: '林知远', verified: true, activated: true })
-  people.seller = insertMember(ctx, { phone: '13800000002', passwordHash, inviterId: people.agent, realName: '苏晚晴', verified: true, activated: true })
-  people.newcomer = insertMember(ctx, { phone: '13800000004', passwordHash, inviterId: people.buyer })
+  people.agent = await insertMember(ctx, { phone: '13800000003', passwordHash, realName: '周慕白', verified: true, activated: true })
+  people.buyer = await insertMember(ctx, { phone: '13800000001', passwordHash, inviterId: people.agent, realName: '林知远', verified: true, activated: true })
+  people.seller = await insertMember(ctx, { phone: '13800000002', passwordHash, inviterId: people.agent, realName: '苏晚晴', verified: true, activated: true })
+  people.newcomer = await insertMember(ctx, { phone: '13800000004', passwordHash, inviterId: people.buyer })
 
   // The platform's own member: the seller of recharges, paid on the platform's receiving accounts.
-  people.platform = insertMember(ctx, { phone: '13800000000', passwordHash: hashPassword(randomDigits(12) + 'x'), realName: '云织鹿平台', verified: true, activated: true })
-  db.prepare("INSERT INTO settings (key, value) VALUES ('platform_user_id', ?)").run(String(people.platform))
-  db.prepare('INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)').run(people.platform, '13800000000', '云织鹿平台', now)
-  db.prepare('INSERT INTO bank_cards (user_id, bank_id, bank_num, bank_real_name, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)').run(people.platform, '6222020200112233445', '云织鹿平台', now, now)
+  people.platform = await insertMember(ctx, { phone: '13800000000', passwordHash: hashPassword(randomDigits(12) + 'x'), realName: '云织鹿平台', verified: true, activated: true })
+  await db.insertInto('settings').values({ key: 'platform_user_id', value: String(people.platform) }).execute()
+  await db.insertInto('alipay_accounts').values({ user_id: people.platform, pay_num: '13800000000', pay_name: '云织鹿平台', updated_at: now }).execute()
+  await db.insertInto('bank_cards').values({ user_id: people.platform, bank_id: 1, bank_num: '6222020200112233445', bank_real_name: '云织鹿平台', created_at: now, updated_at: now }).execute()
 
-  db.prepare('UPDATE users SET is_agent = 1, rebate = 10 WHERE id = ?').run(people.agent)
-  db.prepare('UPDATE users SET integral = 200, balance = 50000, buy_money = 120000, buy_nft_money = 8800, share_income = 2350, dog_income = 6400, all_income = 8750 WHERE id = ?').run(people.buyer)
-  db.prepare('UPDATE users SET integral = 120, balance = 20000, buy_money = 260000, buy_nft_money = 15600, share_income = 1200, dog_income = 12800, all_income = 14000 WHERE id = ?').run(people.seller)
-  db.prepare('UPDATE users SET integral = 500, balance = 88800, buy_money = 520000, buy_nft_money = 32000, share_income = 18800, dog_income = 24000, all_income = 42800 WHERE id = ?').run(people.agent)
-  db.prepare('UPDATE users SET integral = 30 WHERE id = ?').run(people.newcomer)
+  const set = (id: number, values: Partial<Record<'is_agent' | 'rebate' | 'integral' | 'balance' | 'buy_money' | 'buy_nft_money' | 'share_income' | 'dog_income' | 'all_income', number>>) =>
+    db.updateTable('users').set(values).where('id', '=', id).execute()
+  await set(people.agent, { is_agent: 1, rebate: 10 })
+  await set(people.buyer, { integral: 200, balance: 50000, buy_money: 120000, buy_nft_money: 8800, share_income: 2350, dog_income: 6400, all_income: 8750 })
+  await set(people.seller, { integral: 120, balance: 20000, buy_money: 260000, buy_nft_money: 15600, share_income: 1200, dog_income: 12800, all_income: 14000 })
+  await set(people.agent, { integral: 500, balance: 88800, buy_money: 520000, buy_nft_money: 32000, share_income: 18800, dog_income: 24000, all_income: 42800 })
+  await set(people.newcomer, { integral: 30 })
 
   // A team several levels deep below the agent: each member invites the next two.
   people.team = []
@@ -101,7 +70,7 @@ export function seedCore(ctx: Ctx): People {
     const next: number[] = []
     for (const parent of parents) {
       for (let k = 0; k < 2 && n < TEAM_NAMES.length; k++, n++) {
-        const id = insertMember(ctx, {
+        const id = await insertMember(ctx, {
           phone: `1390000${String(n + 1).padStart(4, '0')}`,
           passwordHash,
           inviterId: parent,
@@ -117,52 +86,41 @@ export function seedCore(ctx: Ctx): People {
   }
 
   // The seller's receiving accounts.
-  db.prepare('INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)').run(people.seller, '13800000002', '苏晚晴', now)
-  db.prepare('INSERT INTO wx_accounts (user_id, wx_name, updated_at) VALUES (?, ?, ?)').run(people.seller, 'suwanqing_art', now)
-  db.prepare('INSERT INTO bank_cards (user_id, bank_id, bank_num, bank_real_name, created_at, updated_at) VALUES (?, 6, ?, ?, ?, ?)').run(people.seller, '6225880123456789', '苏晚晴', now, now)
-  db.prepare('INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)').run(people.agent, '13800000003', '周慕白', now)
+  await db.insertInto('alipay_accounts').values({ user_id: people.seller, pay_num: '13800000002', pay_name: '苏晚晴', updated_at: now }).execute()
+  await db.insertInto('wx_accounts').values({ user_id: people.seller, wx_name: 'suwanqing_art', updated_at: now }).execute()
+  await db.insertInto('bank_cards').values({ user_id: people.seller, bank_id: 6, bank_num: '6225880123456789', bank_real_name: '苏晚晴', created_at: now, updated_at: now }).execute()
+  await db.insertInto('alipay_accounts').values({ user_id: people.agent, pay_num: '13800000003', pay_name: '周慕白', updated_at: now }).execute()
 
   // Lots, their piece catalogues, and pieces held or listed by members.
   const holders = [people.seller, people.agent, ...people.team.slice(0, 6)]
   let hashSeq = 1
-  LOTS.forEach((lot, i) => {
-    const lotId = i + 1
-    db.prepare('INSERT INTO lots (id, title, image, price, price2, gains, return_doge, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      lotId, lot.title, `/media/lots/${lotId}.webp`, lot.price, lot.price2, lot.gains, lot.return_doge, i,
-    )
+  for (const [i, lot] of LOTS.entries()) {
+    const { id: lotId } = await db
+      .insertInto('lots')
+      .values({ title: lot.title, image: '', price: lot.price, price2: lot.price2, gains: lot.gains, return_doge: lot.return_doge, sort: i })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.updateTable('lots').set({ image: `/media/lots/${lotId}.webp` }).where('id', '=', lotId).execute()
     for (let k = 1; k <= lot.pieces; k++) {
-      const lpId = (db.prepare('INSERT INTO lot_pieces (lot_id, n, name, image) VALUES (?, ?, ?, ?)').run(
-        lotId, k, `${lot.title}·${String(k).padStart(2, '0')}`, `/media/pieces/${lotId}-${k}.jpg`,
-      ).lastInsertRowid) as number
+      const { id: lpId } = await db
+        .insertInto('lot_pieces')
+        .values({ lot_id: lotId, n: k, name: `${lot.title}·${String(k).padStart(2, '0')}`, image: `/media/pieces/${lotId}-${k}.jpg` })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       // Every piece of the catalogue exists once or twice, held by a demo member; most are listed for sale.
       const copies = k % 3 === 0 ? 2 : 1
       for (let c = 0; c < copies; c++) {
         const owner = holders[(k + c + i) % holders.length]
         const price = lot.price + Math.floor(((lot.price2 - lot.price) * ((k * 37 + c * 11) % 100)) / 100)
         const state = (k + c) % 4 === 0 ? 'held' : 'listed'
-        db.prepare('INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-          lpId, lotId, owner, pieceHash(hashSeq++), price, state, now,
-        )
+        await db.insertInto('pieces').values({ lot_piece_id: lpId, lot_id: lotId, owner_id: owner, hash: pieceHash(hashSeq++), price, state, created_at: now }).execute()
       }
     }
-  })
+  }
   // The buyer starts with a few pieces of their own.
-  const first = db.prepare('SELECT id, lot_id FROM lot_pieces WHERE lot_id = 1 ORDER BY n').all() as { id: number; lot_id: number }[]
+  const first = await db.selectFrom('lot_pieces').select(['id', 'lot_id']).where('lot_id', '=', 1).orderBy('n').execute()
   for (const lp of first.slice(0, 3)) {
-    db.prepare('INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      lp.id, lp.lot_id, people.buyer, pieceHash(hashSeq++), 25000, 'held', now,
-    )
+    await db.insertInto('pieces').values({ lot_piece_id: lp.id, lot_id: lp.lot_id, owner_id: people.buyer, hash: pieceHash(hashSeq++), price: 25000, state: 'held', created_at: now }).execute()
   }
   return people
-}
-
-/** A piece's token id: 0x followed by 40 hex digits, derived from a sequence number. */
-export function pieceHash(seq: number): string {
-  let h = BigInt(seq) * 0x9e3779b97f4a7c15n + 0x632be59bd9b4e019n
-  let out = ''
-  for (let i = 0; i < 5; i++) {
-    h = (h * 6364136223846793005n + 1442695040888963407n) & 0xffffffffffffffffn
-    out += (h >> 32n).toString(16).padStart(8, '0')
-  }
-  return `0x${out}`
 }

@@ -1,4 +1,6 @@
 import type { Ctx } from '../context'
+import { sql } from 'kysely'
+import { onPostgres, write } from '../db'
 import { seedCore, type People } from './core'
 import { seedAccount } from './account'
 import { seedMarket } from './market'
@@ -8,17 +10,19 @@ import { seedWallet } from './wallet'
 import { seedTeam } from './team'
 
 /** Fills a new database with the demo marketplace; does nothing when members exist already. */
-export function seedIfEmpty(ctx: Ctx): People | null {
-  const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
-  if (count > 0) return null
-  return ctx.db.transaction(() => {
-    const people = seedCore(ctx)
-    seedAccount(ctx, people)
-    seedMarket(ctx, people)
-    seedTrade(ctx, people)
-    seedCollection(ctx, people)
-    seedWallet(ctx, people)
-    seedTeam(ctx, people)
+export async function seedIfEmpty(ctx: Ctx): Promise<People | null> {
+  return write(ctx, async (ctx) => {
+    // Checked inside the write transaction (on PostgreSQL under a lock of its own): two seeds started at once
+    // fill the database once.
+    if (onPostgres(ctx.db)) await sql`SELECT pg_advisory_xact_lock(7301002)`.execute(ctx.db)
+    if (await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return null
+    const people = await seedCore(ctx)
+    await seedAccount(ctx, people)
+    await seedMarket(ctx, people)
+    await seedTrade(ctx, people)
+    await seedCollection(ctx, people)
+    await seedWallet(ctx, people)
+    await seedTeam(ctx, people)
     return people
-  })()
+  })
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import type { People } from './core'
 
@@ -19,31 +20,39 @@ const PRIZES = [
   { name: '创意值+1', kind: 'buy_money', amount: 100, weight: 25 },
 ]
 
-export function seedTeam(ctx: Ctx, people: People) {
+export async function seedTeam(ctx: Ctx, people: People) {
   const { db, clock } = ctx
   const now = clock.now()
-  for (const c of COUPONS) db.prepare('INSERT INTO coupons (title, max_money, min_money) VALUES (?, ?, ?)').run(c.title, c.max, c.min)
-  PRIZES.forEach((p, i) => db.prepare('INSERT INTO prizes (name, kind, amount, weight, sort) VALUES (?, ?, ?, ?, ?)').run(p.name, p.kind, p.amount, p.weight, i + 1))
+  for (const c of COUPONS) await db.insertInto('coupons').values({ title: c.title, max_money: c.max, min_money: c.min }).execute()
+  for (const [i, p] of PRIZES.entries()) await db.insertInto('prizes').values({ name: p.name, kind: p.kind, amount: p.amount, weight: p.weight, sort: i + 1 }).execute()
 
   // The demo members joined over the past weeks, in the order they were created (the newcomer yesterday).
-  const members = db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]
-  members.forEach((m, i) => {
+  const members = await db.selectFrom('users').select('id').orderBy('id').execute()
+  for (const [i, m] of members.entries()) {
     const daysAgo = m.id === people.newcomer ? 1 : Math.max(2, 40 - i * 2)
-    db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(now - daysAgo * 86400_000 - (members.length - i) * 600_000, m.id)
-  })
+    await db.updateTable('users').set({ created_at: now - daysAgo * 86400_000 - (members.length - i) * 600_000 }).where('id', '=', m.id).execute()
+  }
 
   // Members activated before records began do not count as activated today.
-  db.prepare("INSERT OR IGNORE INTO activations (user_id, day) SELECT id, '' FROM users WHERE is_activation = 1").run()
+  await db
+    .insertInto('activations')
+    .columns(['user_id', 'day'])
+    .expression((eb) => eb.selectFrom('users').select(['id', sql<string>`''`.as('day')]).where('is_activation', '=', 1))
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
 
   // A welcome gift of draw chances for the buyer, who has not invited an activated member yet.
-  db.prepare('INSERT INTO draw_grants (user_id, chances, remark, created_at) VALUES (?, ?, ?, ?)').run(people.buyer, 3, '新人礼', now)
+  await db.insertInto('draw_grants').values({ user_id: people.buyer, chances: 3, remark: '新人礼', created_at: now }).execute()
 
   // The buyer's earlier conversation with customer service.
-  db.prepare('INSERT INTO messages (user_id, content, reply_info, created_at, replied_at) VALUES (?, ?, ?, ?, ?)').run(
-    people.buyer,
-    '请问买入后多久需要完成付款？',
-    '您好，匹配成功后请在1小时内完成付款并上传凭证，超时订单将自动取消。',
-    now - 2 * 86400_000,
-    now - 2 * 86400_000 + 600_000,
-  )
+  await db
+    .insertInto('messages')
+    .values({
+      user_id: people.buyer,
+      content: '请问买入后多久需要完成付款？',
+      reply_info: '您好，匹配成功后请在1小时内完成付款并上传凭证，超时订单将自动取消。',
+      created_at: now - 2 * 86400_000,
+      replied_at: now - 2 * 86400_000 + 600_000,
+    })
+    .execute()
 }

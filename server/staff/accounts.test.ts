@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing'
+import { testService, type TestService, q } from '../testing'
 import { runCommand, UsageError } from '../ops'
 import { SESSION_MS, passwordProblem } from './accounts'
 import { COOKIE } from './routes'
@@ -20,20 +20,20 @@ function oneTimePassword(lines: string[]): string {
 }
 
 describe('staff accounts from the operator command', () => {
-  it('creates an account with a one-time password shown once and stored only as a hash', () => {
-    const lines = runCommand(s.ctx, 'staff-add', ['wang', 'admin'])
+  it('creates an account with a one-time password shown once and stored only as a hash', async () => {
+    const lines = (await runCommand(s.ctx, 'staff-add', ['wang', 'admin']))
     const password = oneTimePassword(lines)
     expect(password).toMatch(/^[A-Za-z2-9]{12}$/)
-    const row = s.ctx.db.prepare('SELECT * FROM staff WHERE name = ?').get('wang') as Record<string, unknown>
+    const row = (await q.get(s.ctx.db, 'SELECT * FROM staff WHERE name = ?', 'wang')) as Record<string, unknown>
     expect(row).toMatchObject({ role: 'admin', must_change: 1 })
     expect(String(row.password_hash)).toMatch(/^scrypt\$/)
     expect(String(row.password_hash)).not.toContain(password)
     // the audit records the account, never the password
-    const audit = s.ctx.db.prepare('SELECT * FROM staff_audit').all() as Record<string, string>[]
+    const audit = (await q.all(s.ctx.db, 'SELECT * FROM staff_audit')) as Record<string, string>[]
     expect(audit).toHaveLength(1)
     expect(audit[0]).toMatchObject({ actor_kind: 'operator', action: 'staff.add', target: '员工 wang' })
     expect(JSON.stringify(audit)).not.toContain(password)
-    expect(runCommand(s.ctx, 'staff-list', [])[0]).toMatch(/^wang {2}admin .*one-time password/)
+    expect((await runCommand(s.ctx, 'staff-list', []))[0]).toMatch(/^wang {2}admin .*one-time password/)
   })
 
   it.each([
@@ -41,27 +41,27 @@ describe('staff accounts from the operator command', () => {
     [['wang', 'boss'], /角色/],
     [['w', 'admin'], /用户名/],
     [['has space', 'admin'], /用户名/],
-  ])('refuses staff-add %j and creates nothing', (args, message) => {
-    expect(() => runCommand(s.ctx, 'staff-add', args)).toThrow(message)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 0 })
+  ])('refuses staff-add %j and creates nothing', async (args, message) => {
+    await expect(runCommand(s.ctx, 'staff-add', args)).rejects.toThrow(message)
+    expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM staff'))).toEqual({ n: 0 })
   })
 
-  it('refuses a second account of the same name', () => {
-    runCommand(s.ctx, 'staff-add', ['wang', 'support'])
-    expect(() => runCommand(s.ctx, 'staff-add', ['wang', 'admin'])).toThrow(/已存在/)
+  it('refuses a second account of the same name', async () => {
+    await runCommand(s.ctx, 'staff-add', ['wang', 'support'])
+    await expect(runCommand(s.ctx, 'staff-add', ['wang', 'admin'])).rejects.toThrow(/已存在/)
   })
 
-  it('tells a script that a command is unknown or missing', () => {
-    expect(() => runCommand(s.ctx, 'no-such-command', [])).toThrow(UsageError)
-    expect(() => runCommand(s.ctx, undefined, [])).toThrow(UsageError)
-    expect(() => runCommand(s.ctx, 'toString', [])).toThrow(UsageError)
-    expect(runCommand(s.ctx, 'help', [])[0]).toMatch(/^usage/)
+  it('tells a script that a command is unknown or missing', async () => {
+    await expect(runCommand(s.ctx, 'no-such-command', [])).rejects.toThrow(UsageError)
+    await expect(runCommand(s.ctx, undefined, [])).rejects.toThrow(UsageError)
+    await expect(runCommand(s.ctx, 'toString', [])).rejects.toThrow(UsageError)
+    expect((await runCommand(s.ctx, 'help', []))[0]).toMatch(/^usage/)
   })
 })
 
 describe('logging in', () => {
   it('sets an httpOnly, SameSite=Strict cookie limited to the console, and no Secure over plain http', async () => {
-    const password = oneTimePassword(runCommand(s.ctx, 'staff-add', ['li', 'support']))
+    const password = oneTimePassword((await runCommand(s.ctx, 'staff-add', ['li', 'support'])))
     const { login } = await logInAs(s, 'li', password)
     expect(login.status).toBe(200)
     const cookie = String(login.headers['set-cookie'])
@@ -71,7 +71,7 @@ describe('logging in', () => {
   })
 
   it('keeps a one-time password to changing it: nothing else opens until then', async () => {
-    const password = oneTimePassword(runCommand(s.ctx, 'staff-add', ['li', 'support']))
+    const password = oneTimePassword((await runCommand(s.ctx, 'staff-add', ['li', 'support'])))
     const { client } = await logInAs(s, 'li', password)
     expect((await client.get('dashboard')).status).toBe(403)
     expect((await client.act('notice.publish', { title: 't', content: 'c' })).status).toBe(403)
@@ -168,7 +168,7 @@ describe('changes need the session and its CSRF token', () => {
     const body = contentType === 'application/json' ? { title: '标题', content: '内容' } : 'title=a&content=b'
     const res = await client.post('action/notice.publish', body, { csrf, contentType })
     expect(res.status).toBe(status)
-    expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE title = '标题'").get()).toEqual({ n: 0 })
+    expect((await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM notices WHERE title = '标题'"))).toEqual({ n: 0 })
   })
 
   it('a member token opens nothing of the console, and a staff session nothing of the members’ API', async () => {

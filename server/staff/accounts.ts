@@ -9,6 +9,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
+import { q } from '../db'
 import { Refusal } from '../http'
 import { hashPassword, hashPasswordAsync, newToken, tokenHash, verifyPasswordAsync } from '../security'
 import { attempt, failed, limitsOf, succeeded } from '../throttle'
@@ -67,12 +68,12 @@ export function oneTimePassword(): string {
   return out + letters[bytes[20] % letters.length] + digits[bytes[21] % digits.length]
 }
 
-export function staffById(ctx: Ctx, id: number): StaffRow | undefined {
-  return ctx.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined
+export async function staffById(ctx: Ctx, id: number): Promise<StaffRow | undefined> {
+  return (await q.get(ctx.db, 'SELECT * FROM staff WHERE id = ?', id)) as StaffRow | undefined
 }
 
-export function staffByName(ctx: Ctx, name: string): StaffRow | undefined {
-  return ctx.db.prepare('SELECT * FROM staff WHERE name = ?').get(name) as StaffRow | undefined
+export async function staffByName(ctx: Ctx, name: string): Promise<StaffRow | undefined> {
+  return (await q.get(ctx.db, 'SELECT * FROM staff WHERE name = ?', name)) as StaffRow | undefined
 }
 
 /** What the console and the audit show of an account: never the hash. */
@@ -81,54 +82,52 @@ export function staffRecord(row: StaffRow) {
 }
 
 /** Creates an account with a one-time password, returned once. */
-export function createStaff(ctx: Ctx, nameText: unknown, roleText: unknown): { staff: StaffRow; password: string } {
+export async function createStaff(ctx: Ctx, nameText: unknown, roleText: unknown): Promise<{ staff: StaffRow; password: string }> {
   const name = validName(nameText)
   if (!name) throw new Refusal('用户名须为2~32位的字母、数字、汉字或 . _ -')
   if (!isRole(roleText)) throw new Refusal('角色须为 admin、support 或 finance')
-  if (staffByName(ctx, name)) throw new Refusal('该用户名已存在')
+  if ((await staffByName(ctx, name))) throw new Refusal('该用户名已存在')
   const password = oneTimePassword()
-  const id = ctx.db
-    .prepare('INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, 1, ?)')
-    .run(name, roleText, hashPassword(password), ctx.clock.now()).lastInsertRowid
-  return { staff: staffById(ctx, Number(id))!, password }
+  const id = (await q.insert(ctx.db, 'INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, 1, ?)', name, roleText, hashPassword(password), ctx.clock.now()))
+  return { staff: (await staffById(ctx, Number(id)))!, password }
 }
 
 /** Gives an account a new one-time password (to be changed at its next login) and ends its sessions. */
-export function resetStaffPassword(ctx: Ctx, id: number): { staff: StaffRow; password: string } {
-  const row = staffById(ctx, id)
+export async function resetStaffPassword(ctx: Ctx, id: number): Promise<{ staff: StaffRow; password: string }> {
+  const row = (await staffById(ctx, id))
   if (!row) throw new Refusal('账号不存在')
   const password = oneTimePassword()
-  ctx.db.prepare('UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?').run(hashPassword(password), id)
-  endStaffSessions(ctx, id)
-  return { staff: staffById(ctx, id)!, password }
+  await q.run(ctx.db, 'UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?', hashPassword(password), id)
+  await endStaffSessions(ctx, id)
+  return { staff: (await staffById(ctx, id))!, password }
 }
 
-export function setStaffDisabled(ctx: Ctx, id: number, disabled: boolean): StaffRow {
-  const row = staffById(ctx, id)
+export async function setStaffDisabled(ctx: Ctx, id: number, disabled: boolean): Promise<StaffRow> {
+  const row = (await staffById(ctx, id))
   if (!row) throw new Refusal('账号不存在')
   if (disabled && row.role === 'admin' && row.disabled_at == null) {
-    const admins = (ctx.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL").get() as { n: number }).n
+    const admins = ((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL")) as { n: number }).n
     if (admins <= 1) throw new Refusal('至少要保留一个可用的管理员账号')
   }
-  ctx.db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?').run(disabled ? ctx.clock.now() : null, id)
-  if (disabled) endStaffSessions(ctx, id)
-  return staffById(ctx, id)!
+  await q.run(ctx.db, 'UPDATE staff SET disabled_at = ? WHERE id = ?', disabled ? ctx.clock.now() : null, id)
+  if (disabled) (await endStaffSessions(ctx, id))
+  return (await staffById(ctx, id))!
 }
 
-export function setStaffRole(ctx: Ctx, id: number, role: unknown): StaffRow {
-  const row = staffById(ctx, id)
+export async function setStaffRole(ctx: Ctx, id: number, role: unknown): Promise<StaffRow> {
+  const row = (await staffById(ctx, id))
   if (!row) throw new Refusal('账号不存在')
   if (!isRole(role)) throw new Refusal('角色须为 admin、support 或 finance')
   if (row.role === 'admin' && role !== 'admin') {
-    const admins = (ctx.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL AND id != ?").get(id) as { n: number }).n
+    const admins = ((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL AND id != ?", id)) as { n: number }).n
     if (admins < 1) throw new Refusal('至少要保留一个可用的管理员账号')
   }
-  ctx.db.prepare('UPDATE staff SET role = ? WHERE id = ?').run(role, id)
-  return staffById(ctx, id)!
+  await q.run(ctx.db, 'UPDATE staff SET role = ? WHERE id = ?', role, id)
+  return (await staffById(ctx, id))!
 }
 
-export function endStaffSessions(ctx: Ctx, staffId: number): number {
-  return ctx.db.prepare('UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL').run(ctx.clock.now(), staffId).changes
+export async function endStaffSessions(ctx: Ctx, staffId: number): Promise<number> {
+  return (await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', ctx.clock.now(), staffId))
 }
 
 /** The members' login limits, counted apart for the console. */
@@ -145,49 +144,43 @@ export async function logIn(ctx: Ctx, nameText: unknown, passwordText: unknown, 
   if (!password) throw new Refusal('请输入密码')
   const key = name.toLowerCase().slice(0, 64)
   const limits = loginLimits(ctx)
-  attempt(ctx, limits.address, address)
+  await attempt(ctx, limits.address, address)
   try {
-    attempt(ctx, limits.name, key)
+    await attempt(ctx, limits.name, key)
   } catch (error) {
-    succeeded(ctx, limits.address, address)
+    await succeeded(ctx, limits.address, address)
     throw error
   }
-  const row = staffByName(ctx, name)
+  const row = (await staffByName(ctx, name))
   // A missing name costs a hash too, so that the time taken does not tell which names exist.
   if (!(await verifyPasswordAsync(password, row?.password_hash)) || !row) {
-    failed(ctx, limits.name, key)
-    failed(ctx, limits.address, address)
+    await failed(ctx, limits.name, key)
+    await failed(ctx, limits.address, address)
     throw new Refusal('用户名或密码错误')
   }
-  succeeded(ctx, limits.name, key, true)
-  succeeded(ctx, limits.address, address)
+  await succeeded(ctx, limits.name, key, true)
+  await succeeded(ctx, limits.address, address)
   if (row.disabled_at != null) throw new Refusal('该账号已停用')
   const token = newToken()
   const csrf = randomBytes(24).toString('base64url')
   const now = ctx.clock.now()
-  ctx.db
-    .prepare('INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(tokenHash(token), row.id, csrf, now, now + SESSION_MS)
+  await q.run(ctx.db, 'INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', tokenHash(token), row.id, csrf, now, now + SESSION_MS)
   return { token, session: { staff: row, csrf, expiresAt: now + SESSION_MS } }
 }
 
 /** The live session of a cookie token: not ended, not expired, of an account still enabled. */
-export function sessionOf(ctx: Ctx, token: string | undefined): StaffSession | null {
+export async function sessionOf(ctx: Ctx, token: string | undefined): Promise<StaffSession | null> {
   if (!token) return null
-  const row = ctx.db
-    .prepare(
-      `SELECT s.csrf, s.expires_at, st.* FROM staff_sessions s JOIN staff st ON st.id = s.staff_id
-       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND st.disabled_at IS NULL`,
-    )
-    .get(tokenHash(token), ctx.clock.now()) as (StaffRow & { csrf: string; expires_at: number }) | undefined
+  const row = (await q.get(ctx.db, `SELECT s.csrf, s.expires_at, st.* FROM staff_sessions s JOIN staff st ON st.id = s.staff_id
+       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND st.disabled_at IS NULL`, tokenHash(token), ctx.clock.now())) as (StaffRow & { csrf: string; expires_at: number }) | undefined
   if (!row) return null
   const { csrf, expires_at, ...staff } = row
   return { staff, csrf, expiresAt: expires_at }
 }
 
-export function logOut(ctx: Ctx, token: string | undefined): void {
+export async function logOut(ctx: Ctx, token: string | undefined): Promise<void> {
   if (!token) return
-  ctx.db.prepare('UPDATE staff_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(ctx.clock.now(), tokenHash(token))
+  await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', ctx.clock.now(), tokenHash(token))
 }
 
 /** Checks the current password (tries throttled as members' are) and the new one; returns the new one's hash. */
@@ -195,9 +188,9 @@ export async function changePassword(ctx: Ctx, staff: StaffRow, currentText: unk
   const current = typeof currentText === 'string' ? currentText : ''
   const problem = passwordProblem(nextText)
   const tries = { ...limitsOf(ctx).oldPassword, scope: 'staff-old-password' }
-  attempt(ctx, tries, String(staff.id))
+  await attempt(ctx, tries, String(staff.id))
   if (!(await verifyPasswordAsync(current, staff.password_hash))) throw new Refusal('当前密码不正确')
-  succeeded(ctx, tries, String(staff.id), true)
+  await succeeded(ctx, tries, String(staff.id), true)
   if (problem) throw new Refusal(problem)
   const next = nextText as string
   if (next === current) throw new Refusal('新密码不能与当前密码相同')
@@ -205,9 +198,7 @@ export async function changePassword(ctx: Ctx, staff: StaffRow, currentText: unk
 }
 
 /** Stores the new password hash and ends the account's other sessions (run with the audit entry). */
-export function storePassword(ctx: Ctx, staff: StaffRow, hash: string, keepToken: string): void {
-  ctx.db.prepare('UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, staff.id)
-  ctx.db
-    .prepare('UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL AND token_hash != ?')
-    .run(ctx.clock.now(), staff.id, tokenHash(keepToken))
+export async function storePassword(ctx: Ctx, staff: StaffRow, hash: string, keepToken: string): Promise<void> {
+  await q.run(ctx.db, 'UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?', hash, staff.id)
+  await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL AND token_hash != ?', ctx.clock.now(), staff.id, tokenHash(keepToken))
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing'
+import { testService, type TestService, q } from '../testing'
 import { runCommand } from '../ops'
 import { dayOf } from '../clock'
 import { ROLES, type Role } from './accounts'
@@ -25,11 +25,11 @@ afterEach(async () => {
   await s.close()
 })
 
-const member = (phone: string) => s.ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, any>
-const trade = (orderId: string) => s.ctx.db.prepare('SELECT * FROM matches WHERE order_id = ?').get(orderId) as Record<string, any>
-const auditRows = () => s.ctx.db.prepare('SELECT * FROM staff_audit ORDER BY id').all() as Record<string, any>[]
-const lastAudit = () => {
-  const row = auditRows().at(-1)!
+const member = async (phone: string) => (await q.get(s.ctx.db, 'SELECT * FROM users WHERE phone = ?', phone)) as Record<string, any>
+const trade = async (orderId: string) => (await q.get(s.ctx.db, 'SELECT * FROM matches WHERE order_id = ?', orderId)) as Record<string, any>
+const auditRows = async () => (await q.all(s.ctx.db, 'SELECT * FROM staff_audit ORDER BY id')) as Record<string, any>[]
+const lastAudit = async () => {
+  const row = (await auditRows()).at(-1)!
   return { ...row, before: JSON.parse(row.before_json), after: JSON.parse(row.after_json) }
 }
 
@@ -48,11 +48,9 @@ async function uploadProof(token: string): Promise<string> {
 async function complainedTrade(): Promise<{ orderId: string; buyerToken: string; sellerToken: string }> {
   const buyerToken = await s.login(BUYER)
   const sellerToken = await s.login(SELLER)
-  s.ctx.db
-    .prepare("INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)")
-    .run(member(BUYER).id, dayOf(s.clock.now()), s.clock.now())
-  const orderId = /YZ\d{18}/.exec(runCommand(s.ctx, 'match', []).join(' '))![0]
-  const id = trade(orderId).id
+  await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
+  const orderId = /YZ\d{18}/.exec((await runCommand(s.ctx, 'match', [])).join(' '))![0]
+  const id = (await trade(orderId)).id
   await s.call('POST', 'buys_order', { match_id: id, image: await uploadProof(buyerToken) }, buyerToken)
   await s.call('POST', 'complaint', { match_id: id, complaint_describe_sell: '没有收到款项' }, sellerToken)
   return { orderId, buyerToken, sellerToken }
@@ -62,30 +60,28 @@ async function paidRecharge(): Promise<{ orderId: string; token: string }> {
   const token = await s.login(BUYER)
   const booked = await s.call('POST', 'BankPay', { money: 100, money_id: 1 }, token)
   const orderId = booked.body.data.id as string
-  await s.call('POST', 'buys_order', { match_id: trade(orderId).id, image: await uploadProof(token) }, token)
+  await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: await uploadProof(token) }, token)
   return { orderId, token }
 }
 
-function pendingWithdrawal(money = 10500): number {
-  const u = member(BUYER)
-  s.ctx.db.prepare('UPDATE users SET balance = balance - ? WHERE id = ?').run(money, u.id)
+async function pendingWithdrawal(money = 10500): Promise<number> {
+  const u = (await member(BUYER))
+  await q.run(s.ctx.db, 'UPDATE users SET balance = balance - ? WHERE id = ?', money, u.id)
   return Number(
-    s.ctx.db
-      .prepare("INSERT INTO withdrawals (user_id, type, account_id, account_num, account_name, money, fee, arrival, created_at) VALUES (?, 'zhifubao', 1, '13812345678', '林知远', ?, ?, ?, ?)")
-      .run(u.id, money, money / 10, money - money / 10, s.clock.now()).lastInsertRowid,
+    (await q.insert(s.ctx.db, "INSERT INTO withdrawals (user_id, type, account_id, account_num, account_name, money, fee, arrival, created_at) VALUES (?, 'zhifubao', 1, '13812345678', '林知远', ?, ?, ?, ?)", u.id, money, money / 10, money - money / 10, s.clock.now())),
   )
 }
 
-function pendingTransfer(money = 120000): number {
-  const u = member(BUYER)
-  s.ctx.db.prepare('UPDATE users SET buy_money = buy_money - ? WHERE id = ?').run(money, u.id)
-  return Number(s.ctx.db.prepare("INSERT INTO asset_payouts (user_id, money, due_day, created_at) VALUES (?, ?, '2027-01-01', ?)").run(u.id, money, s.clock.now()).lastInsertRowid)
+async function pendingTransfer(money = 120000): Promise<number> {
+  const u = (await member(BUYER))
+  await q.run(s.ctx.db, 'UPDATE users SET buy_money = buy_money - ? WHERE id = ?', money, u.id)
+  return Number((await q.insert(s.ctx.db, "INSERT INTO asset_payouts (user_id, money, due_day, created_at) VALUES (?, ?, '2027-01-01', ?)", u.id, money, s.clock.now())))
 }
 
 async function saleOnOffer(): Promise<number> {
   const token = await s.login(BUYER)
   await s.call('POST', 'saveMoney', { type: 1 }, token)
-  return (s.ctx.db.prepare('SELECT id FROM creative_sales').get() as { id: number }).id
+  return ((await q.get(s.ctx.db, 'SELECT id FROM creative_sales')) as { id: number }).id
 }
 
 describe('trades and complaints', () => {
@@ -112,9 +108,9 @@ describe('trades and complaints', () => {
     expect(res.body.code).toBe(1)
     const seen = (await s.call('GET', 'matchedInfo', { order_id: orderId }, buyerToken)).body.data.info
     expect(seen).toMatchObject(state)
-    expect(member(BUYER).buy_banned).toBe(barred)
+    expect((await member(BUYER)).buy_banned).toBe(barred)
     expect((await support.get('trade', { order_id: orderId })).body.data.sides.buyer).toBe(buyerText)
-    expect(lastAudit()).toMatchObject({
+    expect((await lastAudit())).toMatchObject({
       actor_kind: 'staff',
       actor_name: 'support1',
       action: 'complaint.settle',
@@ -123,18 +119,18 @@ describe('trades and complaints', () => {
       after: { ...state, buyer_buy_banned: barred },
     })
     // a second verdict is refused and changes nothing
-    const entries = auditRows().length
+    const entries = (await auditRows()).length
     const again = await support.act('complaint.settle', { order_id: orderId, verdict: 'uphold' })
     expect(again).toMatchObject({ status: 400, body: { msg: '该订单没有待处理的申诉' } })
-    expect(auditRows()).toHaveLength(entries)
+    expect((await auditRows())).toHaveLength(entries)
   })
 
   it('gives the operator command the same result as the console, recorded as the operator', async () => {
     const { orderId } = await complainedTrade()
-    runCommand(s.ctx, 'complaint', [orderId, 'uphold'])
-    expect(trade(orderId)).toMatchObject({ status: 3, complaint_user: 2 })
-    expect(member(BUYER).buy_banned).toBe(1)
-    expect(lastAudit()).toMatchObject({ actor_kind: 'operator', actor_name: '运维命令', action: 'complaint.settle', after: { status: 3, buyer_buy_banned: 1 } })
+    await runCommand(s.ctx, 'complaint', [orderId, 'uphold'])
+    expect((await trade(orderId))).toMatchObject({ status: 3, complaint_user: 2 })
+    expect((await member(BUYER)).buy_banned).toBe(1)
+    expect((await lastAudit())).toMatchObject({ actor_kind: 'operator', actor_name: '运维命令', action: 'complaint.settle', after: { status: 3, buyer_buy_banned: 1 } })
   })
 
   it('confirms a paid recharge: the member’s assets grow', async () => {
@@ -142,9 +138,9 @@ describe('trades and complaints', () => {
     const finance = await staffOf(s, 'finance')
     expect((await finance.get('trades', { filter: 'recharge' })).body.data.list[0]).toMatchObject({ order_id: orderId, state_text: '待放行' })
     expect((await finance.get('dashboard')).body.data.recharges).toBe(1)
-    const before = member(BUYER).buy_money
+    const before = (await member(BUYER)).buy_money
     expect((await finance.act('recharge.confirm', { order_id: orderId })).body.code).toBe(1)
-    expect(member(BUYER).buy_money).toBe(before + 10000)
+    expect((await member(BUYER)).buy_money).toBe(before + 10000)
     expect((await s.call('GET', 'matchedInfo', { order_id: orderId }, token)).body.data.info).toMatchObject({ status: 1, pay_status: 2 })
     expect((await finance.act('recharge.confirm', { order_id: orderId })).body.msg).toBe('该充值不在待确认状态')
   })
@@ -158,32 +154,42 @@ describe('trades and complaints', () => {
 
 describe('money going out', () => {
   it.each(['paid', 'rejected'])('settles a withdrawal as %s', async (outcome) => {
-    const start = member(BUYER).balance
-    const id = pendingWithdrawal()
+    const start = (await member(BUYER)).balance
+    const id = (await pendingWithdrawal())
     const finance = await staffOf(s, 'finance')
     expect((await finance.get('withdrawals', { status: 'pending' })).body.data.list[0]).toMatchObject({ id, money: '105.00', arrival: '94.50', channel: '支付宝' })
     expect((await finance.act('withdrawal.settle', { id, outcome })).body.code).toBe(1)
-    expect(member(BUYER).balance).toBe(outcome === 'rejected' ? start : start - 10500)
-    expect(lastAudit()).toMatchObject({ action: 'withdrawal.settle', before: { status: 'pending' }, after: { status: outcome } })
+    expect((await member(BUYER)).balance).toBe(outcome === 'rejected' ? start : start - 10500)
+    expect((await lastAudit())).toMatchObject({ action: 'withdrawal.settle', before: { status: 'pending' }, after: { status: outcome } })
     expect((await finance.act('withdrawal.settle', { id, outcome: 'paid' })).body.msg).toBe('该提现已处理')
   })
 
+  it('pays a withdrawal held for a newly changed account only once the clerk says it was checked', async () => {
+    const id = await pendingWithdrawal()
+    await q.run(s.ctx.db, 'UPDATE withdrawals SET held = 1 WHERE id = ?', id)
+    const finance = await staffOf(s, 'finance')
+    expect((await finance.get('withdrawals')).body.data.list[0]).toMatchObject({ id, held: 1 })
+    expect((await finance.act('withdrawal.settle', { id, outcome: 'paid' })).body.msg).toBe('该收款账户24小时内有变更，请先与会员核实后再打款')
+    expect((await finance.act('withdrawal.settle', { id, outcome: 'paid', checked: true })).body.code).toBe(1)
+    expect(await q.get(s.ctx.db, 'SELECT status, checked_at FROM withdrawals WHERE id = ?', id)).toEqual({ status: 'paid', checked_at: s.clock.now() })
+  })
+
   it.each(['paid', 'rejected'])('settles a transfer out as %s', async (outcome) => {
-    const start = member(BUYER).buy_money
-    const id = pendingTransfer()
+    const start = (await member(BUYER)).buy_money
+    const id = (await pendingTransfer())
     const finance = await staffOf(s, 'finance')
     expect((await finance.get('transfers')).body.data.list[0]).toMatchObject({ id, money: '1200.00', due_day: '2027-01-01', due: false })
     expect((await finance.act('transfer.settle', { id, outcome })).body.code).toBe(1)
-    expect(member(BUYER).buy_money).toBe(outcome === 'rejected' ? start : start - 120000)
+    expect((await member(BUYER)).buy_money).toBe(outcome === 'rejected' ? start : start - 120000)
   })
 
   it.each(['sold', 'returned'])('settles a creative sale as %s', async (outcome) => {
-    const held = member(BUYER).buy_nft_money
+    const held = (await member(BUYER)).buy_nft_money
     const id = await saleOnOffer()
     const finance = await staffOf(s, 'finance')
     expect((await finance.get('sales', { status: 'on_sale' })).body.data.list[0]).toMatchObject({ id, source: '创意值' })
     expect((await finance.act('sale.settle', { id, outcome })).body.code).toBe(1)
-    expect(member(BUYER).buy_nft_money).toBe(outcome === 'returned' ? held : 0)
+    expect((await member(BUYER)).buy_nft_money).toBe(outcome === 'returned' ? held : 0)
   })
 })
 
@@ -201,11 +207,11 @@ describe('members', () => {
     const token = await s.login(BUYER)
     const support = await staffOf(s, 'support')
     await support.act('member.bar', { phone: BUYER })
-    expect(member(BUYER).buy_banned).toBe(1)
+    expect((await member(BUYER)).buy_banned).toBe(1)
     expect((await s.call('POST', 'applyDog', { id: 1 }, token)).status).toBe(400)
     await support.act('member.unbar', { phone: BUYER })
-    expect(member(BUYER).buy_banned).toBe(0)
-    expect(auditRows().slice(-2).map((r) => [r.action, JSON.parse(r.after_json).buy_banned])).toEqual([
+    expect((await member(BUYER)).buy_banned).toBe(0)
+    expect((await auditRows()).slice(-2).map((r) => [r.action, JSON.parse(r.after_json).buy_banned])).toEqual([
       ['member.bar', 1],
       ['member.unbar', 0],
     ])
@@ -215,19 +221,19 @@ describe('members', () => {
     const token = await s.login(BUYER)
     await (await staffOf(s, 'support')).act('member.logout', { phone: BUYER })
     expect((await s.call('GET', 'user_info', {}, token)).status).toBe(401)
-    expect(lastAudit()).toMatchObject({ before: { open_sessions: 1 }, after: { open_sessions: 0 } })
+    expect((await lastAudit())).toMatchObject({ before: { open_sessions: 1 }, after: { open_sessions: 0 } })
   })
 
   it.each([
     ['coins', '25', { integral: 25, balance: 0 }],
     ['balance', '12.5', { integral: 0, balance: 1250 }],
   ])('credits %s with a remark that the member reads in the bill', async (account, amount, grew) => {
-    const before = member(NEWCOMER)
+    const before = (await member(NEWCOMER))
     const finance = await staffOf(s, 'finance')
     expect((await finance.act('member.credit', { phone: NEWCOMER, account, amount, remark: '活动补偿' })).body.code).toBe(1)
-    const after = member(NEWCOMER)
+    const after = (await member(NEWCOMER))
     expect({ integral: after.integral - before.integral, balance: after.balance - before.balance }).toEqual(grew)
-    expect(s.ctx.db.prepare('SELECT remark FROM logs WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(after.id)).toEqual({ remark: '活动补偿' })
+    expect((await q.get(s.ctx.db, 'SELECT remark FROM logs WHERE user_id = ? ORDER BY id DESC LIMIT 1', after.id))).toEqual({ remark: '活动补偿' })
   })
 })
 
@@ -262,7 +268,7 @@ describe('what members read on the home screen', () => {
     const support = await staffOf(s, 'support')
     await support.act('notice.publish', { title: '维护通知', content: '今晚22点维护' })
     expect((await s.call('GET', 'indexNotice', {}, token)).body.data.info).toMatchObject({ title: '维护通知' })
-    const published = lastAudit()
+    const published = (await lastAudit())
     expect(published).toMatchObject({ action: 'notice.publish', before: null, after: { title: '维护通知', withdrawn_at: null } })
     await support.act('notice.withdraw')
     expect((await s.call('GET', 'indexNotice', {}, token)).body.data?.info?.title).not.toBe('维护通知')
@@ -312,7 +318,7 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await admin.act('settings.fee', { value: '80' })
     expect((await s.call('GET', 'payNum', {}, token)).body.data.pay_num).toBe(7)
     expect((await s.call('GET', 'activationMoney', {}, token)).body.data).toBe(80)
-    expect(lastAudit()).toMatchObject({ before: { market_activation_fee: '' }, after: { market_activation_fee: '80' } })
+    expect((await lastAudit())).toMatchObject({ before: { market_activation_fee: '' }, after: { market_activation_fee: '80' } })
   })
 
   it('offers a coupon and stops offering it', async () => {
@@ -330,7 +336,7 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await admin.act('prize.off', { id: prize.id })
     await admin.act('draw.grant', { phone: NEWCOMER, chances: '3', remark: '客服补偿' })
     expect((await admin.get('prizes')).body.data.grants[0]).toMatchObject({ phone: NEWCOMER, chances: 3, remark: '客服补偿' })
-    expect(lastAudit()).toMatchObject({ before: { granted_chances: 0 }, after: { granted_chances: 3 } })
+    expect((await lastAudit())).toMatchObject({ before: { granted_chances: 0 }, after: { granted_chances: 3 } })
   })
 
   it('moves the clock, runs the timed work and matches now', async () => {
@@ -338,12 +344,10 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await admin.act('clock.advance', { seconds: 3600 })
     expect(s.clock.now()).toBe(start + 3600_000)
     expect((await admin.act('clock.tick')).body.code).toBe(1)
-    s.ctx.db
-      .prepare("INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)")
-      .run(member(BUYER).id, dayOf(s.clock.now()), s.clock.now())
+    await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
     const matched = await admin.act('matching.run')
     expect(matched.body.data.lines[0]).toMatch(/^matched 1/)
-    expect(lastAudit()).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 } })
+    expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 } })
   })
 
   it('refuses the demo tools where the service is not the demo', async () => {
@@ -359,10 +363,10 @@ describe('refusals', () => {
 
   it.each(lacking)('refuses %s to %s, writing nothing', async (name, role) => {
     const clerk = await staffOf(s, role, `clerk-${role}`)
-    const before = auditRows().length
+    const before = (await auditRows()).length
     const res = await clerk.act(name, { phone: BUYER, order_id: 'x', id: 1, title: 't', content: 'c', text: 't', name: 'x', role: 'admin', seconds: 60 })
     expect(res).toMatchObject({ status: 403, body: { code: 0, msg: '您的角色没有这项权限' } })
-    expect(auditRows()).toHaveLength(before)
+    expect((await auditRows())).toHaveLength(before)
   })
 
   it.each([
@@ -403,13 +407,13 @@ describe('refusals', () => {
     ['staff.add', { name: 'x', role: 'admin' }, '用户名须为2~32位的字母、数字、汉字或 . _ -'],
     ['staff.add', { name: 'newbie', role: 'owner' }, '请选择角色'],
   ])('refuses %s with %j, changing nothing', async (name, input, msg) => {
-    const state = () => JSON.stringify([s.ctx.db.prepare('SELECT * FROM users ORDER BY id').all(), s.ctx.db.prepare('SELECT * FROM settings ORDER BY key').all()])
-    const before = state()
-    const audits = auditRows().length
+    const state = async () => JSON.stringify([(await q.all(s.ctx.db, 'SELECT * FROM users ORDER BY id')), (await q.all(s.ctx.db, 'SELECT * FROM settings ORDER BY key'))])
+    const before = (await state())
+    const audits = (await auditRows()).length
     const res = await admin.act(name, input)
     expect(res).toMatchObject({ status: 400, body: { code: 0, msg } })
-    expect(state()).toBe(before)
-    expect(auditRows()).toHaveLength(audits)
+    expect((await state())).toBe(before)
+    expect((await auditRows())).toHaveLength(audits)
   })
 })
 
@@ -417,7 +421,7 @@ describe('the audit trail', () => {
   it('lists and filters entries, newest first', async () => {
     await admin.act('ticker.add', { text: '一' })
     await admin.act('settings.limit', { value: 4 })
-    runCommand(s.ctx, 'limit', ['5'])
+    await runCommand(s.ctx, 'limit', ['5'])
     const all = (await admin.get('audit')).body.data
     expect(all.list.map((e: { action: string }) => e.action).slice(0, 3)).toEqual(['settings.limit', 'settings.limit', 'ticker.add'])
     const byOperator = (await admin.get('audit', { actor: '运维命令' })).body.data
@@ -428,16 +432,16 @@ describe('the audit trail', () => {
 
   it('cannot be changed or removed, even in the database', async () => {
     await admin.act('ticker.add', { text: '一' })
-    expect(() => s.ctx.db.prepare("UPDATE staff_audit SET actor_name = 'someone else'").run()).toThrow(/cannot be changed/)
-    expect(() => s.ctx.db.prepare('DELETE FROM staff_audit').run()).toThrow(/cannot be removed/)
+    await expect(q.run(s.ctx.db, "UPDATE staff_audit SET actor_name = 'someone else'")).rejects.toThrow(/cannot be changed/)
+    await expect(q.run(s.ctx.db, 'DELETE FROM staff_audit')).rejects.toThrow(/cannot be removed/)
   })
 
   it('keeps no entry of a change that failed', async () => {
-    const before = auditRows().length
+    const before = (await auditRows()).length
     // the refund of a rejected withdrawal would take the balance above nothing: a rule failing inside the change
-    const id = pendingWithdrawal()
-    s.ctx.db.prepare("UPDATE withdrawals SET status = 'paid' WHERE id = ?").run(id)
-    expect(() => runCommand(s.ctx, 'settle-withdrawal', [String(id), 'rejected'])).toThrow(/paid already/)
-    expect(auditRows()).toHaveLength(before)
+    const id = (await pendingWithdrawal())
+    await q.run(s.ctx.db, "UPDATE withdrawals SET status = 'paid' WHERE id = ?", id)
+    await expect(runCommand(s.ctx, 'settle-withdrawal', [String(id), 'rejected'])).rejects.toThrow(/paid already/)
+    expect((await auditRows())).toHaveLength(before)
   })
 })

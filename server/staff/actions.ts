@@ -7,6 +7,7 @@
  * `performAction` runs the rule and writes the audit entry in one transaction.
  */
 import type { Ctx } from '../context'
+import { q, write } from '../db'
 import { Refusal } from '../http'
 import { findUserByPhone, type UserRow } from '../users'
 import { parseCents, parseWhole } from '../money'
@@ -27,9 +28,9 @@ export interface Action {
   /** The rule's lines carry a secret (a one-time password): the audit keeps only the label. */
   secret?: boolean
   /** A console form as the command's arguments; refuses what does not fit, in Chinese. */
-  fromInput: (ctx: Ctx, input: Input) => string[]
+  fromInput: (ctx: Ctx, input: Input) => Promise<string[]>
   /** What the change touches: a label for the audit list and its state (read before and after). */
-  target: (ctx: Ctx, args: string[]) => { label: string; read: () => unknown }
+  target: (ctx: Ctx, args: string[]) => Promise<{ label: string; read: () => Promise<unknown> }>
 }
 
 const ALL: readonly Role[] = ['admin', 'support', 'finance']
@@ -63,9 +64,9 @@ function oneOf<T extends string>(input: Input, key: string, options: readonly T[
   return v as T
 }
 
-function member(ctx: Ctx, input: Input): UserRow {
+async function member(ctx: Ctx, input: Input): Promise<UserRow> {
   const phone = text(input, 'phone')
-  const user = phone ? findUserByPhone(ctx, phone) : undefined
+  const user = phone ? (await findUserByPhone(ctx, phone)) : undefined
   if (!user) throw new Refusal('没有这个手机号的会员')
   return user
 }
@@ -86,15 +87,15 @@ function wholeText(input: Input, key: string, message: string, max: number): str
 
 /* ------------------------------------------------------------------ what an action touches */
 
-function row(ctx: Ctx, sql: string, ...args: unknown[]): unknown {
-  return ctx.db.prepare(sql).get(...args) ?? null
+async function row(ctx: Ctx, sql: string, ...args: unknown[]): Promise<unknown> {
+  return (await q.get(ctx.db, sql, ...args)) ?? null
 }
 
 function tradeTarget(ctx: Ctx, orderId: string) {
   return {
     label: `订单 ${orderId}`,
-    read: () => {
-      const m = row(ctx, 'SELECT id, bid, status, pay_status, is_check, complaint_user FROM matches WHERE order_id = ?', orderId) as {
+    read: async () => {
+      const m = (await row(ctx, 'SELECT id, bid, status, pay_status, is_check, complaint_user FROM matches WHERE order_id = ?', orderId)) as {
         bid: number
         status: number
         pay_status: number
@@ -102,7 +103,7 @@ function tradeTarget(ctx: Ctx, orderId: string) {
         complaint_user: number
       } | null
       if (!m) return null
-      const buyer = row(ctx, 'SELECT buy_banned FROM users WHERE id = ?', m.bid) as { buy_banned: number } | null
+      const buyer = (await row(ctx, 'SELECT buy_banned FROM users WHERE id = ?', m.bid)) as { buy_banned: number } | null
       return { status: m.status, pay_status: m.pay_status, is_check: m.is_check, complaint_user: m.complaint_user, buyer_buy_banned: buyer?.buy_banned ?? null }
     },
   }
@@ -111,32 +112,32 @@ function tradeTarget(ctx: Ctx, orderId: string) {
 function memberTarget(ctx: Ctx, phone: string, columns = 'balance, integral, buy_banned') {
   return {
     label: `会员 ${phone}`,
-    read: () => row(ctx, `SELECT ${columns} FROM users WHERE phone = ?`, phone),
+    read: async () => (await row(ctx, `SELECT ${columns} FROM users WHERE phone = ?`, phone)),
   }
 }
 
-function settingsTarget(ctx: Ctx, label: string, keys: string[]) {
+async function settingsTarget(ctx: Ctx, label: string, keys: string[]) {
   return {
     label,
-    read: () => Object.fromEntries(keys.map((k) => [k, getSetting(ctx.db, k, '')])),
+    read: async () => Object.fromEntries(await Promise.all(keys.map(async (k) => [k, await getSetting(ctx.db, k, '')]))),
   }
 }
 
 function recordTarget(ctx: Ctx, table: string, label: string, id: string | undefined) {
-  return { label: `${label} ${id ?? ''}`.trim(), read: () => row(ctx, `SELECT * FROM ${table} WHERE id = ?`, Number(id)) }
+  return { label: `${label} ${id ?? ''}`.trim(), read: async () => (await row(ctx, `SELECT * FROM ${table} WHERE id = ?`, Number(id))) }
 }
 
 /** After an insert the new row is the last one: the audit's "after" of an addition. */
-function lastRowTarget(ctx: Ctx, table: string, label: string) {
-  const before = (row(ctx, `SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`) as { id: number }).id
+async function lastRowTarget(ctx: Ctx, table: string, label: string) {
+  const before = ((await row(ctx, `SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`)) as { id: number }).id
   return {
     label,
-    read: () => row(ctx, `SELECT * FROM ${table} WHERE id > ? ORDER BY id DESC LIMIT 1`, before),
+    read: async () => (await row(ctx, `SELECT * FROM ${table} WHERE id > ? ORDER BY id DESC LIMIT 1`, before)),
   }
 }
 
-function openTrade(ctx: Ctx, orderId: string) {
-  return row(ctx, 'SELECT kind, status, pay_status FROM matches WHERE order_id = ?', orderId) as { kind: string; status: number; pay_status: number } | null
+async function openTrade(ctx: Ctx, orderId: string) {
+  return (await row(ctx, 'SELECT kind, status, pay_status FROM matches WHERE order_id = ?', orderId)) as { kind: string; status: number; pay_status: number } | null
 }
 
 /* ------------------------------------------------------------------ the actions */
@@ -146,77 +147,80 @@ export const ACTIONS: Record<string, Action> = {
     label: '处理申诉',
     roles: SUPPORT,
     command: 'complaint',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const orderId = need(input, 'order_id', '请选择订单', 64)
       const verdict = oneOf(input, 'verdict', ['reject', 'uphold'] as const, '请选择驳回或支持申诉')
-      const m = openTrade(ctx, orderId)
+      const m = await openTrade(ctx, orderId)
       if (!m) throw new Refusal('订单不存在')
       if (m.status !== 2) throw new Refusal('该订单没有待处理的申诉')
       return [orderId, verdict]
     },
-    target: (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
+    target: async (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
   },
   'recharge.confirm': {
     label: '确认充值到账',
     roles: FINANCE,
     command: 'confirm',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const orderId = need(input, 'order_id', '请选择订单', 64)
-      const m = openTrade(ctx, orderId)
+      const m = await openTrade(ctx, orderId)
       if (!m || m.kind !== 'recharge') throw new Refusal('充值订单不存在')
       if (m.status !== 0 || m.pay_status !== 1) throw new Refusal('该充值不在待确认状态')
       return [orderId]
     },
-    target: (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
+    target: async (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
   },
   'withdrawal.settle': {
     label: '处理提现',
     roles: FINANCE,
     command: 'settle-withdrawal',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const id = idOf(input)
       const outcome = oneOf(input, 'outcome', ['paid', 'rejected'] as const, '请选择已打款或驳回')
-      const w = row(ctx, 'SELECT status FROM withdrawals WHERE id = ?', Number(id)) as { status: string } | null
+      const w = (await row(ctx, 'SELECT status, held FROM withdrawals WHERE id = ?', Number(id))) as { status: string; held: number } | null
       if (!w) throw new Refusal('提现记录不存在')
       if (w.status !== 'pending') throw new Refusal('该提现已处理')
-      return [id, outcome]
+      // A withdrawal to an account changed within a day is paid only once the staff member says it was checked.
+      const checked = input.checked === true || input.checked === 'checked'
+      if (w.held && outcome === 'paid' && !checked) throw new Refusal('该收款账户24小时内有变更，请先与会员核实后再打款')
+      return w.held && outcome === 'paid' ? [id, outcome, 'checked'] : [id, outcome]
     },
-    target: (ctx, [id]) => recordTarget(ctx, 'withdrawals', '提现', id),
+    target: async (ctx, [id]) => recordTarget(ctx, 'withdrawals', '提现', id),
   },
   'transfer.settle': {
     label: '处理资产转出',
     roles: FINANCE,
     command: 'settle-transfer-out',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const id = idOf(input)
       const outcome = oneOf(input, 'outcome', ['paid', 'rejected'] as const, '请选择已打款或驳回')
-      const w = row(ctx, 'SELECT status FROM asset_payouts WHERE id = ?', Number(id)) as { status: string } | null
+      const w = (await row(ctx, 'SELECT status FROM asset_payouts WHERE id = ?', Number(id))) as { status: string } | null
       if (!w) throw new Refusal('转出记录不存在')
       if (w.status !== 'pending') throw new Refusal('该转出已处理')
       return [id, outcome]
     },
-    target: (ctx, [id]) => recordTarget(ctx, 'asset_payouts', '资产转出', id),
+    target: async (ctx, [id]) => recordTarget(ctx, 'asset_payouts', '资产转出', id),
   },
   'sale.settle': {
     label: '处理创意出售',
     roles: FINANCE,
     command: 'settle-sale',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const id = idOf(input)
       const outcome = oneOf(input, 'outcome', ['sold', 'returned'] as const, '请选择已售出或退回')
-      const s = row(ctx, 'SELECT status FROM creative_sales WHERE id = ?', Number(id)) as { status: string } | null
+      const s = (await row(ctx, 'SELECT status FROM creative_sales WHERE id = ?', Number(id))) as { status: string } | null
       if (!s) throw new Refusal('出售记录不存在')
       if (s.status !== 'on_sale') throw new Refusal('该出售已处理')
       return [id, outcome]
     },
-    target: (ctx, [id]) => recordTarget(ctx, 'creative_sales', '创意出售', id),
+    target: async (ctx, [id]) => recordTarget(ctx, 'creative_sales', '创意出售', id),
   },
   'member.credit': {
     label: '给会员加款',
     roles: FINANCE,
     command: 'credit',
-    fromInput: (ctx, input) => {
-      const user = member(ctx, input)
+    fromInput: async (ctx, input) => {
+      const user = (await member(ctx, input))
       const what = oneOf(input, 'account', ['coins', 'balance'] as const, '请选择鹿币或余额')
       const amount =
         what === 'coins' ? wholeText(input, 'amount', '鹿币数量须为正整数', 100_000_000) : yuanText(input, 'amount', '金额须为大于0的元数，最多两位小数')
@@ -224,51 +228,51 @@ export const ACTIONS: Record<string, Action> = {
       const remark = need(input, 'remark', '请填写备注', 64)
       return [user.phone, what, amount, remark]
     },
-    target: (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'balance, integral'),
+    target: async (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'balance, integral'),
   },
   'member.bar': {
     label: '禁止会员买入',
     roles: SUPPORT,
     command: 'bar',
-    fromInput: (ctx, input) => [member(ctx, input).phone],
-    target: (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
+    fromInput: async (ctx, input) => [(await member(ctx, input)).phone],
+    target: async (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
   },
   'member.unbar': {
     label: '解除会员禁止买入',
     roles: SUPPORT,
     command: 'unbar',
-    fromInput: (ctx, input) => [member(ctx, input).phone],
-    target: (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
+    fromInput: async (ctx, input) => [(await member(ctx, input)).phone],
+    target: async (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
   },
   'member.logout': {
     label: '结束会员登录',
     roles: SUPPORT,
     command: 'logout',
-    fromInput: (ctx, input) => [member(ctx, input).phone],
-    target: (ctx, [phone]) => ({
+    fromInput: async (ctx, input) => [(await member(ctx, input)).phone],
+    target: async (ctx, [phone]) => ({
       label: `会员 ${phone}`,
-      read: () => row(ctx, 'SELECT COUNT(*) AS open_sessions FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone = ? AND t.revoked_at IS NULL', phone),
+      read: async () => (await row(ctx, 'SELECT COUNT(*) AS open_sessions FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone = ? AND t.revoked_at IS NULL', phone)),
     }),
   },
   'message.reply': {
     label: '回复留言',
     roles: SUPPORT,
     command: 'reply',
-    fromInput: (ctx, input) => {
-      const user = member(ctx, input)
+    fromInput: async (ctx, input) => {
+      const user = (await member(ctx, input))
       const reply = need(input, 'text', '请输入回复内容', 500)
-      const waiting = row(ctx, "SELECT id FROM messages WHERE user_id = ? AND reply_info = '' LIMIT 1", user.id)
+      const waiting = (await row(ctx, "SELECT id FROM messages WHERE user_id = ? AND reply_info = '' LIMIT 1", user.id))
       if (!waiting) throw new Refusal('该会员没有待回复的留言')
       return [user.phone, reply]
     },
-    target: (ctx, [phone]) => {
-      const user = findUserByPhone(ctx, phone ?? '')
+    target: async (ctx, [phone]) => {
+      const user = (await findUserByPhone(ctx, phone ?? ''))
       const waiting = user
-        ? (row(ctx, "SELECT id FROM messages WHERE user_id = ? AND reply_info = '' ORDER BY id LIMIT 1", user.id) as { id: number } | null)
+        ? ((await row(ctx, "SELECT id FROM messages WHERE user_id = ? AND reply_info = '' ORDER BY id LIMIT 1", user.id)) as { id: number } | null)
         : null
       return {
         label: `留言 ${waiting?.id ?? ''}（${phone}）`,
-        read: () => (waiting ? row(ctx, 'SELECT content, reply_info, replied_at FROM messages WHERE id = ?', waiting.id) : null),
+        read: async () => (waiting ? (await row(ctx, 'SELECT content, reply_info, replied_at FROM messages WHERE id = ?', waiting.id)) : null),
       }
     },
   },
@@ -276,19 +280,19 @@ export const ACTIONS: Record<string, Action> = {
     label: '发布公告',
     roles: SUPPORT,
     command: 'notice',
-    fromInput: (_ctx, input) => [need(input, 'title', '请输入公告标题', 64), need(input, 'content', '请输入公告内容', 5000)],
-    target: (ctx) => lastRowTarget(ctx, 'notices', '公告'),
+    fromInput: async (_ctx, input) => [need(input, 'title', '请输入公告标题', 64), need(input, 'content', '请输入公告内容', 5000)],
+    target: async (ctx) => lastRowTarget(ctx, 'notices', '公告'),
   },
   'notice.withdraw': {
     label: '撤下公告',
     roles: SUPPORT,
     command: 'notice-off',
-    fromInput: (ctx) => {
-      if (!row(ctx, 'SELECT id FROM notices WHERE withdrawn_at IS NULL')) throw new Refusal('当前没有公告')
+    fromInput: async (ctx) => {
+      if (!(await row(ctx, 'SELECT id FROM notices WHERE withdrawn_at IS NULL'))) throw new Refusal('当前没有公告')
       return []
     },
-    target: (ctx) => {
-      const current = row(ctx, 'SELECT id FROM notices WHERE withdrawn_at IS NULL ORDER BY id DESC LIMIT 1') as { id: number } | null
+    target: async (ctx) => {
+      const current = (await row(ctx, 'SELECT id FROM notices WHERE withdrawn_at IS NULL ORDER BY id DESC LIMIT 1')) as { id: number } | null
       return recordTarget(ctx, 'notices', '公告', current ? String(current.id) : '0')
     },
   },
@@ -296,81 +300,81 @@ export const ACTIONS: Record<string, Action> = {
     label: '添加滚动通知',
     roles: SUPPORT,
     command: 'ticker-add',
-    fromInput: (_ctx, input) => [need(input, 'text', '请输入通知内容', 200)],
-    target: (ctx) => lastRowTarget(ctx, 'notice_texts', '滚动通知'),
+    fromInput: async (_ctx, input) => [need(input, 'text', '请输入通知内容', 200)],
+    target: async (ctx) => lastRowTarget(ctx, 'notice_texts', '滚动通知'),
   },
   'ticker.remove': {
     label: '删除滚动通知',
     roles: SUPPORT,
     command: 'ticker-remove',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const id = idOf(input)
-      if (!row(ctx, 'SELECT id FROM notice_texts WHERE id = ?', Number(id))) throw new Refusal('该通知不存在')
+      if (!(await row(ctx, 'SELECT id FROM notice_texts WHERE id = ?', Number(id)))) throw new Refusal('该通知不存在')
       return [id]
     },
-    target: (ctx, [id]) => recordTarget(ctx, 'notice_texts', '滚动通知', id),
+    target: async (ctx, [id]) => recordTarget(ctx, 'notice_texts', '滚动通知', id),
   },
   'banner.add': {
     label: '添加轮播图',
     roles: SUPPORT,
     command: 'banner-add',
-    fromInput: (_ctx, input) => {
+    fromInput: async (_ctx, input) => {
       const image = need(input, 'image', '请先上传图片', 300)
       if (!/^\/(media|uploads)\/[\w./-]+$/.test(image) || image.includes('..')) throw new Refusal('图片地址无效，请重新上传')
       return [image]
     },
-    target: (ctx) => lastRowTarget(ctx, 'banners', '轮播图'),
+    target: async (ctx) => lastRowTarget(ctx, 'banners', '轮播图'),
   },
   'banner.remove': {
     label: '删除轮播图',
     roles: SUPPORT,
     command: 'banner-remove',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const id = idOf(input)
-      if (!row(ctx, 'SELECT id FROM banners WHERE id = ?', Number(id))) throw new Refusal('该轮播图不存在')
+      if (!(await row(ctx, 'SELECT id FROM banners WHERE id = ?', Number(id)))) throw new Refusal('该轮播图不存在')
       return [id]
     },
-    target: (ctx, [id]) => recordTarget(ctx, 'banners', '轮播图', id),
+    target: async (ctx, [id]) => recordTarget(ctx, 'banners', '轮播图', id),
   },
   'update.offer': {
     label: '发布版本更新',
     roles: SUPPORT,
     command: 'update',
-    fromInput: (_ctx, input) => {
+    fromInput: async (_ctx, input) => {
       const version = need(input, 'version', '请输入版本号', 32)
       if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Refusal('版本号格式如 1.2.0')
       const url = need(input, 'url', '请输入下载地址', 500)
       if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new Refusal('下载地址须为 http(s) 网址')
       return [version, url, need(input, 'content', '请填写更新内容', 2000)]
     },
-    target: (ctx) => settingsTarget(ctx, '版本更新', ['market_update_version', 'market_update_url', 'market_update_content']),
+    target: async (ctx) => (await settingsTarget(ctx, '版本更新', ['market_update_version', 'market_update_url', 'market_update_content'])),
   },
   'update.off': {
     label: '停止版本更新',
     roles: SUPPORT,
     command: 'update-off',
-    fromInput: () => [],
-    target: (ctx) => settingsTarget(ctx, '版本更新', ['market_update_version']),
+    fromInput: async () => [],
+    target: async (ctx) => (await settingsTarget(ctx, '版本更新', ['market_update_version'])),
   },
   'settings.limit': {
     label: '设置每日买入次数',
     roles: ADMIN,
     command: 'limit',
-    fromInput: (_ctx, input) => [wholeText(input, 'value', '每日次数须为0~1000的整数', 1000)],
-    target: (ctx) => settingsTarget(ctx, '每日买入次数', ['market_daily_limit']),
+    fromInput: async (_ctx, input) => [wholeText(input, 'value', '每日次数须为0~1000的整数', 1000)],
+    target: async (ctx) => (await settingsTarget(ctx, '每日买入次数', ['market_daily_limit'])),
   },
   'settings.fee': {
     label: '设置激活费用',
     roles: ADMIN,
     command: 'activation-fee',
-    fromInput: (_ctx, input) => [wholeText(input, 'value', '激活费用须为0~1000000的整数鹿币', 1_000_000)],
-    target: (ctx) => settingsTarget(ctx, '激活费用', ['market_activation_fee']),
+    fromInput: async (_ctx, input) => [wholeText(input, 'value', '激活费用须为0~1000000的整数鹿币', 1_000_000)],
+    target: async (ctx) => (await settingsTarget(ctx, '激活费用', ['market_activation_fee'])),
   },
   'coupon.add': {
     label: '新增优惠券',
     roles: ADMIN,
     command: 'coupon-add',
-    fromInput: (_ctx, input) => {
+    fromInput: async (_ctx, input) => {
       const required = yuanText(input, 'required', '满额须为大于0的元数')
       const given = yuanText(input, 'given', '赠送金额须为大于0的元数')
       if ((parseCents(given) ?? 0) > (parseCents(required) ?? 0)) throw new Refusal('赠送金额不能大于满额')
@@ -378,64 +382,64 @@ export const ACTIONS: Record<string, Action> = {
       if ([...title].length > 64) throw new Refusal('标题不能超过64个字')
       return [required, given, ...(title ? [title] : [])]
     },
-    target: (ctx) => lastRowTarget(ctx, 'coupons', '优惠券'),
+    target: async (ctx) => lastRowTarget(ctx, 'coupons', '优惠券'),
   },
   'coupon.off': {
     label: '停用优惠券',
     roles: ADMIN,
     command: 'coupon-off',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const id = idOf(input)
-      const c = row(ctx, 'SELECT enabled FROM coupons WHERE id = ?', Number(id)) as { enabled: number } | null
+      const c = (await row(ctx, 'SELECT enabled FROM coupons WHERE id = ?', Number(id))) as { enabled: number } | null
       if (!c) throw new Refusal('优惠券不存在')
       if (!c.enabled) throw new Refusal('该优惠券已停用')
       return [id]
     },
-    target: (ctx, [id]) => recordTarget(ctx, 'coupons', '优惠券', id),
+    target: async (ctx, [id]) => recordTarget(ctx, 'coupons', '优惠券', id),
   },
   'prize.add': {
     label: '新增奖品',
     roles: ADMIN,
     command: 'prize-add',
-    fromInput: (_ctx, input) => {
+    fromInput: async (_ctx, input) => {
       const kind = oneOf(input, 'kind', ['balance', 'integral', 'buy_money', 'none'] as const, '请选择奖品类型')
       const amount =
         kind === 'none' ? '0' : kind === 'integral' ? wholeText(input, 'amount', '鹿币数量须为整数', 100_000_000) : yuanText(input, 'amount', '金额须为大于0的元数')
       const weight = wholeText(input, 'weight', '权重须为0~1000000的整数', 1_000_000)
       return [kind, amount, weight, need(input, 'name', '请输入奖品名称', 32)]
     },
-    target: (ctx) => lastRowTarget(ctx, 'prizes', '奖品'),
+    target: async (ctx) => lastRowTarget(ctx, 'prizes', '奖品'),
   },
   'prize.off': {
     label: '下架奖品',
     roles: ADMIN,
     command: 'prize-off',
-    fromInput: (ctx, input) => {
+    fromInput: async (ctx, input) => {
       const id = idOf(input)
-      const p = row(ctx, 'SELECT enabled FROM prizes WHERE id = ?', Number(id)) as { enabled: number } | null
+      const p = (await row(ctx, 'SELECT enabled FROM prizes WHERE id = ?', Number(id))) as { enabled: number } | null
       if (!p) throw new Refusal('奖品不存在')
       if (!p.enabled) throw new Refusal('该奖品已下架')
       return [id]
     },
-    target: (ctx, [id]) => recordTarget(ctx, 'prizes', '奖品', id),
+    target: async (ctx, [id]) => recordTarget(ctx, 'prizes', '奖品', id),
   },
   'draw.grant': {
     label: '赠送抽奖次数',
     roles: ADMIN,
     command: 'draw-grant',
-    fromInput: (ctx, input) => {
-      const user = member(ctx, input)
+    fromInput: async (ctx, input) => {
+      const user = (await member(ctx, input))
       const chances = wholeText(input, 'chances', '次数须为1~1000的整数', 1000)
       if (chances === '0') throw new Refusal('次数须为1~1000的整数')
       const remark = text(input, 'remark')
       if ([...remark].length > 64) throw new Refusal('备注不能超过64个字')
       return [user.phone, chances, ...(remark ? [remark] : [])]
     },
-    target: (ctx, [phone]) => {
-      const user = findUserByPhone(ctx, phone ?? '')
+    target: async (ctx, [phone]) => {
+      const user = (await findUserByPhone(ctx, phone ?? ''))
       return {
         label: `会员 ${phone}`,
-        read: () => row(ctx, 'SELECT COALESCE(SUM(chances), 0) AS granted_chances FROM draw_grants WHERE user_id = ?', user?.id ?? 0),
+        read: async () => (await row(ctx, 'SELECT COALESCE(SUM(chances), 0) AS granted_chances FROM draw_grants WHERE user_id = ?', user?.id ?? 0)),
       }
     },
   },
@@ -444,30 +448,30 @@ export const ACTIONS: Record<string, Action> = {
     roles: ADMIN,
     command: 'advance',
     demoOnly: true,
-    fromInput: (_ctx, input) => {
+    fromInput: async (_ctx, input) => {
       const s = parseWhole(text(input, 'seconds'))
       if (!s || s > 30 * 86400) throw new Refusal('秒数须为1~2592000的整数')
       return [String(s)]
     },
-    target: (ctx) => ({ label: '服务时钟', read: () => ({ now: ctx.clock.now() }) }),
+    target: async (ctx) => ({ label: '服务时钟', read: async () => ({ now: ctx.clock.now() }) }),
   },
   'clock.tick': {
     label: '运行定时任务',
     roles: ADMIN,
     command: 'tick',
     demoOnly: true,
-    fromInput: () => [],
-    target: (ctx) => ({ label: '定时任务', read: () => ({ now: ctx.clock.now() }) }),
+    fromInput: async () => [],
+    target: async (ctx) => ({ label: '定时任务', read: async () => ({ now: ctx.clock.now() }) }),
   },
   'matching.run': {
     label: '立即匹配',
     roles: ADMIN,
     command: 'match',
     demoOnly: true,
-    fromInput: () => [],
-    target: (ctx) => ({
+    fromInput: async () => [],
+    target: async (ctx) => ({
       label: '匹配',
-      read: () => row(ctx, "SELECT COUNT(*) AS pending_applications, (SELECT COUNT(*) FROM matches) AS trades FROM applications WHERE status = 'pending'"),
+      read: async () => (await row(ctx, "SELECT COUNT(*) AS pending_applications, (SELECT COUNT(*) FROM matches) AS trades FROM applications WHERE status = 'pending'")),
     }),
   },
   'staff.add': {
@@ -475,37 +479,37 @@ export const ACTIONS: Record<string, Action> = {
     roles: ADMIN,
     command: 'staff-add',
     secret: true,
-    fromInput: (_ctx, input) => [need(input, 'name', '请输入用户名', 32), oneOf(input, 'role', ALL, '请选择角色')],
-    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, must_change, disabled_at FROM staff WHERE name = ?', name) }),
+    fromInput: async (_ctx, input) => [need(input, 'name', '请输入用户名', 32), oneOf(input, 'role', ALL, '请选择角色')],
+    target: async (ctx, [name]) => ({ label: `员工 ${name}`, read: async () => (await row(ctx, 'SELECT name, role, must_change, disabled_at FROM staff WHERE name = ?', name)) }),
   },
   'staff.reset': {
     label: '重置员工密码',
     roles: ADMIN,
     command: 'staff-reset',
     secret: true,
-    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
-    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, must_change, disabled_at FROM staff WHERE name = ?', name) }),
+    fromInput: async (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
+    target: async (ctx, [name]) => ({ label: `员工 ${name}`, read: async () => (await row(ctx, 'SELECT name, role, must_change, disabled_at FROM staff WHERE name = ?', name)) }),
   },
   'staff.disable': {
     label: '停用员工账号',
     roles: ADMIN,
     command: 'staff-disable',
-    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
-    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, disabled_at FROM staff WHERE name = ?', name) }),
+    fromInput: async (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
+    target: async (ctx, [name]) => ({ label: `员工 ${name}`, read: async () => (await row(ctx, 'SELECT name, role, disabled_at FROM staff WHERE name = ?', name)) }),
   },
   'staff.enable': {
     label: '启用员工账号',
     roles: ADMIN,
     command: 'staff-enable',
-    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
-    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role, disabled_at FROM staff WHERE name = ?', name) }),
+    fromInput: async (_ctx, input) => [need(input, 'name', '请选择员工', 32)],
+    target: async (ctx, [name]) => ({ label: `员工 ${name}`, read: async () => (await row(ctx, 'SELECT name, role, disabled_at FROM staff WHERE name = ?', name)) }),
   },
   'staff.role': {
     label: '修改员工角色',
     roles: ADMIN,
     command: 'staff-role',
-    fromInput: (_ctx, input) => [need(input, 'name', '请选择员工', 32), oneOf(input, 'role', ALL, '请选择角色')],
-    target: (ctx, [name]) => ({ label: `员工 ${name}`, read: () => row(ctx, 'SELECT name, role FROM staff WHERE name = ?', name) }),
+    fromInput: async (_ctx, input) => [need(input, 'name', '请选择员工', 32), oneOf(input, 'role', ALL, '请选择角色')],
+    target: async (ctx, [name]) => ({ label: `员工 ${name}`, read: async () => (await row(ctx, 'SELECT name, role FROM staff WHERE name = ?', name)) }),
   },
 }
 
@@ -522,29 +526,29 @@ export function mayDo(role: Role, action: Action): boolean {
  * Runs an action's rule as `actor` and writes its audit entry, in one transaction. A role without the action is
  * refused with status 403; a rule's own refusal of a console call comes back as a Chinese refusal.
  */
-export function performAction(
+export async function performAction(
   ctx: Ctx,
   actor: Actor,
   name: string,
   args: string[],
-  rule: (ctx: Ctx, args: string[]) => string[],
+  rule: (ctx: Ctx, args: string[]) => Promise<string[]>,
   options: { demo: boolean },
-): string[] {
+): Promise<string[]> {
   const action = ACTIONS[name]
   if (!action) throw new Refusal('没有这个操作', 404)
   if (!mayDo(actor.role, action)) throw new Refusal('您的角色没有这项权限', 403)
   if (action.demoOnly && !options.demo) throw new Refusal('只有演示环境可以这样做', 403)
   try {
-    return ctx.db.transaction(() => {
-      const target = action.target(ctx, args)
-      const before = target.read()
-      const lines = rule(ctx, args)
-      writeAudit(ctx, actor, { action: name, target: target.label, summary: action.secret ? action.label : lines.join('\n').slice(0, 500), before, after: target.read() })
+    return await write(ctx, async (ctx) => {
+      const target = await action.target(ctx, args)
+      const before = await target.read()
+      const lines = await rule(ctx, args)
+      await writeAudit(ctx, actor, { action: name, target: target.label, summary: action.secret ? action.label : lines.join('\n').slice(0, 500), before, after: await target.read() })
       return lines
-    }).immediate()
+    })
   } catch (error) {
     if (actor.kind === 'staff' && !(error instanceof Refusal)) {
-      if (error instanceof Error && !/SQLITE|constraint/i.test(error.message)) throw new Refusal(`操作未完成：${error.message}`)
+      if (error instanceof Error && !/SQLITE|constraint|violates/i.test(error.message)) throw new Refusal(`操作未完成：${error.message}`)
     }
     throw error
   }

@@ -4,6 +4,7 @@
  * that was rolled back. The table refuses updates and deletes (triggers of its migration).
  */
 import type { Ctx } from '../context'
+import { q } from '../db'
 import type { Role } from './accounts'
 
 export interface Actor {
@@ -24,15 +25,10 @@ export interface AuditEntry {
   after: unknown
 }
 
-export function writeAudit(ctx: Ctx, actor: Actor, entry: AuditEntry): number {
+export async function writeAudit(ctx: Ctx, actor: Actor, entry: AuditEntry): Promise<number> {
   return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO staff_audit (at, actor_kind, actor_id, actor_name, action, target, summary, before_json, after_json)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        ctx.clock.now(),
+    (await q.insert(ctx.db, `INSERT INTO staff_audit (at, actor_kind, actor_id, actor_name, action, target, summary, before_json, after_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ctx.clock.now(),
         actor.kind,
         actor.id,
         actor.name,
@@ -40,8 +36,7 @@ export function writeAudit(ctx: Ctx, actor: Actor, entry: AuditEntry): number {
         entry.target,
         entry.summary,
         JSON.stringify(entry.before ?? null),
-        JSON.stringify(entry.after ?? null),
-      ).lastInsertRowid,
+        JSON.stringify(entry.after ?? null))),
   )
 }
 
@@ -76,7 +71,7 @@ function parsed(text: string): unknown {
   }
 }
 
-export function listAudit(ctx: Ctx, filter: AuditFilter) {
+export async function listAudit(ctx: Ctx, filter: AuditFilter) {
   const where: string[] = []
   const args: (string | number)[] = []
   if (filter.actor) {
@@ -102,8 +97,8 @@ export function listAudit(ctx: Ctx, filter: AuditFilter) {
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const size = Math.min(100, Math.max(1, filter.size ?? 20))
   const page = Math.max(1, filter.page ?? 1)
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM staff_audit ${clause}`).get(...args) as { n: number }).n
-  const rows = ctx.db.prepare(`SELECT * FROM staff_audit ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as AuditRow[]
+  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM staff_audit ${clause}`, ...args)) as { n: number }).n
+  const rows = (await q.all(ctx.db, `SELECT * FROM staff_audit ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, size, (page - 1) * size)) as AuditRow[]
   return {
     total,
     page,

@@ -3,8 +3,9 @@
  * same name (role check, audit entry, one transaction), so the shell and the console give the same results.
  * Also the commands of the staff's own area: staff accounts, and barring a member from buying.
  */
-import type { Command } from '../ops'
+import type { Command } from '../area'
 import type { Ctx } from '../context'
+import { q } from '../db'
 import { Refusal } from '../http'
 import { findUserByPhone } from '../users'
 import { timeText } from '../clock'
@@ -14,19 +15,19 @@ import { ROLE_TEXT, createStaff, resetStaffPassword, setStaffDisabled, setStaffR
 
 /** A command that the console runs too, as a staff member. */
 export interface StaffCommand extends Command {
-  run: (ctx: Ctx, args: string[], actor?: Actor, options?: { demo: boolean }) => string[]
+  run: (ctx: Ctx, args: string[], actor?: Actor, options?: { demo: boolean }) => Promise<string[]>
 }
 
-function staffNamed(ctx: Ctx, name: string | undefined): StaffRow {
-  const row = name ? staffByName(ctx, name) : undefined
+async function staffNamed(ctx: Ctx, name: string | undefined): Promise<StaffRow> {
+  const row = name ? await staffByName(ctx, name) : undefined
   if (!row) throw new Refusal(`没有员工账号 ${name ?? ''}`)
   return row
 }
 
-function setBar(ctx: Ctx, phone: string | undefined, barred: boolean): string[] {
-  const user = phone ? findUserByPhone(ctx, phone) : undefined
+async function setBar(ctx: Ctx, phone: string | undefined, barred: boolean): Promise<string[]> {
+  const user = phone ? (await findUserByPhone(ctx, phone)) : undefined
   if (!user) throw new Error(`no member with mobile number ${phone ?? ''}`)
-  ctx.db.prepare('UPDATE users SET buy_banned = ? WHERE id = ?').run(barred ? 1 : 0, user.id)
+  await q.run(ctx.db, 'UPDATE users SET buy_banned = ? WHERE id = ?', barred ? 1 : 0, user.id)
   return [`${phone} ${barred ? 'may no longer buy' : 'may buy again'}`]
 }
 
@@ -35,58 +36,58 @@ export const staffCommands: Record<string, Command> = {
   bar: {
     usage: 'bar <phone>',
     help: 'bar a member from buying (as an upheld complaint does)',
-    run: (ctx, [phone]) => setBar(ctx, phone, true),
+    run: async (ctx, [phone]) => (await setBar(ctx, phone, true)),
   },
   unbar: {
     usage: 'unbar <phone>',
     help: 'let a barred member buy again',
-    run: (ctx, [phone]) => setBar(ctx, phone, false),
+    run: async (ctx, [phone]) => (await setBar(ctx, phone, false)),
   },
   'staff-add': {
     usage: 'staff-add <name> <admin|support|finance>',
     help: 'create a staff account for the console at /admin/; prints its one-time password once',
-    run: (ctx, [name, role]) => {
-      const { staff, password } = createStaff(ctx, name, role)
+    run: async (ctx, [name, role]) => {
+      const { staff, password } = await createStaff(ctx, name, role)
       return [`员工账号 ${staff.name}（${ROLE_TEXT[staff.role]}）已创建`, `一次性密码：${password}`, '（只显示这一次，首次登录时须修改）']
     },
   },
   'staff-reset': {
     usage: 'staff-reset <name>',
     help: 'give a staff account a new one-time password (its sessions end)',
-    run: (ctx, [name]) => {
-      const { staff, password } = resetStaffPassword(ctx, staffNamed(ctx, name).id)
+    run: async (ctx, [name]) => {
+      const { staff, password } = await resetStaffPassword(ctx, (await staffNamed(ctx, name)).id)
       return [`员工账号 ${staff.name} 的密码已重置`, `一次性密码：${password}`, '（只显示这一次，登录时须修改）']
     },
   },
   'staff-disable': {
     usage: 'staff-disable <name>',
     help: 'disable a staff account (its sessions end)',
-    run: (ctx, [name]) => {
-      const row = setStaffDisabled(ctx, staffNamed(ctx, name).id, true)
+    run: async (ctx, [name]) => {
+      const row = await setStaffDisabled(ctx, (await staffNamed(ctx, name)).id, true)
       return [`员工账号 ${row.name} 已停用`]
     },
   },
   'staff-enable': {
     usage: 'staff-enable <name>',
     help: 'enable a disabled staff account again',
-    run: (ctx, [name]) => {
-      const row = setStaffDisabled(ctx, staffNamed(ctx, name).id, false)
+    run: async (ctx, [name]) => {
+      const row = await setStaffDisabled(ctx, (await staffNamed(ctx, name)).id, false)
       return [`员工账号 ${row.name} 已启用`]
     },
   },
   'staff-role': {
     usage: 'staff-role <name> <admin|support|finance>',
     help: "change a staff account's role",
-    run: (ctx, [name, role]) => {
-      const row = setStaffRole(ctx, staffNamed(ctx, name).id, role)
+    run: async (ctx, [name, role]) => {
+      const row = await setStaffRole(ctx, (await staffNamed(ctx, name)).id, role)
       return [`员工账号 ${row.name} 的角色为${ROLE_TEXT[row.role]}`]
     },
   },
   'staff-list': {
     usage: 'staff-list',
     help: 'list the staff accounts',
-    run: (ctx) => {
-      const rows = ctx.db.prepare('SELECT * FROM staff ORDER BY id').all() as StaffRow[]
+    run: async (ctx) => {
+      const rows = (await q.all(ctx.db, 'SELECT * FROM staff ORDER BY id')) as StaffRow[]
       if (!rows.length) return ['no staff accounts yet: npm run ops -- staff-add <name> admin']
       return rows.map(
         (r) => `${r.name}  ${r.role}  created ${timeText(r.created_at)}${r.must_change ? '  (one-time password)' : ''}${r.disabled_at != null ? '  (disabled)' : ''}`,
@@ -111,7 +112,7 @@ export function withStaffRules(table: Record<string, Command>): Record<string, S
     const [actionName] = found
     out[name] = {
       ...command,
-      run: (ctx, args, actor = OPERATOR, options = { demo: true }) => performAction(ctx, actor, actionName, args, command.run, options),
+      run: async (ctx, args, actor = OPERATOR, options = { demo: true }) => performAction(ctx, actor, actionName, args, command.run, options),
     }
   }
   for (const [name, action] of Object.entries(ACTIONS)) {

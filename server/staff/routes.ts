@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { Refusal } from '../http'
+import { write } from '../db'
 import { storePicture } from '../uploads'
 import { commands } from '../ops'
 import {
@@ -39,36 +40,36 @@ const ADMIN: readonly Role[] = ['admin']
 type Query = Record<string, unknown>
 
 /** The read-only views of the console and the roles that may see each. */
-const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query) => unknown }> = {
-  dashboard: { roles: ALL, read: (ctx) => views.dashboard(ctx) },
+const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query) => Promise<unknown> }> = {
+  dashboard: { roles: ALL, read: async (ctx) => views.dashboard(ctx) },
   trades: {
     roles: ALL,
-    read: (ctx, q) => views.trades(ctx, str(q.q), (['all', 'complaint', 'recharge', 'overdue', 'open'].includes(str(q.filter)) ? str(q.filter) : 'all') as views.TradeFilter, views.pageOf(q)),
+    read: async (ctx, q) => views.trades(ctx, str(q.q), (['all', 'complaint', 'recharge', 'overdue', 'open'].includes(str(q.filter)) ? str(q.filter) : 'all') as views.TradeFilter, views.pageOf(q)),
   },
-  trade: { roles: ALL, read: (ctx, q) => views.tradeDetail(ctx, str(q.order_id)) },
-  withdrawals: { roles: FINANCE, read: (ctx, q) => views.withdrawals(ctx, str(q.status), views.pageOf(q)) },
-  transfers: { roles: FINANCE, read: (ctx, q) => views.transfers(ctx, str(q.status), views.pageOf(q)) },
-  sales: { roles: FINANCE, read: (ctx, q) => views.sales(ctx, str(q.status), views.pageOf(q)) },
-  members: { roles: ALL, read: (ctx, q) => views.members(ctx, str(q.q), views.pageOf(q)) },
-  member: { roles: ALL, read: (ctx, q) => views.memberDetail(ctx, str(q.phone)) },
-  threads: { roles: SUPPORT, read: (ctx, q) => views.threads(ctx, str(q.waiting) === '1') },
-  thread: { roles: SUPPORT, read: (ctx, q) => views.thread(ctx, str(q.phone)) },
-  content: { roles: SUPPORT, read: (ctx) => views.content(ctx) },
-  settings: { roles: ADMIN, read: (ctx) => views.settingsView(ctx) },
-  coupons: { roles: ADMIN, read: (ctx) => views.coupons(ctx) },
-  prizes: { roles: ADMIN, read: (ctx) => views.prizes(ctx) },
-  staff: { roles: ADMIN, read: (ctx) => views.staffList(ctx) },
+  trade: { roles: ALL, read: async (ctx, q) => views.tradeDetail(ctx, str(q.order_id)) },
+  withdrawals: { roles: FINANCE, read: async (ctx, q) => views.withdrawals(ctx, str(q.status), views.pageOf(q)) },
+  transfers: { roles: FINANCE, read: async (ctx, q) => views.transfers(ctx, str(q.status), views.pageOf(q)) },
+  sales: { roles: FINANCE, read: async (ctx, q) => views.sales(ctx, str(q.status), views.pageOf(q)) },
+  members: { roles: ALL, read: async (ctx, q) => views.members(ctx, str(q.q), views.pageOf(q)) },
+  member: { roles: ALL, read: async (ctx, q) => views.memberDetail(ctx, str(q.phone)) },
+  threads: { roles: SUPPORT, read: async (ctx, q) => views.threads(ctx, str(q.waiting) === '1') },
+  thread: { roles: SUPPORT, read: async (ctx, q) => views.thread(ctx, str(q.phone)) },
+  content: { roles: SUPPORT, read: async (ctx) => views.content(ctx) },
+  settings: { roles: ADMIN, read: async (ctx) => views.settingsView(ctx) },
+  coupons: { roles: ADMIN, read: async (ctx) => views.coupons(ctx) },
+  prizes: { roles: ADMIN, read: async (ctx) => views.prizes(ctx) },
+  staff: { roles: ADMIN, read: async (ctx) => views.staffList(ctx) },
   audit: {
     roles: ADMIN,
-    read: (ctx, q) => ({
-      ...listAudit(ctx, {
+    read: async (ctx, q) => ({
+      ...(await listAudit(ctx, {
         actor: str(q.actor) || undefined,
         action: str(q.action) || undefined,
         target: str(q.target) || undefined,
         from: Number(q.from) || undefined,
         to: Number(q.to) || undefined,
         ...views.pageOf(q),
-      }),
+      })),
       labels: { ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])), 'staff.password': '修改密码' },
     }),
   },
@@ -121,9 +122,10 @@ function me(ctx: Ctx, session: StaffSession) {
 
 export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
   /** The session of the request; refuses without one, and (for changes) without its CSRF token. */
-  function session(req: FastifyRequest, options: { change: boolean; beforePasswordChange?: boolean }): StaffSession & { token: string } {
+  async function session(req: FastifyRequest, options: { change: boolean; beforePasswordChange?: boolean }): Promise<StaffSession & { token: string }> {
+    await ctx.clock.refresh?.()
     const token = cookieValue(req.headers.cookie, COOKIE)
-    const found = sessionOf(ctx, token)
+    const found = await sessionOf(ctx, token)
     if (!found || !token) throw new Refusal('请先登录', 401)
     if (options.change) {
       const sent = req.headers['x-csrf-token']
@@ -149,52 +151,52 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.post(`${PREFIX}logout`, async (req, reply) => {
-    const s = session(req, { change: true, beforePasswordChange: true })
-    logOut(ctx, s.token)
+    const s = (await session(req, { change: true, beforePasswordChange: true }))
+    await logOut(ctx, s.token)
     setCookie(req, reply, '', 0)
     return ok(null, '已退出登录')
   })
 
-  app.get(`${PREFIX}me`, async (req) => ok(me(ctx, session(req, { change: false, beforePasswordChange: true }))))
+  app.get(`${PREFIX}me`, async (req) => ok(me(ctx, (await session(req, { change: false, beforePasswordChange: true })))))
 
   app.post(`${PREFIX}password`, async (req) => {
-    const s = session(req, { change: true, beforePasswordChange: true })
+    const s = (await session(req, { change: true, beforePasswordChange: true }))
     const body = jsonBody(req)
     const hash = await changePassword(ctx, s.staff, body.current, body.next)
-    ctx.db.transaction(() => {
-      storePassword(ctx, s.staff, hash, s.token)
-      writeAudit(ctx, actorOf(s), { action: 'staff.password', target: `员工 ${s.staff.name}`, summary: '修改了自己的密码', before: null, after: null })
-    })()
-    const fresh = sessionOf(ctx, s.token)!
+    await write(ctx, async (ctx) => {
+      await storePassword(ctx, s.staff, hash, s.token)
+      await writeAudit(ctx, actorOf(s), { action: 'staff.password', target: `员工 ${s.staff.name}`, summary: '修改了自己的密码', before: null, after: null })
+    })
+    const fresh = (await sessionOf(ctx, s.token))!
     return ok(me(ctx, fresh), '密码已修改')
   })
 
   app.get(`${PREFIX}view/:name`, async (req) => {
-    const s = session(req, { change: false })
+    const s = (await session(req, { change: false }))
     const name = (req.params as { name: string }).name
     const view = Object.hasOwn(VIEWS, name) ? VIEWS[name] : undefined
     if (!view) throw new Refusal('没有这个页面', 404)
     if (!view.roles.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
-    return ok(view.read(ctx, (req.query ?? {}) as Query), '获取成功')
+    return ok(await view.read(ctx, (req.query ?? {}) as Query), '获取成功')
   })
 
   app.post(`${PREFIX}action/:name`, async (req) => {
-    const s = session(req, { change: true })
+    const s = (await session(req, { change: true }))
     const name = (req.params as { name: string }).name
     const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined
     if (!action) throw new Refusal('没有这个操作', 404)
     // The role is checked before the form is read, so a clerk without the role learns nothing from the answer.
     if (!mayDo(s.staff.role, action)) throw new Refusal('您的角色没有这项权限', 403)
     const input = jsonBody(req)
-    const args = action.fromInput(ctx, input)
+    const args = await action.fromInput(ctx, input)
     const command = commands[action.command] as StaffCommand
-    const lines = command.run(ctx, args, actorOf(s), { demo: ctx.settings.demo })
+    const lines = await command.run(ctx, args, actorOf(s), { demo: ctx.settings.demo })
     return ok({ lines }, '操作成功')
   })
 
   // A banner picture: stored like the members' uploads (checked to be a picture, under a random name).
   app.post(`${PREFIX}upload`, async (req) => {
-    const s = session(req, { change: true })
+    const s = (await session(req, { change: true }))
     if (!SUPPORT.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
     if (!req.isMultipart()) throw new Refusal('请选择图片')
     const part = await req.file()

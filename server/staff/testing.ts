@@ -68,7 +68,7 @@ export const STAFF_PASSWORD = 'Staff2026pass'
 
 /** A staff member of `role` who has logged in and chosen their own password. */
 export async function staffOf(s: TestService, role: Role, name = `${role}1`): Promise<StaffClient> {
-  const { password } = createStaff(s.ctx, name, role)
+  const { password } = await createStaff(s.ctx, name, role)
   const { client } = await logInAs(s, name, password)
   const changed = await client.post('password', { current: password, next: STAFF_PASSWORD })
   if (changed.status !== 200) throw new Error(`password change failed: ${JSON.stringify(changed.body)}`)

@@ -3,13 +3,14 @@
  * as milliseconds (the console writes them in China time), so that the screens compute nothing of their own.
  */
 import type { Ctx } from '../context'
+import { q } from '../db'
 import { Refusal } from '../http'
 import { timeText, dayOf } from '../clock'
 import { yuan } from '../money'
 import { getSetting } from '../db'
 import { findUserByPhone, getUser, maskPhone } from '../users'
-import { MATCH_STATUS_TEXT, matchStatus, type MatchRow } from '../trades'
-import { activationFee, currentNotice, dailyLimit } from '../routes/market'
+import { MATCH_STATUS_TEXT, matchStatus, type MatchRow } from '../trade/rules'
+import { activationFee, currentNotice, dailyLimit } from '../market/rules'
 
 const PAGE_MAX = 100
 
@@ -30,45 +31,45 @@ function like(text: string): string {
 
 /* ------------------------------------------------------------------ dashboard */
 
-export function dashboard(ctx: Ctx) {
+export async function dashboard(ctx: Ctx) {
   const now = ctx.clock.now()
   const today = dayOf(now)
-  const n = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n
+  const n = async (sql: string, ...args: unknown[]) => ((await q.get(ctx.db, sql, ...args)) as { n: number }).n
   return {
     now,
-    complaints: n('SELECT COUNT(*) AS n FROM matches WHERE status = 2'),
-    overdue: n('SELECT COUNT(*) AS n FROM matches WHERE status = 0 AND pay_status = 1 AND deadline_at <= ?', now),
-    recharges: n("SELECT COUNT(*) AS n FROM matches WHERE kind = 'recharge' AND status = 0 AND pay_status = 1"),
-    withdrawals: n("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'pending'"),
-    transfers_due: n("SELECT COUNT(*) AS n FROM asset_payouts WHERE status = 'pending' AND due_day <= ?", today),
-    transfers: n("SELECT COUNT(*) AS n FROM asset_payouts WHERE status = 'pending'"),
-    sales: n("SELECT COUNT(*) AS n FROM creative_sales WHERE status = 'on_sale'"),
-    messages: n("SELECT COUNT(DISTINCT user_id) AS n FROM messages WHERE reply_info = ''"),
-    applications: n("SELECT COUNT(*) AS n FROM applications WHERE status = 'pending'"),
+    complaints: (await n('SELECT COUNT(*) AS n FROM matches WHERE status = 2')),
+    overdue: (await n('SELECT COUNT(*) AS n FROM matches WHERE status = 0 AND pay_status = 1 AND deadline_at <= ?', now)),
+    recharges: (await n("SELECT COUNT(*) AS n FROM matches WHERE kind = 'recharge' AND status = 0 AND pay_status = 1")),
+    withdrawals: (await n("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'pending'")),
+    transfers_due: (await n("SELECT COUNT(*) AS n FROM asset_payouts WHERE status = 'pending' AND due_day <= ?", today)),
+    transfers: (await n("SELECT COUNT(*) AS n FROM asset_payouts WHERE status = 'pending'")),
+    sales: (await n("SELECT COUNT(*) AS n FROM creative_sales WHERE status = 'on_sale'")),
+    messages: (await n("SELECT COUNT(DISTINCT user_id) AS n FROM messages WHERE reply_info = ''")),
+    applications: (await n("SELECT COUNT(*) AS n FROM applications WHERE status = 'pending'")),
   }
 }
 
 /* ------------------------------------------------------------------ trades */
 
-function lotTitle(ctx: Ctx, m: MatchRow): string {
+async function lotTitle(ctx: Ctx, m: MatchRow): Promise<string> {
   if (m.kind === 'recharge') return '充值'
-  return (ctx.db.prepare('SELECT title FROM lots WHERE id = ?').get(m.lot_id) as { title: string } | undefined)?.title ?? ''
+  return ((await q.get(ctx.db, 'SELECT title FROM lots WHERE id = ?', m.lot_id)) as { title: string } | undefined)?.title ?? ''
 }
 
-function party(ctx: Ctx, id: number) {
-  const u = getUser(ctx, id)
+async function party(ctx: Ctx, id: number) {
+  const u = (await getUser(ctx, id))
   return { id, phone: u?.phone ?? '', real_name: u?.real_name ?? '' }
 }
 
-export function tradeRow(ctx: Ctx, m: MatchRow) {
+export async function tradeRow(ctx: Ctx, m: MatchRow) {
   const state = matchStatus(m.status, m.pay_status)
   return {
     id: m.id,
     order_id: m.order_id,
     kind: m.kind,
-    title: lotTitle(ctx, m),
-    buyer: party(ctx, m.bid),
-    seller: party(ctx, m.uid),
+    title: (await lotTitle(ctx, m)),
+    buyer: (await party(ctx, m.bid)),
+    seller: (await party(ctx, m.uid)),
     money: yuan(m.money),
     status: m.status,
     pay_status: m.pay_status,
@@ -84,13 +85,13 @@ export function tradeRow(ctx: Ctx, m: MatchRow) {
 export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'overdue' | 'open'
 
 /** Trades by order number (part of it) or a member's phone, newest first. */
-export function trades(ctx: Ctx, q: string, filter: TradeFilter, page: Page) {
+export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page: Page) {
   const where: string[] = []
   const args: unknown[] = []
-  const key = q.trim()
+  const key = query.trim()
   if (key) {
     if (/^1\d{10}$/.test(key)) {
-      const user = findUserByPhone(ctx, key)
+      const user = (await findUserByPhone(ctx, key))
       where.push('(bid = ? OR uid = ?)')
       args.push(user?.id ?? -1, user?.id ?? -1)
     } else {
@@ -106,9 +107,9 @@ export function trades(ctx: Ctx, q: string, filter: TradeFilter, page: Page) {
   }
   if (filter === 'open') where.push('status IN (0, 2)')
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM matches ${clause}`).get(...args) as { n: number }).n
-  const rows = ctx.db.prepare(`SELECT * FROM matches ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, page.size, (page.page - 1) * page.size) as MatchRow[]
-  return { total, list: rows.map((m) => tradeRow(ctx, m)) }
+  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM matches ${clause}`, ...args)) as { n: number }).n
+  const rows = (await q.all(ctx.db, `SELECT * FROM matches ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, page.size, (page.page - 1) * page.size)) as MatchRow[]
+  return { total, list: await Promise.all(rows.map((m) => tradeRow(ctx, m))) }
 }
 
 /** What each side reads at the head of its trade screen, for this state. */
@@ -133,21 +134,19 @@ export function sideTexts(m: Pick<MatchRow, 'status' | 'pay_status' | 'is_check'
   return { buyer, seller }
 }
 
-export function tradeDetail(ctx: Ctx, orderId: string) {
-  const m = ctx.db.prepare('SELECT * FROM matches WHERE order_id = ?').get(orderId.trim()) as (MatchRow & { complained_at?: number | null }) | undefined
+export async function tradeDetail(ctx: Ctx, orderId: string) {
+  const m = (await q.get(ctx.db, 'SELECT * FROM matches WHERE order_id = ?', orderId.trim())) as (MatchRow & { complained_at?: number | null }) | undefined
   if (!m) throw new Refusal('订单不存在')
   const history: { at: number; text: string; by: string }[] = [{ at: m.created_at, text: m.kind === 'recharge' ? '发起充值' : '匹配成功', by: '系统' }]
   if (m.paid_at) history.push({ at: m.paid_at, text: m.image ? '买方上传凭证并确认付款' : '买方确认付款（未上传凭证）', by: '买方' })
   if (m.complained_at) history.push({ at: m.complained_at, text: `卖方发起申诉：${m.complaint_describe_sell}`, by: '卖方' })
-  const audit = ctx.db
-    .prepare("SELECT at, actor_name, action, summary FROM staff_audit WHERE target = ? ORDER BY id")
-    .all(`订单 ${m.order_id}`) as { at: number; actor_name: string; action: string; summary: string }[]
+  const audit = (await q.all(ctx.db, "SELECT at, actor_name, action, summary FROM staff_audit WHERE target = ? ORDER BY id", `订单 ${m.order_id}`)) as { at: number; actor_name: string; action: string; summary: string }[]
   for (const a of audit) history.push({ at: a.at, text: a.action === 'complaint.settle' ? `平台处理申诉：${m.complaint_user === 2 ? '申诉成立' : '申诉驳回'}` : '平台确认收款', by: a.actor_name })
   if (m.status === 4 && m.finished_at) history.push({ at: m.finished_at, text: '超时未付款，订单取消', by: '系统' })
   if (m.status === 1 && m.finished_at && !audit.length) history.push({ at: m.finished_at, text: m.is_check ? '超时自动放行' : '卖方确认收款', by: m.is_check ? '系统' : '卖方' })
   history.sort((a, b) => a.at - b.at)
   return {
-    ...tradeRow(ctx, m),
+    ...(await tradeRow(ctx, m)),
     image: m.image,
     complaint_text: m.complaint_describe_sell,
     paid_at: m.paid_at,
@@ -161,13 +160,11 @@ export function tradeDetail(ctx: Ctx, orderId: string) {
 
 /* ------------------------------------------------------------------ money waiting for the staff */
 
-export function withdrawals(ctx: Ctx, status: string, page: Page) {
+export async function withdrawals(ctx: Ctx, status: string, page: Page) {
   const filter = ['pending', 'paid', 'rejected'].includes(status) ? 'WHERE w.status = ?' : ''
   const args = filter ? [status] : []
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w ${filter}`).get(...args) as { n: number }).n
-  const rows = ctx.db
-    .prepare(`SELECT w.*, u.phone, u.real_name FROM withdrawals w JOIN users u ON u.id = w.user_id ${filter} ORDER BY w.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, page.size, (page.page - 1) * page.size) as {
+  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM withdrawals w ${filter}`, ...args)) as { n: number }).n
+  const rows = (await q.all(ctx.db, `SELECT w.*, u.phone, u.real_name FROM withdrawals w JOIN users u ON u.id = w.user_id ${filter} ORDER BY w.id DESC LIMIT ? OFFSET ?`, ...args, page.size, (page.page - 1) * page.size)) as {
     id: number
     phone: string
     real_name: string
@@ -179,12 +176,16 @@ export function withdrawals(ctx: Ctx, status: string, page: Page) {
     fee: number
     arrival: number
     status: string
+    held: number
+    checked_at: number | null
     created_at: number
     settled_at: number | null
   }[]
   return {
     total,
     list: rows.map((w) => ({
+      held: w.held,
+      checked_at: w.checked_at,
       id: w.id,
       phone: w.phone,
       real_name: w.real_name,
@@ -201,27 +202,23 @@ export function withdrawals(ctx: Ctx, status: string, page: Page) {
   }
 }
 
-export function transfers(ctx: Ctx, status: string, page: Page) {
+export async function transfers(ctx: Ctx, status: string, page: Page) {
   const filter = ['pending', 'paid', 'rejected'].includes(status) ? 'WHERE p.status = ?' : ''
   const args = filter ? [status] : []
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM asset_payouts p ${filter}`).get(...args) as { n: number }).n
+  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM asset_payouts p ${filter}`, ...args)) as { n: number }).n
   const today = dayOf(ctx.clock.now())
-  const rows = ctx.db
-    .prepare(`SELECT p.*, u.phone, u.real_name FROM asset_payouts p JOIN users u ON u.id = p.user_id ${filter} ORDER BY p.due_day, p.id LIMIT ? OFFSET ?`)
-    .all(...args, page.size, (page.page - 1) * page.size) as { id: number; phone: string; real_name: string; money: number; due_day: string; status: string; created_at: number; settled_at: number | null }[]
+  const rows = (await q.all(ctx.db, `SELECT p.*, u.phone, u.real_name FROM asset_payouts p JOIN users u ON u.id = p.user_id ${filter} ORDER BY p.due_day, p.id LIMIT ? OFFSET ?`, ...args, page.size, (page.page - 1) * page.size)) as { id: number; phone: string; real_name: string; money: number; due_day: string; status: string; created_at: number; settled_at: number | null }[]
   return {
     total,
     list: rows.map((p) => ({ ...p, money: yuan(p.money), due: p.status === 'pending' && p.due_day <= today })),
   }
 }
 
-export function sales(ctx: Ctx, status: string, page: Page) {
+export async function sales(ctx: Ctx, status: string, page: Page) {
   const filter = ['on_sale', 'sold', 'returned'].includes(status) ? 'WHERE s.status = ?' : ''
   const args = filter ? [status] : []
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM creative_sales s ${filter}`).get(...args) as { n: number }).n
-  const rows = ctx.db
-    .prepare(`SELECT s.*, u.phone, u.real_name FROM creative_sales s JOIN users u ON u.id = s.user_id ${filter} ORDER BY s.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, page.size, (page.page - 1) * page.size) as { id: number; phone: string; real_name: string; source: string; amount: number; price: number; price2: number; status: string; created_at: number }[]
+  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM creative_sales s ${filter}`, ...args)) as { n: number }).n
+  const rows = (await q.all(ctx.db, `SELECT s.*, u.phone, u.real_name FROM creative_sales s JOIN users u ON u.id = s.user_id ${filter} ORDER BY s.id DESC LIMIT ? OFFSET ?`, ...args, page.size, (page.page - 1) * page.size)) as { id: number; phone: string; real_name: string; source: string; amount: number; price: number; price2: number; status: string; created_at: number }[]
   return {
     total,
     list: rows.map((s) => ({
@@ -236,14 +233,12 @@ export function sales(ctx: Ctx, status: string, page: Page) {
 
 /* ------------------------------------------------------------------ members */
 
-export function members(ctx: Ctx, q: string, page: Page) {
-  const key = q.trim()
+export async function members(ctx: Ctx, query: string, page: Page) {
+  const key = query.trim()
   const where = key ? "WHERE phone LIKE ? ESCAPE '\\' OR real_name LIKE ? ESCAPE '\\' OR user_number = ?" : ''
   const args = key ? [like(key), like(key), key] : []
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM users ${where}`).get(...args) as { n: number }).n
-  const rows = ctx.db
-    .prepare(`SELECT id, phone, real_name, user_number, is_bind, is_activation, is_agent, buy_banned, balance, integral, created_at FROM users ${where} ORDER BY id LIMIT ? OFFSET ?`)
-    .all(...args, page.size, (page.page - 1) * page.size) as {
+  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM users ${where}`, ...args)) as { n: number }).n
+  const rows = (await q.all(ctx.db, `SELECT id, phone, real_name, user_number, is_bind, is_activation, is_agent, buy_banned, balance, integral, created_at FROM users ${where} ORDER BY id LIMIT ? OFFSET ?`, ...args, page.size, (page.page - 1) * page.size)) as {
     id: number
     phone: string
     real_name: string
@@ -259,12 +254,12 @@ export function members(ctx: Ctx, q: string, page: Page) {
   return { total, list: rows.map((u) => ({ ...u, balance: yuan(u.balance) })) }
 }
 
-export function memberDetail(ctx: Ctx, phone: string) {
-  const u = findUserByPhone(ctx, phone.trim())
+export async function memberDetail(ctx: Ctx, phone: string) {
+  const u = (await findUserByPhone(ctx, phone.trim()))
   if (!u) throw new Refusal('没有这个手机号的会员')
-  const inviter = u.inviter_id ? getUser(ctx, u.inviter_id) : undefined
-  const sessions = (ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL').get(u.id) as { n: number }).n
-  const logs = ctx.db.prepare('SELECT id, account, amount, after, remark, created_at FROM logs WHERE user_id = ? ORDER BY id DESC LIMIT 30').all(u.id) as {
+  const inviter = u.inviter_id ? (await getUser(ctx, u.inviter_id)) : undefined
+  const sessions = ((await q.get(ctx.db, 'SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL', u.id)) as { n: number }).n
+  const logs = (await q.all(ctx.db, 'SELECT id, account, amount, after, remark, created_at FROM logs WHERE user_id = ? ORDER BY id DESC LIMIT 30', u.id)) as {
     id: number
     account: string
     amount: number
@@ -272,7 +267,7 @@ export function memberDetail(ctx: Ctx, phone: string) {
     remark: string
     created_at: number
   }[]
-  const recent = ctx.db.prepare('SELECT * FROM matches WHERE bid = ? OR uid = ? ORDER BY id DESC LIMIT 10').all(u.id, u.id) as MatchRow[]
+  const recent = (await q.all(ctx.db, 'SELECT * FROM matches WHERE bid = ? OR uid = ? ORDER BY id DESC LIMIT 10', u.id, u.id)) as MatchRow[]
   return {
     id: u.id,
     phone: u.phone,
@@ -292,30 +287,26 @@ export function memberDetail(ctx: Ctx, phone: string) {
     created_at: u.created_at,
     sessions,
     logs: logs.map((l) => ({ ...l, amount: l.account === 'integral' || l.account === 'piece' ? String(l.amount) : yuan(l.amount), after: l.account === 'integral' || l.account === 'piece' ? String(l.after) : yuan(l.after) })),
-    trades: recent.map((m) => tradeRow(ctx, m)),
+    trades: await Promise.all(recent.map((m) => tradeRow(ctx, m))),
   }
 }
 
 /* ------------------------------------------------------------------ messages */
 
-export function threads(ctx: Ctx, waitingOnly: boolean) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT u.phone, u.real_name, m.user_id, COUNT(*) AS total, SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) AS waiting,
+export async function threads(ctx: Ctx, waitingOnly: boolean) {
+  const rows = (await q.all(ctx.db, `SELECT u.phone, u.real_name, m.user_id, COUNT(*) AS total, SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) AS waiting,
               MAX(m.created_at) AS last_at,
               (SELECT content FROM messages x WHERE x.user_id = m.user_id ORDER BY x.id DESC LIMIT 1) AS last_content
        FROM messages m JOIN users u ON u.id = m.user_id GROUP BY m.user_id
        ${waitingOnly ? "HAVING SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) > 0" : ''}
-       ORDER BY waiting > 0 DESC, last_at DESC LIMIT 200`,
-    )
-    .all() as { phone: string; real_name: string; user_id: number; total: number; waiting: number; last_at: number; last_content: string }[]
+       ORDER BY waiting > 0 DESC, last_at DESC LIMIT 200`)) as { phone: string; real_name: string; user_id: number; total: number; waiting: number; last_at: number; last_content: string }[]
   return { list: rows }
 }
 
-export function thread(ctx: Ctx, phone: string) {
-  const u = findUserByPhone(ctx, phone.trim())
+export async function thread(ctx: Ctx, phone: string) {
+  const u = (await findUserByPhone(ctx, phone.trim()))
   if (!u) throw new Refusal('没有这个手机号的会员')
-  const rows = ctx.db.prepare('SELECT id, content, reply_info, created_at, replied_at FROM messages WHERE user_id = ? ORDER BY id').all(u.id) as {
+  const rows = (await q.all(ctx.db, 'SELECT id, content, reply_info, created_at, replied_at FROM messages WHERE user_id = ? ORDER BY id', u.id)) as {
     id: number
     content: string
     reply_info: string
@@ -327,43 +318,35 @@ export function thread(ctx: Ctx, phone: string) {
 
 /* ------------------------------------------------------------------ what members read, and the settings */
 
-export function content(ctx: Ctx) {
-  const notice = currentNotice(ctx)
+export async function content(ctx: Ctx) {
+  const notice = await currentNotice(ctx)
   return {
-    notices: ctx.db.prepare('SELECT id, title, content, created_at, withdrawn_at FROM notices ORDER BY id DESC LIMIT 50').all(),
+    notices: (await q.all(ctx.db, 'SELECT id, title, content, created_at, withdrawn_at FROM notices ORDER BY id DESC LIMIT 50')),
     current_notice: notice?.id ?? null,
-    tickers: ctx.db.prepare('SELECT id, text, created_at FROM notice_texts ORDER BY sort, id').all(),
-    banners: ctx.db.prepare('SELECT id, image, created_at FROM banners ORDER BY sort, id').all(),
+    tickers: (await q.all(ctx.db, 'SELECT id, text, created_at FROM notice_texts ORDER BY sort, id')),
+    banners: (await q.all(ctx.db, 'SELECT id, image, created_at FROM banners ORDER BY sort, id')),
     update: {
-      version: getSetting(ctx.db, 'market_update_version', ''),
-      url: getSetting(ctx.db, 'market_update_url', ''),
-      content: getSetting(ctx.db, 'market_update_content', ''),
+      version: (await getSetting(ctx.db, 'market_update_version', '')),
+      url: (await getSetting(ctx.db, 'market_update_url', '')),
+      content: (await getSetting(ctx.db, 'market_update_content', '')),
     },
   }
 }
 
-export function settingsView(ctx: Ctx) {
-  return { daily_limit: dailyLimit(ctx), activation_fee: activationFee(ctx), now: ctx.clock.now(), now_text: timeText(ctx.clock.now()), demo: ctx.settings.demo }
+export async function settingsView(ctx: Ctx) {
+  return { daily_limit: await dailyLimit(ctx), activation_fee: await activationFee(ctx), now: ctx.clock.now(), now_text: timeText(ctx.clock.now()), demo: ctx.settings.demo }
 }
 
-export function coupons(ctx: Ctx) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.*, COUNT(uc.id) AS claimed, COUNT(uc.used_at) AS used FROM coupons c
-       LEFT JOIN user_coupons uc ON uc.coupon_id = c.id GROUP BY c.id ORDER BY c.id DESC`,
-    )
-    .all() as { id: number; title: string; max_money: number; min_money: number; enabled: number; claimed: number; used: number }[]
+export async function coupons(ctx: Ctx) {
+  const rows = (await q.all(ctx.db, `SELECT c.*, COUNT(uc.id) AS claimed, COUNT(uc.used_at) AS used FROM coupons c
+       LEFT JOIN user_coupons uc ON uc.coupon_id = c.id GROUP BY c.id ORDER BY c.id DESC`)) as { id: number; title: string; max_money: number; min_money: number; enabled: number; claimed: number; used: number }[]
   return { list: rows.map((c) => ({ ...c, max_money: yuan(c.max_money), min_money: yuan(c.min_money) })) }
 }
 
-export function prizes(ctx: Ctx) {
-  const rows = ctx.db
-    .prepare('SELECT p.*, (SELECT COUNT(*) FROM draws d WHERE d.prize_id = p.id) AS won FROM prizes p ORDER BY p.sort, p.id')
-    .all() as { id: number; name: string; kind: string; amount: number; weight: number; enabled: number; won: number }[]
+export async function prizes(ctx: Ctx) {
+  const rows = (await q.all(ctx.db, 'SELECT p.*, (SELECT COUNT(*) FROM draws d WHERE d.prize_id = p.id) AS won FROM prizes p ORDER BY p.sort, p.id')) as { id: number; name: string; kind: string; amount: number; weight: number; enabled: number; won: number }[]
   const total = rows.filter((r) => r.enabled).reduce((s, r) => s + r.weight, 0)
-  const grants = ctx.db
-    .prepare('SELECT g.id, u.phone, g.chances, g.remark, g.created_at FROM draw_grants g JOIN users u ON u.id = g.user_id ORDER BY g.id DESC LIMIT 50')
-    .all()
+  const grants = (await q.all(ctx.db, 'SELECT g.id, u.phone, g.chances, g.remark, g.created_at FROM draw_grants g JOIN users u ON u.id = g.user_id ORDER BY g.id DESC LIMIT 50'))
   return {
     list: rows.map((r) => ({
       ...r,
@@ -374,8 +357,8 @@ export function prizes(ctx: Ctx) {
   }
 }
 
-export function staffList(ctx: Ctx) {
+export async function staffList(ctx: Ctx) {
   return {
-    list: ctx.db.prepare('SELECT id, name, role, must_change, disabled_at, created_at FROM staff ORDER BY id').all(),
+    list: (await q.all(ctx.db, 'SELECT id, name, role, must_change, disabled_at, created_at FROM staff ORDER BY id')),
   }
 }

@@ -35,7 +35,7 @@ export function startCountdown(state: CodeCountdown): void {
 export function requestCode(endpoint: 'save_code' | 'save_forget_code', phone: string, state: CodeCountdown): void {
   showLoading({ mask: false })
   post(endpoint, { phone }).then((res) => {
-    if (res.code != 1) return
+    if (!res.ok) return
     const running = state.is_show_but_code.value == 0
     state.is_show_but_code.value = 0
     hideLoading()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { coastRotation, easeOut, isTarget, restingAngle, rotationAt, sectorAt, sectorGradient, targetRotation } from './wheel'
+import { coastRotation, easeOut, isTarget, readsUpsideDown, restingAngle, rotationAt, sectorAt, sectorGradient, targetRotation } from './wheel'
 
 describe('the prize wheel angles', () => {
   it.each([
@@ -67,5 +67,29 @@ describe('the prize wheel angles', () => {
     expect(gradient).toBe('conic-gradient(from 0deg, #a 0deg 120deg, #b 120deg 240deg, #c 240deg 360deg)')
     expect(sectorGradient(4, ['#a', '#b', '#c'])).toBe('conic-gradient(from 0deg, #a 0deg 90deg, #b 90deg 180deg, #a 180deg 270deg, #b 270deg 360deg)')
     expect(sectorGradient(0, ['#a'])).toBe('none')
+  })
+})
+
+describe('labels that would read upside down', () => {
+  it.each([
+    // 8 sectors of 45°: centres at 22.5°, 67.5°, 112.5° ... clockwise from the top
+    [0, 8, 0, false],
+    [1, 8, 0, false],
+    [2, 8, 0, true],
+    [5, 8, 0, true],
+    [6, 8, 0, false],
+    [7, 8, 0, false],
+    // the wheel turned half round: the lower half is now the upper one
+    [0, 8, 180, true],
+    [3, 8, 180, false],
+    // a rotation of several turns counts as its rest angle
+    [2, 8, 720, true],
+    [2, 8, -360, true],
+    // 6 sectors of 60°: centres at 30°, 90° (on the line: not turned), 150°, 210°, 270°, 330°
+    [1, 6, 0, false],
+    [2, 6, 0, true],
+    [4, 6, 0, false],
+  ])('sector %i of %i at rotation %i: %s', (index, count, rotation, turned) => {
+    expect(readsUpsideDown(index, count, rotation)).toBe(turned)
   })
 })

@@ -70,3 +70,12 @@ export function sectorGradient(count: number, colours: string[]): string {
   }
   return `conic-gradient(from 0deg, ${stops.join(', ')})`
 }
+
+/**
+ * Whether the label of sector `index` lies in the lower half of the wheel at a rotation: drawn from the rim
+ * inwards it would read upside down there, so it is turned half round to read upright.
+ */
+export function readsUpsideDown(index: number, count: number, rotation: number): boolean {
+  const centre = mod((index + 0.5) * sectorAngle(count) + rotation, 360)
+  return centre > 90 && centre < 270
+}

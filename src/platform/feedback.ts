@@ -18,6 +18,23 @@ function dialogs() {
 let loadingUp = false
 let loadingGeneration = 0
 
+/**
+ * The toast is drawn as a popup, which names itself a dialog: for a screen reader it is a status message that is
+ * read out as it comes, not a dialog without a name. Set once it is in the page (the popup keeps the attributes).
+ */
+function asStatus() {
+  const mark = () => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  }
+  if (typeof document === 'undefined') return
+  queueMicrotask(mark)
+  setTimeout(mark, 0)
+}
+
 export function toast(text: unknown): void {
   const message = text == null ? '' : String(text)
   loadingUp = false
@@ -26,12 +43,14 @@ export function toast(text: unknown): void {
     return
   }
   showToast({ message, type: 'text', duration: 2000, forbidClick: false })
+  asStatus()
 }
 
 export function showLoading(options: { mask?: boolean; text?: string } = {}): void {
   loadingUp = true
   loadingGeneration++
   showLoadingToast({ message: options.text ?? '', forbidClick: !!options.mask, duration: 0, loadingType: 'spinner' })
+  asStatus()
 }
 
 export function hideLoading(): void {

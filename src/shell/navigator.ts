@@ -2,6 +2,7 @@ import { shallowRef, triggerRef } from 'vue'
 import { appInfo, findRoute, type RouteDef } from '@/app.config'
 import { addressText, parseQuery, resolveAddress, type Address } from './address'
 import { createEntry, fireHide, fireLoad, fireShow, fireUnload, type ScreenEntry } from './screen'
+import { setLoginAction } from '@/handoff'
 
 /**
  * The page stack. `stack[0]` is the bottom screen: the tab in front, or the one screen a relaunch opened.
@@ -198,6 +199,8 @@ export function startShell(
   initialHash = typeof location !== 'undefined' ? location.hash : '',
   options: { only?: boolean } = {},
 ) {
+  // The request client opens the login screen through this when the service answers 401.
+  setLoginAction(() => relaunch('/pages/login/login'))
   const entryDef = findRoute(appInfo.entry)!
   const wanted = initialHash.replace(/^#\/?/, '')
   const q = wanted.indexOf('?')

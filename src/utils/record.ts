@@ -36,7 +36,7 @@ export function text(value: unknown): string {
 export function fetchUserInfo(): Promise<UserInfo> {
   return new Promise((resolve) => {
     get('user_info').then((res) => {
-      if (res.code == 1) resolve(asRecord<UserInfo>(res.data?.info))
+      if (res.ok) resolve(asRecord<UserInfo>(res.data?.info))
     })
   })
 }

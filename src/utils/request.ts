@@ -1,6 +1,6 @@
 import { getToken } from './auth'
 import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
-import { relaunch } from '@/shell'
+import { toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
 
@@ -67,7 +67,7 @@ export function buildFields(fields: Fields | undefined, token: string): URLSearc
 /** What every call does on a 401 (the login has ended): the service's text, then the login screen 2000 ms later. */
 export function loggedOut(msg: string) {
   toast(msg)
-  setTimeout(() => relaunch('/pages/login/login'), config.loginDelay)
+  setTimeout(toLogin, config.loginDelay)
 }
 
 function messageOf(body: unknown): string {

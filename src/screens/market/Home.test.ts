@@ -3,7 +3,7 @@ import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeServic
 import { back, byText, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
 import { getNoticeId } from '@/utils/auth'
 import { setItem } from '@/platform/storage'
-import { badgeCount, bannerSource, isPresent, noticeText } from './home'
+import { badgeCount, bannerSource, noticeText } from './home'
 
 const member = { buy_money: '1200.00', buy_nft_money: '88.00', all_zc: '1500.00', share_income: '23.50', dog_income: '64.00', all_income: '87.50' }
 const notice = { id: 12, title: '平台公告', content: '今日十点开市' }
@@ -228,13 +228,6 @@ describe('the home screen', () => {
 })
 
 describe('home screen rules', () => {
-  it.each([
-    [undefined, false], [null, false], [false, false], [0, false], ['', false],
-    [{ content: 'x' }, true], ['1.2.0', true], [1, true], [[], true],
-  ])('counts %j as given: %s', (value, given) => {
-    expect(isPresent(value)).toBe(given)
-  })
-
   it.each([
     ['/a.jpg', '/a.jpg'], [{ image: '/b.jpg' }, '/b.jpg'], [{ url: '/c.jpg' }, ''], [null, ''],
   ])('takes the banner picture of %j as %j', (item, src) => {

@@ -1,8 +1,3 @@
-/** Whether a reply's `data` counts as given: anything but missing, null, false, 0 or an empty text. */
-export function isPresent(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '')
-}
-
 /** The picture of one banner: a bare address or a record carrying `image`. */
 export function bannerSource(item: unknown): string {
   if (typeof item === 'string') return item

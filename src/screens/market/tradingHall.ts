@@ -1,4 +1,3 @@
-import { isFlag } from '@/utils/record'
 import type { LotInfo } from '@contract/market'
 
 /** The coloured frames of the first four cards, in order; later cards have none. */
@@ -10,7 +9,7 @@ export function cardFrame(index: number): CardFrame {
 }
 
 /** The first card shows the lower bound of its price range, every other card the upper bound. */
-export function cardPrice(lot: LotInfo, index: number): unknown {
+export function cardPrice(lot: LotInfo, index: number): string | undefined {
   return index === 0 ? lot.price : lot.price2
 }
 
@@ -21,7 +20,7 @@ export function isWaiting(lot: LotInfo): boolean {
 
 /** The member's own purchase of the lot is under way: veil, "买入中" and the countdown. */
 export function isBuying(lot: LotInfo): boolean {
-  return lot.state === 'activation' && isFlag(lot.is_pay, 1)
+  return lot.state === 'activation' && lot.is_pay === 1
 }
 
 export type BuyButton = { text: '买入'; active: boolean } | { text: '等待开启'; active: false } | null

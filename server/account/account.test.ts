@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing'
-import { idcardCheck, idcardProblem, maskIdcard, realName } from './routes/account'
-import { demoPayPassword } from './seed/account'
-import { keyedHash, verifyPassword } from './security'
-import { runCommand } from './ops'
+import { q, testService, type TestService } from '../testing'
+import { idcardCheck, idcardProblem, maskIdcard, realName } from './rules'
+import { demoPayPassword } from '../seed/account'
+import { keyedHash, verifyPassword } from '../security'
+import { runCommand } from '../ops'
 
 let s: TestService
 beforeEach(async (context) => {
@@ -24,8 +24,8 @@ function idcard(birth = '19900307', region = '110105', serial = '123') {
   return first17 + idcardCheck(first17)
 }
 
-function row(sql: string, ...args: unknown[]) {
-  return s.ctx.db.prepare(sql).get(...args) as Record<string, any>
+async function row(sql: string, ...args: unknown[]) {
+  return (await q.get(s.ctx.db, sql, ...args)) as Record<string, any>
 }
 
 function lastCode(phone: string) {
@@ -39,38 +39,38 @@ async function requestCode(endpoint: 'save_code' | 'save_forget_code', phone: st
   return lastCode(phone)
 }
 
-function agentCode() {
-  return row('SELECT share_code, user_number FROM users WHERE phone = ?', AGENT) as { share_code: string; user_number: string }
+async function agentCode() {
+  return (await row('SELECT share_code, user_number FROM users WHERE phone = ?', AGENT)) as { share_code: string; user_number: string }
 }
 
-function registration(fields: Record<string, string> = {}) {
-  return { phone: NEW_PHONE, code: '', randoms: '', password: 'newpass88', pay_password: '', share_code: agentCode().share_code, ...fields }
+async function registration(fields: Record<string, string> = {}) {
+  return { phone: NEW_PHONE, code: '', randoms: '', password: 'newpass88', pay_password: '', share_code: (await agentCode()).share_code, ...fields }
 }
 
 describe('registration', () => {
   it('sends a six-digit code, registers the newcomer under the inviter and logs them in', async () => {
     const code = await requestCode('save_code', NEW_PHONE)
     expect(code).toMatch(/^\d{6}$/)
-    expect(row('SELECT purpose, expires_at - created_at AS life FROM sms_codes WHERE phone = ?', NEW_PHONE)).toEqual({ purpose: 'register', life: 300_000 })
+    expect((await row('SELECT purpose, expires_at - created_at AS life FROM sms_codes WHERE phone = ?', NEW_PHONE))).toEqual({ purpose: 'register', life: 300_000 })
 
-    const res = await s.call('POST', 'register', registration({ code, share_code: agentCode().share_code.toLowerCase() }))
+    const res = await s.call('POST', 'register', (await registration({ code, share_code: (await agentCode()).share_code.toLowerCase() })))
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ code: 1, msg: '注册成功' })
     const info = (await s.call('GET', 'user_info', {}, res.body.data.token)).body.data.info
     expect(info).toMatchObject({ phone: NEW_PHONE, is_bind: 0 })
 
-    const member = row('SELECT * FROM users WHERE phone = ?', NEW_PHONE)
-    expect(member.inviter_id).toBe(row('SELECT id FROM users WHERE phone = ?', AGENT).id)
+    const member = (await row('SELECT * FROM users WHERE phone = ?', NEW_PHONE))
+    expect(member.inviter_id).toBe((await row('SELECT id FROM users WHERE phone = ?', AGENT)).id)
     expect(member.user_number).toMatch(/^YZ\d{6}$/)
     expect(member.share_code).toMatch(/^[A-Z0-9]{6}$/)
     expect(member.pay_password_hash).toBe('')
     expect(verifyPassword('newpass88', member.password_hash)).toBe(true)
-    expect(row('SELECT used_at FROM sms_codes WHERE phone = ?', NEW_PHONE).used_at).not.toBeNull()
+    expect((await row('SELECT used_at FROM sms_codes WHERE phone = ?', NEW_PHONE)).used_at).not.toBeNull()
   })
 
   it('takes the inviter\'s member number in place of the inviter code, in any letter case', async () => {
     const code = await requestCode('save_code', NEW_PHONE)
-    const res = await s.call('POST', 'register', registration({ code, share_code: agentCode().user_number.toLowerCase() }))
+    const res = await s.call('POST', 'register', (await registration({ code, share_code: (await agentCode()).user_number.toLowerCase() })))
     expect(res.status).toBe(200)
   })
 
@@ -86,20 +86,20 @@ describe('registration', () => {
     ['no code', { code: '' }, '请输入短信验证码'],
   ])('refuses %s and creates nobody', async (_case, change, msg) => {
     const code = await requestCode('save_code', NEW_PHONE)
-    const before = row('SELECT COUNT(*) AS n FROM users').n
-    const res = await s.call('POST', 'register', registration({ code, ...change }))
+    const before = (await row('SELECT COUNT(*) AS n FROM users')).n
+    const res = await s.call('POST', 'register', (await registration({ code, ...change })))
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ code: 0, msg })
-    expect(row('SELECT COUNT(*) AS n FROM users').n).toBe(before)
+    expect((await row('SELECT COUNT(*) AS n FROM users')).n).toBe(before)
   })
 
   it('accepts passwords of 8 and of 16 characters', async () => {
     const code = await requestCode('save_code', NEW_PHONE)
-    expect((await s.call('POST', 'register', registration({ code, password: 'a'.repeat(16) }))).status).toBe(200)
+    expect((await s.call('POST', 'register', (await registration({ code, password: 'a'.repeat(16) })))).status).toBe(200)
     s.clock.advance(60_000)
     const other = '13712345679'
     const second = await requestCode('save_code', other)
-    expect((await s.call('POST', 'register', registration({ phone: other, code: second, password: '12345678' }))).status).toBe(200)
+    expect((await s.call('POST', 'register', (await registration({ phone: other, code: second, password: '12345678' })))).status).toBe(200)
   })
 
   it('refuses a code for a number that is already registered, and an unknown number for recovery', async () => {
@@ -123,16 +123,16 @@ describe('SMS codes', () => {
     const second = await requestCode('save_code', NEW_PHONE)
     expect(s.sms).toHaveLength(2)
     if (first !== second) {
-      const stale = await s.call('POST', 'register', registration({ code: first }))
+      const stale = await s.call('POST', 'register', (await registration({ code: first })))
       expect(stale.body.msg).toBe('验证码错误')
     }
-    expect((await s.call('POST', 'register', registration({ code: second }))).status).toBe(200)
+    expect((await s.call('POST', 'register', (await registration({ code: second })))).status).toBe(200)
   })
 
   it('lets a code expire after five minutes', async () => {
     const code = await requestCode('save_code', NEW_PHONE)
     s.clock.advance(5 * 60_000)
-    const res = await s.call('POST', 'register', registration({ code }))
+    const res = await s.call('POST', 'register', (await registration({ code })))
     expect(res).toMatchObject({ status: 400, body: { msg: '验证码已过期，请重新获取' } })
   })
 
@@ -140,15 +140,15 @@ describe('SMS codes', () => {
     const code = await requestCode('save_code', NEW_PHONE)
     const wrong = code === '000000' ? '111111' : '000000'
     const answers = []
-    for (let i = 0; i < 5; i++) answers.push((await s.call('POST', 'register', registration({ code: wrong }))).body.msg)
+    for (let i = 0; i < 5; i++) answers.push((await s.call('POST', 'register', (await registration({ code: wrong })))).body.msg)
     expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
-    const right = await s.call('POST', 'register', registration({ code }))
+    const right = await s.call('POST', 'register', (await registration({ code })))
     expect(right).toMatchObject({ status: 400, body: { msg: '验证码错误次数过多，请重新获取' } })
   })
 
   it('lists the codes for the operator', async () => {
     const code = await requestCode('save_code', NEW_PHONE)
-    expect(runCommand(s.ctx, 'sms', []).join('\n')).toContain(`${NEW_PHONE}  register  ${code}`)
+    expect((await runCommand(s.ctx, 'sms', [])).join('\n')).toContain(`${NEW_PHONE}  register  ${code}`)
   })
 })
 
@@ -210,7 +210,7 @@ describe('password changes', () => {
     expect(wrong).toMatchObject({ status: 400, body: { msg: '当前支付密码错误' } })
     const changed = await s.call('POST', 'updata_pay_pass', { old_password: '246810', pay_password: '135790', code: '' }, token)
     expect(changed).toMatchObject({ status: 200, body: { msg: '支付密码修改成功' } })
-    const hash = row('SELECT pay_password_hash FROM users WHERE phone = ?', '13800000004').pay_password_hash
+    const hash = (await row('SELECT pay_password_hash FROM users WHERE phone = ?', '13800000004')).pay_password_hash
     expect(verifyPassword('135790', hash)).toBe(true)
   })
 
@@ -227,9 +227,9 @@ describe('real-name verification', () => {
     const number = idcard('19950812', '440308', '561')
     const res = await s.call('POST', 'bind_info', { real_name: '阿依·古丽', idcard: number.toLowerCase() }, token)
     expect(res).toMatchObject({ status: 200, body: { code: 1, msg: '实名认证成功' } })
-    const member = row('SELECT real_name, is_bind, idcard_hash, idcard_masked FROM users WHERE phone = ?', '13800000004')
+    const member = (await row('SELECT real_name, is_bind, idcard_hash, idcard_masked FROM users WHERE phone = ?', '13800000004'))
     expect(member).toEqual({ real_name: '阿依·古丽', is_bind: 1, idcard_hash: keyedHash(number, s.ctx.settings.idcardKey), idcard_masked: maskIdcard(number) })
-    const dump = JSON.stringify(s.ctx.db.prepare('SELECT * FROM users').all())
+    const dump = JSON.stringify((await q.all(s.ctx.db, 'SELECT * FROM users')))
     expect(dump).not.toContain(number)
     expect((await s.call('GET', 'user_info', {}, token)).body.data.info.is_bind).toBe(1)
 
@@ -242,10 +242,10 @@ describe('real-name verification', () => {
     const first = await s.login('13800000004')
     expect((await s.call('POST', 'bind_info', { real_name: '陈小雨', idcard: number }, first)).status).toBe(200)
     const code = await requestCode('save_code', NEW_PHONE)
-    const token = (await s.call('POST', 'register', registration({ code }))).body.data.token
+    const token = (await s.call('POST', 'register', (await registration({ code })))).body.data.token
     const res = await s.call('POST', 'bind_info', { real_name: '陈小雨', idcard: number }, token)
     expect(res).toMatchObject({ status: 400, body: { msg: '该身份证号码已被其他账号认证' } })
-    expect(row('SELECT is_bind FROM users WHERE phone = ?', NEW_PHONE).is_bind).toBe(0)
+    expect((await row('SELECT is_bind FROM users WHERE phone = ?', NEW_PHONE)).is_bind).toBe(0)
   })
 
   it.each([
@@ -257,7 +257,7 @@ describe('real-name verification', () => {
     const token = await s.login('13800000004')
     const res = await s.call('POST', 'bind_info', { real_name: '陈小雨', idcard: idcard(), ...change }, token)
     expect(res).toMatchObject({ status: 400, body: { msg } })
-    expect(row('SELECT is_bind, idcard_hash FROM users WHERE phone = ?', '13800000004')).toEqual({ is_bind: 0, idcard_hash: null })
+    expect((await row('SELECT is_bind, idcard_hash FROM users WHERE phone = ?', '13800000004'))).toEqual({ is_bind: 0, idcard_hash: null })
   })
 })
 
@@ -314,7 +314,7 @@ describe('sessions', () => {
     const two = await s.login('13800000001')
     const res = await s.call('POST', 'out_login', {}, one)
     expect(res).toMatchObject({ status: 200, body: { code: 1 } })
-    expect(row('SELECT COUNT(*) AS n FROM tokens WHERE revoked_at IS NOT NULL').n).toBe(1)
+    expect((await row('SELECT COUNT(*) AS n FROM tokens WHERE revoked_at IS NOT NULL')).n).toBe(1)
     expect((await s.call('GET', 'user_info', {}, one)).status).toBe(401)
     expect((await s.call('POST', 'out_login', {}, one)).status).toBe(401)
     expect((await s.call('GET', 'user_info', {}, two)).status).toBe(200)
@@ -322,9 +322,9 @@ describe('sessions', () => {
 
   it('lets the operator end every session of a member', async () => {
     const token = await s.login('13800000001')
-    expect(runCommand(s.ctx, 'logout', ['13800000001'])).toEqual(['13800000001: 1 session ended'])
+    expect((await runCommand(s.ctx, 'logout', ['13800000001']))).toEqual(['13800000001: 1 session ended'])
     expect((await s.call('GET', 'user_info', {}, token)).status).toBe(401)
-    expect(() => runCommand(s.ctx, 'logout', ['13700000000'])).toThrow(/no member/)
+    await expect(runCommand(s.ctx, 'logout', ['13700000000'])).rejects.toThrow(/no member/)
   })
 
   it('answers the download address without a login', async () => {
@@ -333,7 +333,7 @@ describe('sessions', () => {
   })
 
   it('gives the trading demo members a payment password and the newcomer none', async () => {
-    const rows = s.ctx.db.prepare("SELECT phone, pay_password_hash AS h FROM users WHERE phone IN ('13800000001', '13800000002', '13800000003', '13800000004') ORDER BY phone").all() as { phone: string; h: string }[]
+    const rows = (await q.all(s.ctx.db, "SELECT phone, pay_password_hash AS h FROM users WHERE phone IN ('13800000001', '13800000002', '13800000003', '13800000004') ORDER BY phone")) as { phone: string; h: string }[]
     expect(rows.map((r) => [r.phone, r.h === '' ? 'none' : verifyPassword(demoPayPassword(), r.h)])).toEqual([
       ['13800000001', true],
       ['13800000002', true],

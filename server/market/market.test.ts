@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { NOON, testService, type TestService } from './testing'
+import { q, NOON, testService, type TestService } from '../testing'
 import fs from 'node:fs'
 import path from 'node:path'
-import { commands, compareVersions } from './routes/market'
-import { migrate } from './db'
+import { compareVersions } from './rules'
+import { market } from './routes'
+import { openDatabase } from '../db'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -20,21 +21,17 @@ afterEach(async () => {
   await s?.close()
 })
 
-const ops = (name: string, ...args: string[]) => commands[name].run(s.ctx, args)
-const idOf = (phone: string) => (s.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+const ops = (name: string, ...args: string[]) => market.commands[name].run(s.ctx, args)
+const idOf = async (phone: string) => ((await q.get(s.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
 
 let orderSeq = 0
 /** A matched trade of lot 1 between two members, in the given state, created `ago` ms before now. */
-function insertMatch(buyer: string, seller: string, status: number, payStatus: number, opts: { ago?: number; money?: number; lot?: number; paidAt?: number; income?: number } = {}) {
+async function insertMatch(buyer: string, seller: string, status: number, payStatus: number, opts: { ago?: number; money?: number; lot?: number; paidAt?: number; income?: number } = {}) {
   const lot = opts.lot ?? 1
-  const piece = s.ctx.db.prepare('SELECT id FROM pieces WHERE lot_id = ? ORDER BY id LIMIT 1').get(lot) as { id: number }
+  const piece = (await q.get(s.ctx.db, 'SELECT id FROM pieces WHERE lot_id = ? ORDER BY id LIMIT 1', lot)) as { id: number }
   const orderId = `YZTEST${String(++orderSeq).padStart(4, '0')}`
-  const id = s.ctx.db
-    .prepare(
-      `INSERT INTO matches (order_id, lot_id, bid, uid, piece_id, money, status, pay_status, paid_at, income, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(orderId, lot, idOf(buyer), idOf(seller), piece.id, opts.money ?? 30000, status, payStatus, opts.paidAt ?? null, opts.income ?? 0, s.clock.now() - (opts.ago ?? 0)).lastInsertRowid
+  const id = (await q.insert(s.ctx.db, `INSERT INTO matches (order_id, lot_id, bid, uid, piece_id, money, status, pay_status, paid_at, income, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, orderId, lot, (await idOf(buyer)), (await idOf(seller)), piece.id, opts.money ?? 30000, status, payStatus, opts.paidAt ?? null, opts.income ?? 0, s.clock.now() - (opts.ago ?? 0)))
   return { id: Number(id), orderId }
 }
 
@@ -53,13 +50,13 @@ describe('the home screen content', () => {
     const token = await s.login(BUYER)
     const first = (await s.call('GET', 'indexNotice', {}, token)).body.data.info
     expect(first).toMatchObject({ id: expect.any(Number), title: expect.any(String), content: expect.any(String) })
-    ops('notice', '停市通知', '明日', '休市一天')
+    await ops('notice', '停市通知', '明日', '休市一天')
     const second = (await s.call('GET', 'indexNotice', {}, token)).body.data.info
     expect(second).toEqual({ id: expect.any(Number), title: '停市通知', content: '明日 休市一天' })
     expect(second.id).not.toBe(first.id)
-    ops('notice-off')
+    await ops('notice-off')
     expect((await s.call('GET', 'indexNotice', {}, token)).body.data.info.id).toBe(first.id)
-    ops('notice-off')
+    await ops('notice-off')
     const none = await s.call('GET', 'indexNotice', {}, token)
     expect(none.body).toMatchObject({ code: 1, data: {} })
     expect(none.body.data.info).toBeUndefined()
@@ -67,13 +64,13 @@ describe('the home screen content', () => {
 
   it('adds and removes banners and notice bar texts by operator command, refusing odd pictures', async () => {
     const token = await s.login(BUYER)
-    ops('banner-add', '/media/lots/1.webp')
-    ops('banner-remove', '1')
+    await ops('banner-add', '/media/lots/1.webp')
+    await ops('banner-remove', '1')
     const banners = (await s.call('GET', 'indexImg', {}, token)).body.data.map((b: { image: string }) => b.image)
     expect(banners).toEqual(['/media/banners/2.jpg', '/media/banners/3.jpg', '/media/lots/1.webp'])
-    expect(() => ops('banner-add', 'javascript:alert(1)')).toThrow()
-    expect(() => ops('banner-add', '/media/../secret')).toThrow()
-    ops('ticker-add', '今晚', '八点', '停市')
+    await expect(ops('banner-add', 'javascript:alert(1)')).rejects.toThrow()
+    await expect(ops('banner-add', '/media/../secret')).rejects.toThrow()
+    await ops('ticker-add', '今晚', '八点', '停市')
     expect((await s.call('GET', 'indexNotice', { type: 1 }, token)).body.data).toContain('今晚 八点 停市')
   })
 
@@ -81,27 +78,27 @@ describe('the home screen content', () => {
     const token = await s.login(BUYER)
     const ask = async (old: string) => (await s.call('GET', 'isUpdata', { old }, token)).body
     expect(await ask('1.1.5')).toMatchObject({ code: 1, data: null })
-    ops('update', '1.2.0', 'https://example.com/yzl.apk', '新增', '藏品合成')
+    await ops('update', '1.2.0', 'https://example.com/yzl.apk', '新增', '藏品合成')
     expect((await ask('1.1.5')).data).toEqual({ version: '1.2.0', content: '新增 藏品合成', downloadurl: 'https://example.com/yzl.apk' })
     expect((await ask('1.2.0')).data).toBeNull()
     expect((await ask('1.10.0')).data).toBeNull()
-    ops('update-off')
+    await ops('update-off')
     expect((await ask('1.1.5')).data).toBeNull()
   })
 
-  it('refuses to offer an update that does not download from a web address', () => {
-    expect(() => ops('update', '1.2.0', 'file:///etc/passwd', '新版本')).toThrow()
-    expect(() => ops('update', 'latest', 'https://example.com', '新版本')).toThrow()
+  it('refuses to offer an update that does not download from a web address', async () => {
+    await expect(ops('update', '1.2.0', 'file:///etc/passwd', '新版本')).rejects.toThrow()
+    await expect(ops('update', 'latest', 'https://example.com', '新版本')).rejects.toThrow()
   })
 
   it("counts the member's open trades as buyer and as seller, and nothing else", async () => {
-    insertMatch(BUYER, SELLER, 0, 0)
-    insertMatch(BUYER, SELLER, 0, 1)
-    insertMatch(SELLER, BUYER, 2, 1)
-    insertMatch(BUYER, SELLER, 3, 1)
-    insertMatch(BUYER, SELLER, 1, 2)
-    insertMatch(BUYER, SELLER, 4, 0)
-    insertMatch(AGENT, SELLER, 0, 0)
+    await insertMatch(BUYER, SELLER, 0, 0)
+    await insertMatch(BUYER, SELLER, 0, 1)
+    await insertMatch(SELLER, BUYER, 2, 1)
+    await insertMatch(BUYER, SELLER, 3, 1)
+    await insertMatch(BUYER, SELLER, 1, 2)
+    await insertMatch(BUYER, SELLER, 4, 0)
+    await insertMatch(AGENT, SELLER, 0, 0)
     const count = async (phone: string) => (await s.call('GET', 'orderNum', {}, await s.login(phone))).body.data
     expect(await count(BUYER)).toBe(3)
     expect(await count(SELLER)).toBe(4)
@@ -123,14 +120,16 @@ describe('the trading hall', () => {
 
   it('moves a database seeded with the old JPEG lot pictures to the WebP files, leaving other pictures alone', async () => {
     const { db } = s.ctx
-    db.prepare("UPDATE lots SET image = '/media/lots/' || id || '.jpg'").run()
-    db.prepare("UPDATE lots SET image = '/uploads/own.jpg' WHERE id = 8").run()
-    db.prepare("INSERT INTO banners (image, sort, created_at) VALUES ('/media/lots/3.jpg', 9, 0)").run()
-    db.prepare("DELETE FROM schema_migrations WHERE name = '210_lot_pictures_webp.sql'").run()
-    migrate(db)
-    const images = (db.prepare('SELECT image FROM lots ORDER BY id').all() as { image: string }[]).map((r) => r.image)
+    await q.run(db, "UPDATE lots SET image = '/media/lots/' || id || '.jpg'")
+    await q.run(db, "UPDATE lots SET image = '/uploads/own.jpg' WHERE id = 8")
+    await q.run(db, "INSERT INTO banners (image, sort, created_at) VALUES ('/media/lots/3.jpg', 9, 0)")
+    await q.run(db, "DELETE FROM schema_migrations WHERE name = '210_lot_pictures_webp.sql'")
+    // Opening the database again applies the migration it has not recorded.
+    const again = await openDatabase({ dbPath: s.ctx.settings.dbPath })
+    const images = ((await q.all(again, 'SELECT image FROM lots ORDER BY id')) as { image: string }[]).map((r) => r.image)
     expect(images).toEqual([1, 2, 3, 4, 5, 6, 7].map((id) => `/media/lots/${id}.webp`).concat('/uploads/own.jpg'))
-    expect(db.prepare('SELECT image FROM banners WHERE sort = 9').get()).toEqual({ image: '/media/lots/3.webp' })
+    expect(await q.get(again, 'SELECT image FROM banners WHERE sort = 9')).toEqual({ image: '/media/lots/3.webp' })
+    await again.destroy()
     for (const image of images.slice(0, 7)) expect(fs.existsSync(path.join(s.ctx.settings.mediaDir, image.replace('/media/', '')))).toBe(true)
   })
 
@@ -181,24 +180,24 @@ describe('the trading hall', () => {
     expect(fourth.body.msg).toContain('每日限买入3次')
     s.clock.advance(24 * HOUR)
     expect((await s.call('POST', 'applyDog', { id: 1 }, token)).status).toBe(200)
-    const applications = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM applications WHERE user_id = ?').get(idOf(BUYER)) as { n: number }
+    const applications = (await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM applications WHERE user_id = ?', (await idOf(BUYER)))) as { n: number }
     expect(applications.n).toBe(4)
   })
 
   it('follows the daily limit the operator sets, and payNum tells it', async () => {
     const token = await s.login(BUYER)
-    ops('limit', '1')
+    await ops('limit', '1')
     expect((await s.call('GET', 'payNum', {}, token)).body.data.pay_num).toBe(1)
     expect((await s.call('POST', 'applyDog', { id: 1 }, token)).status).toBe(200)
     expect((await s.call('POST', 'applyDog', { id: 2 }, token)).body.msg).toContain('每日限买入1次')
-    expect(() => ops('limit', '-1')).toThrow()
-    expect(() => ops('limit', 'many')).toThrow()
+    await expect(ops('limit', '-1')).rejects.toThrow()
+    await expect(ops('limit', 'many')).rejects.toThrow()
   })
 
   it.each([
     ['a member without verified identity', NEWCOMER, () => {}, '实名'],
-    ['a verified member who is not activated', NEWCOMER, () => s.ctx.db.prepare('UPDATE users SET is_bind = 1 WHERE phone = ?').run(NEWCOMER), '激活'],
-    ['a member barred from buying', BUYER, () => s.ctx.db.prepare('UPDATE users SET buy_banned = 1 WHERE phone = ?').run(BUYER), '暂停抢购'],
+    ['a verified member who is not activated', NEWCOMER, async () => (await q.run(s.ctx.db, 'UPDATE users SET is_bind = 1 WHERE phone = ?', NEWCOMER)), '激活'],
+    ['a member barred from buying', BUYER, async () => (await q.run(s.ctx.db, 'UPDATE users SET buy_banned = 1 WHERE phone = ?', BUYER)), '暂停抢购'],
     ['anyone before trading hours', BUYER, () => s.clock.set(NOON - 2.5 * HOUR), '交易时间'],
     ['anyone after trading hours', BUYER, () => s.clock.set(NOON + 8 * HOUR), '交易时间'],
   ])('refuses %s with a message and records nothing', async (_case, phone, prepare, words) => {
@@ -207,7 +206,7 @@ describe('the trading hall', () => {
     const res = await s.call('POST', 'applyDog', { id: 1 }, token)
     expect(res.status).toBe(400)
     expect(res.body.msg).toContain(words)
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM applications').get() as { n: number }).n).toBe(0)
+    expect(((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM applications')) as { n: number }).n).toBe(0)
   })
 
   it('tells the activation fee and activates for coins with a log entry, refusing without enough coins or twice', async () => {
@@ -216,12 +215,12 @@ describe('the trading hall', () => {
     const poor = await s.call('POST', 'activation', {}, token)
     expect(poor.status).toBe(400)
     expect(poor.body.msg).toContain('鹿币不足')
-    s.ctx.db.prepare('UPDATE users SET integral = 70 WHERE phone = ?').run(NEWCOMER)
+    await q.run(s.ctx.db, 'UPDATE users SET integral = 70 WHERE phone = ?', NEWCOMER)
     const res = await s.call('POST', 'activation', {}, token)
     expect(res.body).toMatchObject({ code: 1, msg: '激活成功' })
     const info = (await s.call('GET', 'user_info', {}, token)).body.data.info
     expect(info).toMatchObject({ is_activation: 1, integral: 20 })
-    const log = s.ctx.db.prepare("SELECT amount, after FROM logs WHERE user_id = ? AND account = 'integral'").all(idOf(NEWCOMER))
+    const log = (await q.all(s.ctx.db, "SELECT amount, after FROM logs WHERE user_id = ? AND account = 'integral'", (await idOf(NEWCOMER))))
     expect(log).toEqual([{ amount: -50, after: 20 }])
     const again = await s.call('POST', 'activation', {}, token)
     expect(again.status).toBe(400)
@@ -230,7 +229,7 @@ describe('the trading hall', () => {
   })
 
   it('charges the fee the operator sets', async () => {
-    ops('activation-fee', '20')
+    await ops('activation-fee', '20')
     const token = await s.login(NEWCOMER)
     expect((await s.call('GET', 'activationMoney', {}, token)).body.data).toBe(20)
     expect((await s.call('POST', 'activation', {}, token)).status).toBe(200)
@@ -249,9 +248,9 @@ describe('the trades list', () => {
     const buyer = await s.login(BUYER)
     s.clock.set(NOON - HOUR)
     await s.call('POST', 'applyDog', { id: 1 }, buyer)
-    s.ctx.db.prepare("UPDATE applications SET status = 'failed' WHERE lot_id = 1").run()
+    await q.run(s.ctx.db, "UPDATE applications SET status = 'failed' WHERE lot_id = 1")
     s.clock.set(NOON)
-    insertMatch(BUYER, SELLER, 1, 2, { ago: 30 * 60 * 1000, money: 32150 })
+    await insertMatch(BUYER, SELLER, 1, 2, { ago: 30 * 60 * 1000, money: 32150 })
     s.clock.advance(60_000)
     await s.call('POST', 'applyDog', { id: 2 }, buyer)
     const list = (await s.call('GET', 'my_match', { type: 0 }, buyer)).body.data.list
@@ -270,7 +269,7 @@ describe('the trades list', () => {
     [1, 2, 6, '已完成'],
     [3, 1, 7, '申诉完成'],
   ])('shows a trade in state (%i, %i) to both sides as %i "%s"', async (status, payStatus, code, label) => {
-    insertMatch(BUYER, SELLER, status, payStatus)
+    await insertMatch(BUYER, SELLER, status, payStatus)
     const bought = (await s.call('GET', 'my_match', { type: 0 }, await s.login(BUYER))).body.data.list
     const listed = (await s.call('GET', 'my_match', { type: 1 }, await s.login(SELLER))).body.data.list
     expect(bought).toEqual([expect.objectContaining({ match_status: code, match_status_text: label })])
@@ -278,7 +277,7 @@ describe('the trades list', () => {
   })
 
   it("keeps a member's trades off other members' lists and the seller's sales off the bought tab", async () => {
-    insertMatch(BUYER, SELLER, 0, 0)
+    await insertMatch(BUYER, SELLER, 0, 0)
     expect((await s.call('GET', 'my_match', { type: 1 }, await s.login(BUYER))).body.data.list).toEqual([])
     expect((await s.call('GET', 'my_match', { type: 0 }, await s.login(SELLER))).body.data.list).toEqual([])
     expect((await s.call('GET', 'my_match', { type: 0 }, await s.login(AGENT))).body.data.list).toEqual([])
@@ -287,10 +286,10 @@ describe('the trades list', () => {
   it('does not list an application twice once it has become a trade', async () => {
     const buyer = await s.login(BUYER)
     await s.call('POST', 'applyDog', { id: 1 }, buyer)
-    const app = s.ctx.db.prepare('SELECT id FROM applications').get() as { id: number }
-    const m = insertMatch(BUYER, SELLER, 0, 0)
-    s.ctx.db.prepare("UPDATE applications SET status = 'matched', match_id = ? WHERE id = ?").run(m.id, app.id)
-    s.ctx.db.prepare('UPDATE matches SET application_id = ? WHERE id = ?').run(app.id, m.id)
+    const app = (await q.get(s.ctx.db, 'SELECT id FROM applications')) as { id: number }
+    const m = (await insertMatch(BUYER, SELLER, 0, 0))
+    await q.run(s.ctx.db, "UPDATE applications SET status = 'matched', match_id = ? WHERE id = ?", m.id, app.id)
+    await q.run(s.ctx.db, 'UPDATE matches SET application_id = ? WHERE id = ?', app.id, m.id)
     const list = (await s.call('GET', 'my_match', { type: 0 }, buyer)).body.data.list
     expect(list).toEqual([expect.objectContaining({ match_status: 1, order_id: m.orderId })])
   })
@@ -299,7 +298,7 @@ describe('the trades list', () => {
 describe('the order detail', () => {
   it('gives the trade as a growth product to its buyer and its seller, by order number or id', async () => {
     const paidAt = NOON - 10 * 60 * 1000
-    const m = insertMatch(BUYER, SELLER, 0, 1, { money: 30000, paidAt })
+    const m = (await insertMatch(BUYER, SELLER, 0, 1, { money: 30000, paidAt }))
     const expected = {
       id: m.id,
       dog_id: 1,
@@ -318,8 +317,8 @@ describe('the order detail', () => {
   })
 
   it('shows the yield obtained once released and no payment time before payment', async () => {
-    const released = insertMatch(BUYER, SELLER, 1, 2, { money: 30000, income: 1600, paidAt: NOON })
-    const unpaid = insertMatch(BUYER, SELLER, 0, 0)
+    const released = (await insertMatch(BUYER, SELLER, 1, 2, { money: 30000, income: 1600, paidAt: NOON }))
+    const unpaid = (await insertMatch(BUYER, SELLER, 0, 0))
     const token = await s.login(BUYER)
     expect((await s.call('GET', 'order_info', { id: released.orderId }, token)).body.data.info).toMatchObject({ income: '16.00', income_all: '316.00' })
     expect((await s.call('GET', 'order_info', { id: unpaid.orderId }, token)).body.data.info.createtime).toBe('未支付')
@@ -329,7 +328,7 @@ describe('the order detail', () => {
     ['a member who is neither buyer nor seller', AGENT, true],
     ['an unknown order', BUYER, false],
   ])('refuses %s without telling whether the order exists', async (_case, phone, existing) => {
-    const m = insertMatch(BUYER, SELLER, 0, 0)
+    const m = (await insertMatch(BUYER, SELLER, 0, 0))
     const res = await s.call('GET', 'order_info', { id: existing ? m.orderId : 'YZ000' }, await s.login(phone))
     expect(res.status).toBe(400)
     expect(res.body.msg).toBe('订单不存在')

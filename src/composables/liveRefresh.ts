@@ -1,4 +1,5 @@
 import { onHide, onShow, onUnload } from '@/shell'
+import { useScreenTimers } from './timers'
 
 /** How often a screen that waits on someone else asks again, in ms. */
 export const LIVE_REFRESH_MS = 5000
@@ -11,15 +12,16 @@ export const LIVE_REFRESH_MS = 5000
  */
 export function liveRefresh(options: { when: () => boolean; refresh: () => void; every?: number; refreshOnShow?: boolean }) {
   const every = options.every ?? LIVE_REFRESH_MS
-  let timer: ReturnType<typeof setInterval> | null = null
+  const timers = useScreenTimers()
+  let cancel: (() => void) | null = null
   let shown = false
   const stop = () => {
-    if (timer) clearInterval(timer)
-    timer = null
+    cancel?.()
+    cancel = null
   }
   const start = () => {
     stop()
-    timer = setInterval(() => {
+    cancel = timers.every(() => {
       if (options.when()) options.refresh()
     }, every)
   }
@@ -31,5 +33,5 @@ export function liveRefresh(options: { when: () => boolean; refresh: () => void;
   })
   onHide(stop)
   onUnload(stop)
-  return { stop, start, running: () => timer !== null }
+  return { stop, start, running: () => cancel !== null }
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, NOON, type TestService } from './testing'
-import { atLocal } from './clock'
-import { cardGroups, withdrawalSplit, workingDaysAfter } from './routes/wallet'
-import { findUserByPhone, getUser } from './users'
-import { hashPassword } from './security'
+import { q, testService, NOON, type TestService } from '../testing'
+import { atLocal } from '../clock'
+import { cardGroups, withdrawalSplit, workingDaysAfter } from './rules'
+import { findUserByPhone, getUser } from '../users'
+import { hashPassword } from '../security'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -17,9 +17,9 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const buyer = () => getUser(s.ctx, findUserByPhone(s.ctx, BUYER)!.id)!
-const logsOf = (account: string) =>
-  s.ctx.db.prepare('SELECT amount, after, kind FROM logs WHERE user_id = ? AND account = ? ORDER BY id').all(buyer().id, account) as { amount: number; after: number; kind: string }[]
+const buyer = async () => (await getUser(s.ctx, (await findUserByPhone(s.ctx, BUYER))!.id))!
+const logsOf = async (account: string) =>
+  (await q.all(s.ctx.db, 'SELECT amount, after, kind FROM logs WHERE user_id = ? AND account = ? ORDER BY id', (await buyer()).id, account)) as { amount: number; after: number; kind: string }[]
 
 async function bindAlipay(t = token) {
   const r = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: '林知远' }, t)
@@ -72,11 +72,11 @@ describe('recharges', () => {
     expect(r.status).toBe(200)
     const orderId = r.body.data.id as string
     expect(orderId).toMatch(/^CZ20261223120000\d{6}$/)
-    const row = s.ctx.db.prepare('SELECT * FROM matches WHERE order_id = ?').get(orderId) as Record<string, unknown>
-    const platform = Number((s.ctx.db.prepare("SELECT value FROM settings WHERE key = 'platform_user_id'").get() as { value: string }).value)
-    expect(row).toMatchObject({ kind: 'recharge', bid: buyer().id, uid: platform, money: 50000, status: 0, pay_status: 0, lot_id: null, piece_id: null, deadline_at: NOON + 3600_000 })
+    const row = (await q.get(s.ctx.db, 'SELECT * FROM matches WHERE order_id = ?', orderId)) as Record<string, unknown>
+    const platform = Number(((await q.get(s.ctx.db, "SELECT value FROM settings WHERE key = 'platform_user_id'")) as { value: string }).value)
+    expect(row).toMatchObject({ kind: 'recharge', bid: (await buyer()).id, uid: platform, money: 50000, status: 0, pay_status: 0, lot_id: null, piece_id: null, deadline_at: NOON + 3600_000 })
     // nothing moves before the trade is settled
-    expect(buyer().buy_money).toBe(120000)
+    expect((await buyer()).buy_money).toBe(120000)
   })
 
   it('leads a second tap on the same amount to the same open order, and another amount to a new one', async () => {
@@ -97,7 +97,7 @@ describe('recharges', () => {
   ])('refuses %s and books nothing', async (_case, fields, msg) => {
     const r = await s.call('POST', 'BankPay', fields, token)
     expect(r).toMatchObject({ status: 400, body: { msg } })
-    expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE kind = 'recharge'").get()).toEqual({ n: 0 })
+    expect((await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM matches WHERE kind = 'recharge'"))).toEqual({ n: 0 })
   })
 })
 
@@ -117,9 +117,9 @@ describe('withdrawals', () => {
     const preview = await s.call('GET', 'jisuan', { money: '105', bank_id: 0 }, token)
     const r = await s.call('POST', 'cachSave', { type: 'zhifubao', money: '105', id: aliId }, token)
     expect(r.status).toBe(200)
-    expect(buyer().balance).toBe(50000 - 10500)
-    expect(logsOf('balance').at(-1)).toEqual({ amount: -10500, after: 39500, kind: 'withdrawal' })
-    const w = s.ctx.db.prepare('SELECT * FROM withdrawals').get() as Record<string, unknown>
+    expect((await buyer()).balance).toBe(50000 - 10500)
+    expect((await logsOf('balance')).at(-1)).toEqual({ amount: -10500, after: 39500, kind: 'withdrawal' })
+    const w = (await q.get(s.ctx.db, 'SELECT * FROM withdrawals')) as Record<string, unknown>
     expect(w).toMatchObject({ type: 'zhifubao', account_id: aliId, account_num: '13812345678', money: 10500, fee: 1050, arrival: 9450, status: 'pending' })
     expect(preview.body.data).toBe('94.50')
   })
@@ -128,7 +128,7 @@ describe('withdrawals', () => {
     const card = (await addCard()).body.data.id
     const r = await s.call('POST', 'cachSave', { type: 'btc', money: '500', id: card }, token)
     expect(r.status).toBe(200)
-    expect(s.ctx.db.prepare('SELECT type, account_num, bank_name FROM withdrawals').get()).toEqual({ type: 'btc', account_num: '6228480012345678901', bank_name: '中国农业银行' })
+    expect((await q.get(s.ctx.db, 'SELECT type, account_num, bank_name FROM withdrawals'))).toEqual({ type: 'btc', account_num: '6228480012345678901', bank_name: '中国农业银行' })
   })
 
   it.each([
@@ -141,19 +141,19 @@ describe('withdrawals', () => {
     ['a wrong payment password', { pay_password: 'nope' }, '支付密码错误'],
   ])('refuses %s and leaves the balance alone', async (_case, change, msg) => {
     const aliId = await bindAlipay()
-    s.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPassword('123456'), buyer().id)
-    const sellerAli = (s.ctx.db.prepare('SELECT a.id FROM alipay_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone = ?').get(SELLER) as { id: number }).id
+    await q.run(s.ctx.db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?', hashPassword('123456'), (await buyer()).id)
+    const sellerAli = ((await q.get(s.ctx.db, 'SELECT a.id FROM alipay_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone = ?', SELLER)) as { id: number }).id
     const fields: Record<string, string | number> = { type: 'zhifubao', money: '100', id: aliId, ...change }
     if (fields.id === 'seller') fields.id = sellerAli
     const r = await s.call('POST', 'cachSave', fields, token)
     expect(r).toMatchObject({ status: 400, body: { msg } })
-    expect(buyer().balance).toBe(50000)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 })
+    expect((await buyer()).balance).toBe(50000)
+    expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM withdrawals'))).toEqual({ n: 0 })
   })
 
   it('accepts the right payment password when one is sent', async () => {
     const aliId = await bindAlipay()
-    s.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPassword('123456'), buyer().id)
+    await q.run(s.ctx.db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?', hashPassword('123456'), (await buyer()).id)
     const r = await s.call('POST', 'cachSave', { type: 'zhifubao', money: '100', id: aliId, pay_password: '123456' }, token)
     expect(r.status).toBe(200)
   })
@@ -179,30 +179,30 @@ describe('withdrawals', () => {
   it('gives a rejected withdrawal back to the balance through the operator', async () => {
     const aliId = await bindAlipay()
     await s.call('POST', 'cachSave', { type: 'zhifubao', money: '100', id: aliId }, token)
-    const { runCommand } = await import('./ops')
-    expect(runCommand(s.ctx, 'withdrawals', [])[0]).toContain('13800000001')
-    runCommand(s.ctx, 'settle-withdrawal', ['1', 'rejected'])
-    expect(buyer().balance).toBe(50000)
-    expect(() => runCommand(s.ctx, 'settle-withdrawal', ['1', 'paid'])).toThrow(/rejected already/)
+    const { runCommand } = await import('../ops')
+    expect((await runCommand(s.ctx, 'withdrawals', []))[0]).toContain('13800000001')
+    await runCommand(s.ctx, 'settle-withdrawal', ['1', 'rejected'])
+    expect((await buyer()).balance).toBe(50000)
+    await expect(runCommand(s.ctx, 'settle-withdrawal', ['1', 'paid'])).rejects.toThrow(/rejected already/)
   })
 })
 
 describe('transfers between the balance and assets', () => {
-  function giveCoupon(max: number, bonus: number) {
-    const id = Number(s.ctx.db.prepare('INSERT INTO coupons (title, max_money, min_money) VALUES (?, ?, ?)').run('新人红包', max, bonus).lastInsertRowid)
-    s.ctx.db.prepare('INSERT INTO user_coupons (user_id, coupon_id, created_at) VALUES (?, ?, ?)').run(buyer().id, id, NOON)
+  async function giveCoupon(max: number, bonus: number) {
+    const id = Number((await q.insert(s.ctx.db, 'INSERT INTO coupons (title, max_money, min_money) VALUES (?, ?, ?)', '新人红包', max, bonus)))
+    await q.run(s.ctx.db, 'INSERT INTO user_coupons (user_id, coupon_id, created_at) VALUES (?, ?, ?)', (await buyer()).id, id, NOON)
     return id
   }
 
   it('moves the amount and the coupon bonus into assets and uses the coupon up', async () => {
-    const coupon = giveCoupon(10000, 1000)
+    const coupon = (await giveCoupon(10000, 1000))
     const listed = await s.call('GET', 'userCoupon', {}, token)
     expect(listed.body.data).toEqual([{ id: coupon, max_money: 100, min_money: 10, msg: '新人红包', is_use: 0 }])
 
     const r = await s.call('POST', 'transfer', { money: '100', coupon_id: coupon }, token)
     expect(r.status).toBe(200)
-    expect(buyer()).toMatchObject({ balance: 40000, buy_money: 120000 + 10000 + 1000 })
-    expect(logsOf('buy_money').slice(-2)).toEqual([
+    expect((await buyer())).toMatchObject({ balance: 40000, buy_money: 120000 + 10000 + 1000 })
+    expect((await logsOf('buy_money')).slice(-2)).toEqual([
       { amount: 10000, after: 130000, kind: 'transfer_in' },
       { amount: 1000, after: 131000, kind: 'coupon' },
     ])
@@ -217,38 +217,38 @@ describe('transfers between the balance and assets', () => {
     ['no amount', { money: '' }, '请输入金额'],
     ['another member\'s coupon', { coupon_id: 'other' }, '红包不存在或已使用'],
   ])('refuses %s and moves nothing', async (_case, change, msg) => {
-    const coupon = giveCoupon(10000, 1000)
-    const other = Number(s.ctx.db.prepare('INSERT INTO coupons (title, max_money, min_money) VALUES (?, ?, ?)').run('别人的', 100, 100).lastInsertRowid)
+    const coupon = (await giveCoupon(10000, 1000))
+    const other = Number((await q.insert(s.ctx.db, 'INSERT INTO coupons (title, max_money, min_money) VALUES (?, ?, ?)', '别人的', 100, 100)))
     const fields: Record<string, string | number> = { money: '100', coupon_id: coupon, ...change }
     if (fields.coupon_id === 'other') fields.coupon_id = other
     const r = await s.call('POST', 'transfer', fields, token)
     expect(r).toMatchObject({ status: 400, body: { msg } })
-    expect(buyer()).toMatchObject({ balance: 50000, buy_money: 120000 })
+    expect((await buyer())).toMatchObject({ balance: 50000, buy_money: 120000 })
     expect((await s.call('GET', 'userCoupon', {}, token)).body.data).toHaveLength(1)
   })
 
   it('moves the whole balance without a coupon', async () => {
     const r = await s.call('POST', 'transfer', { money: '500', coupon_id: 0 }, token)
     expect(r.status).toBe(200)
-    expect(buyer()).toMatchObject({ balance: 0, buy_money: 170000 })
+    expect((await buyer())).toMatchObject({ balance: 0, buy_money: 170000 })
   })
 
   it('hands a transfer naming a receiver to the piece gift', async () => {
     const r = await s.call('POST', 'transfer', { id: 0, phone: SELLER }, token)
     expect(r.status).toBe(400)
-    expect(buyer().balance).toBe(50000)
+    expect((await buyer()).balance).toBe(50000)
   })
 
   it('books a transfer out of assets with its due day, in whole amounts only', async () => {
     const r = await s.call('POST', 'save_out', { money: '1200', coupon_id: 0 }, token)
     expect(r.body).toMatchObject({ code: 1, data: { due_day: '2027-01-01' } })
-    expect(buyer().buy_money).toBe(0)
-    expect(s.ctx.db.prepare('SELECT money, due_day, status FROM asset_payouts').get()).toEqual({ money: 120000, due_day: '2027-01-01', status: 'pending' })
+    expect((await buyer()).buy_money).toBe(0)
+    expect((await q.get(s.ctx.db, 'SELECT money, due_day, status FROM asset_payouts'))).toEqual({ money: 120000, due_day: '2027-01-01', status: 'pending' })
     for (const money of ['1', '1.5', '']) {
       const refused = await s.call('POST', 'save_out', { money, coupon_id: 0 }, token)
       expect(refused.status).toBe(400)
     }
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM asset_payouts').get()).toEqual({ n: 1 })
+    expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM asset_payouts'))).toEqual({ n: 1 })
   })
 })
 
@@ -265,19 +265,22 @@ describe('the bill and the income details', () => {
     expect(expenditure.every((e: { money: string }) => e.money.startsWith('-'))).toBe(true)
   })
 
-  it('answers the three income lists, or only the one of the type asked for', async () => {
-    s.ctx.db
-      .prepare("INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, 'piece', 'gift_in', 1, 4, 1, '收到藏品', ?)")
-      .run(buyer().id, NOON)
+  it('answers the three income lists, order income without the movements of pieces', async () => {
+    await q.run(s.ctx.db, "INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, 'piece', 'gift_in', 1, 4, 1, '收到藏品', ?)", (await buyer()).id, NOON)
     const all = (await s.call('GET', 'income_log', {}, token)).body.data
     expect(all.all_income.map((e: { remark: string }) => e.remark)).toEqual(['交易增值', '充值'])
-    expect(all.buy_money_income).toEqual([
-      { remark: '收到藏品', createtime: '2026-12-23 12:00:00', money: '1', option: 2, update_money: '4' },
-      expect.objectContaining({ remark: '订单收益', money: '64.00', option: 1 }),
-    ])
+    expect(all.buy_money_income).toEqual([expect.objectContaining({ remark: '订单收益', money: '64.00', option: 1 })])
     expect(all.share_income).toHaveLength(2)
-    const one = (await s.call('GET', 'income_log', { type: 1 }, token)).body.data
-    expect(one).toEqual({ all_income: [], buy_money_income: all.buy_money_income, share_income: [] })
+  })
+
+  it.each([
+    [0, { all_income: ['交易增值', '充值'], buy_money_income: [], share_income: [] }],
+    [1, { all_income: [], buy_money_income: ['收到藏品', '订单收益'], share_income: [] }],
+    [2, { all_income: [], buy_money_income: [], share_income: ['团队交易奖励', '直推会员交易奖励'] }],
+  ])('with type %i answers only that list; type 1, the collection ledger, with the pieces given and received', async (type, remarks) => {
+    await q.run(s.ctx.db, "INSERT INTO logs (user_id, account, kind, amount, after, option, remark, created_at) VALUES (?, 'piece', 'gift_in', 1, 4, 1, '收到藏品', ?)", (await buyer()).id, NOON)
+    const data = (await s.call('GET', 'income_log', { type }, token)).body.data as Record<string, { remark: string }[]>
+    expect(Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v.map((e) => e.remark)]))).toEqual(remarks)
   })
 })
 
@@ -285,24 +288,40 @@ describe('receiving accounts', () => {
   it('keeps one Alipay and one WeChat account per member, replaced on the next save', async () => {
     expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toBeNull()
     const id = await bindAlipay()
-    const r = await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '林' }, token)
-    expect(r.body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林' })
-    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林' })
+    const r = await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '林知远' }, token)
+    expect(r.body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林知远' })
+    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13900000000', pay_name: '林知远' })
     await s.call('POST', 'updateWxInfo', { id: 0, wx_name: 'lin_art' }, token)
     await s.call('POST', 'updateWxInfo', { id: 0, wx_name: 'lin_art2' }, token)
     expect((await s.call('GET', 'wxBindInfo', {}, token)).body.data).toMatchObject({ wx_name: 'lin_art2' })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM wx_accounts WHERE user_id = ?').get(buyer().id)).toEqual({ n: 1 })
+    expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM wx_accounts WHERE user_id = ?', (await buyer()).id))).toEqual({ n: 1 })
   })
 
   it.each([
     ['updatePayInfo', { pay_num: '', pay_name: '林知远' }, '请输入支付宝账号'],
     ['updatePayInfo', { pay_num: '138123456789', pay_name: '林知远' }, '支付宝账号须为11位以内的数字'],
     ['updatePayInfo', { pay_num: '13812345678', pay_name: '' }, '请输入支付宝名字'],
+    ['updatePayInfo', { pay_num: '13812345678', pay_name: '张三' }, '支付宝名字须与实名认证姓名一致'],
+    ['updatePayInfo', { pay_num: '13812345678', pay_name: '林知' }, '支付宝名字须与实名认证姓名一致'],
     ['updateWxInfo', { wx_name: '' }, '请输入微信号'],
     ['updateWxInfo', { wx_name: 'x'.repeat(33) }, '微信号格式不正确'],
   ])('%s refuses %j', async (endpoint, fields, msg) => {
     const r = await s.call('POST', endpoint, { id: 0, ...fields }, token)
     expect(r).toMatchObject({ status: 400, body: { msg } })
+  })
+
+  it('keeps nothing of a refused Alipay name: the account bound before stays', async () => {
+    const id = await bindAlipay()
+    await s.call('POST', 'updatePayInfo', { id, pay_num: '13900000000', pay_name: '张三' }, token)
+    expect((await s.call('GET', 'payBindInfo', {}, token)).body.data).toEqual({ id, pay_num: '13812345678', pay_name: '林知远' })
+  })
+
+  it('takes a verified name whose middle dot was typed another way, and keeps it as verified', async () => {
+    await q.run(s.ctx.db, 'UPDATE users SET real_name = ? WHERE id = ?', '迪丽·热巴', (await buyer()).id)
+    const ali = await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: ' 迪丽•热巴 ' }, token)
+    expect(ali.body.data).toMatchObject({ pay_name: '迪丽·热巴' })
+    const card = await addCard({ bank_real_name: '迪丽・热巴' })
+    expect((await s.call('GET', 'bank_info', { bank_id: card.body.data.id }, token)).body.data).toMatchObject({ bank_real_name: '迪丽·热巴' })
   })
 
   it.each(['updatePayInfo', 'updateWxInfo', 'addOrEditBank'])('%s is only for verified members', async (endpoint) => {
@@ -333,15 +352,15 @@ describe('receiving accounts', () => {
   ])('refuses a card with %s', async (_case, change, msg) => {
     const r = await addCard(change)
     expect(r).toMatchObject({ status: 400, body: { msg } })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?').get(buyer().id)).toEqual({ n: 0 })
+    expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?', (await buyer()).id))).toEqual({ n: 0 })
   })
 
   it('lets nobody read or change another member\'s card', async () => {
-    const sellerCard = (s.ctx.db.prepare('SELECT c.id, c.bank_num FROM bank_cards c JOIN users u ON u.id = c.user_id WHERE u.phone = ?').get(SELLER) as { id: number; bank_num: string })
+    const sellerCard = ((await q.get(s.ctx.db, 'SELECT c.id, c.bank_num FROM bank_cards c JOIN users u ON u.id = c.user_id WHERE u.phone = ?', SELLER)) as { id: number; bank_num: string })
     expect((await s.call('GET', 'bank_info', { bank_id: sellerCard.id }, token)).status).toBe(400)
     const r = await addCard({ id: sellerCard.id })
     expect(r).toMatchObject({ status: 400, body: { msg: '银行卡不存在' } })
-    expect(s.ctx.db.prepare('SELECT bank_num FROM bank_cards WHERE id = ?').get(sellerCard.id)).toEqual({ bank_num: sellerCard.bank_num })
+    expect((await q.get(s.ctx.db, 'SELECT bank_num FROM bank_cards WHERE id = ?', sellerCard.id))).toEqual({ bank_num: sellerCard.bank_num })
   })
 
   it('answers my_bank with nulls while nothing is bound', async () => {

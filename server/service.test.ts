@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing'
+import { q, testService, type TestService } from './testing'
 import zlib from 'node:zlib'
 import { parseCents, percentOf, yuan } from './money'
 
@@ -41,9 +41,9 @@ describe('login and the member record', () => {
 
   it('keeps only hashes of passwords and tokens', async () => {
     const token = await s.login('13800000002')
-    const user = s.ctx.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get('13800000002') as { password_hash: string }
+    const user = (await q.get(s.ctx.db, 'SELECT password_hash FROM users WHERE phone = ?', '13800000002')) as { password_hash: string }
     expect(user.password_hash).toMatch(/^scrypt\$/)
-    const stored = s.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const stored = (await q.all(s.ctx.db, 'SELECT token_hash FROM tokens')) as { token_hash: string }[]
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
   })
 })

@@ -1,0 +1,287 @@
+import type { Ctx } from '../context'
+import { Refusal } from '../errors'
+import { affected, getSetting, write } from '../db'
+import { dayOf, timeText, withinHours } from '../clock'
+import { percentOf, percentText, yuan } from '../money'
+import { lockMember, move, type UserRow } from '../users'
+import { MATCH_STATUS_TEXT, applicationStatus, matchStatus, nextMatchingAt } from '../trade/rules'
+
+/** Trading hours, China time: lots are open for buying from 10:00 until 20:00. */
+export const TRADING_FROM = 10
+export const TRADING_TO = 20
+
+/** Settings an operator can change, with their defaults. */
+const DEFAULT_DAILY_LIMIT = 3
+const DEFAULT_ACTIVATION_FEE = 50
+export const KEY = {
+  limit: 'market_daily_limit',
+  fee: 'market_activation_fee',
+  updateVersion: 'market_update_version',
+  updateUrl: 'market_update_url',
+  updateContent: 'market_update_content',
+}
+
+/** States of a matched trade in which buyer or seller still has something to do: (0,0), (0,1), (2,1). */
+export const OPEN_TRADE_STATES: ReadonlyArray<readonly [number, number]> = [
+  [0, 0],
+  [0, 1],
+  [2, 1],
+]
+
+const DAY_MS = 24 * 3600 * 1000
+
+export async function dailyLimit(ctx: Ctx): Promise<number> {
+  const n = Number(await getSetting(ctx.db, KEY.limit, String(DEFAULT_DAILY_LIMIT)))
+  return Number.isInteger(n) && n >= 0 ? n : DEFAULT_DAILY_LIMIT
+}
+
+export async function activationFee(ctx: Ctx): Promise<number> {
+  const n = Number(await getSetting(ctx.db, KEY.fee, String(DEFAULT_ACTIVATION_FEE)))
+  return Number.isInteger(n) && n >= 0 ? n : DEFAULT_ACTIVATION_FEE
+}
+
+export function isTradingTime(ctx: Ctx): boolean {
+  return withinHours(ctx.clock.now(), TRADING_FROM, TRADING_TO)
+}
+
+/** Compares dotted version texts by their numbers: "1.2.0" > "1.1.5"; missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d) return d
+  }
+  return 0
+}
+
+export function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** A picture the app may show: a path of this service ("/media/...", "/uploads/...") or a web address. */
+export function isPictureAddress(text: string): boolean {
+  return /^\/(media|uploads)\/[\w./-]+$/.test(text) && !text.includes('..') ? true : isWebAddress(text)
+}
+
+export function lotById(ctx: Ctx, id: number) {
+  return ctx.db
+    .selectFrom('lots')
+    .select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge', 'grow_day'])
+    .where('id', '=', id)
+    .where('enabled', '=', 1)
+    .executeTakeFirst()
+}
+
+export function lotIdOf(text: string | undefined): number | null {
+  const s = String(text ?? '').trim()
+  return /^\d{1,9}$/.test(s) ? Number(s) : null
+}
+
+export function currentNotice(ctx: Ctx) {
+  return ctx.db.selectFrom('notices').select(['id', 'title', 'content']).where('withdrawn_at', 'is', null).orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export function banners(ctx: Ctx) {
+  return ctx.db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
+}
+
+export function noticeTexts(ctx: Ctx) {
+  return ctx.db.selectFrom('notice_texts').select(['id', 'text']).orderBy('sort').orderBy('id').execute()
+}
+
+/** The member's applications of today, and whether one is for the lot. */
+export async function appliedToday(ctx: Ctx, userId: number) {
+  const day = dayOf(ctx.clock.now())
+  const rows = await ctx.db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('day', '=', day).execute()
+  return { day, count: rows.length, lots: new Set(rows.map((r) => r.lot_id)) }
+}
+
+/** Applies the member for a lot, or refuses with the reason. One application per lot per day, within the daily limit. */
+export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null): Promise<void> {
+  const lot = lotId == null ? undefined : await lotById(ctx, lotId)
+  if (!lot) throw new Refusal('藏品不存在')
+  if (user.is_bind != 1) throw new Refusal('请先完成实名认证')
+  if (user.is_activation != 1) throw new Refusal('请先激活账户')
+  if (user.buy_banned) throw new Refusal('交易违规，账户暂停抢购')
+  if (!isTradingTime(ctx)) throw new Refusal(`当前不在交易时间（${TRADING_FROM}:00-${TRADING_TO}:00）`)
+  await write(ctx, async (ctx) => {
+    // The member's row is the lock under which the day's count is read and added to.
+    await lockMember(ctx, user.id)
+    const today = await appliedToday(ctx, user.id)
+    if (today.lots.has(lot.id)) throw new Refusal('今日已买入该藏品，请等待匹配')
+    const limit = await dailyLimit(ctx)
+    if (today.count >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
+    const added = await ctx.db
+      .insertInto('applications')
+      .values({ user_id: user.id, lot_id: lot.id, day: today.day, status: 'pending', created_at: ctx.clock.now() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (!Number(added.numInsertedOrUpdatedRows ?? 0n)) throw new Refusal('今日已买入该藏品，请等待匹配')
+  })
+}
+
+/** Pays the activation fee in coins and activates the account. */
+export async function activate(ctx: Ctx, user: UserRow): Promise<void> {
+  if (user.is_activation == 1) throw new Refusal('账户已激活')
+  const fee = await activationFee(ctx)
+  await write(ctx, async (ctx) => {
+    const res = await ctx.db.updateTable('users').set({ is_activation: 1 }).where('id', '=', user.id).where('is_activation', '=', 0).executeTakeFirst()
+    if (!affected(res)) throw new Refusal('账户已激活')
+    if (fee > 0) await move(ctx, { userId: user.id, account: 'integral', amount: -fee, remark: '激活账户', kind: 'activation', shortMsg: `鹿币不足，激活需${fee}鹿币` })
+  })
+}
+
+/** Number of the member's matched trades, as buyer or seller, that still need an action. */
+export async function openTradeCount(ctx: Ctx, userId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('matches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) =>
+      eb.and([
+        eb.or([eb('bid', '=', userId), eb('uid', '=', userId)]),
+        eb.or(OPEN_TRADE_STATES.map(([status, pay]) => eb.and([eb('status', '=', status), eb('pay_status', '=', pay)]))),
+      ]),
+    )
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export interface TradeListRow {
+  title: string
+  create_time_text: string
+  money: string
+  match_status: number
+  match_status_text: string
+  order_id: string
+}
+
+function tradeRow(title: string, createdAt: number, money: string, state: number, orderId: string): TradeListRow {
+  return { title, create_time_text: timeText(createdAt), money, match_status: state, match_status_text: MATCH_STATUS_TEXT[state] ?? '', order_id: orderId }
+}
+
+/** Title of a trade's row: the lot's name; a recharge has no lot. */
+function tradeTitle(m: { kind?: string; title: string | null }): string {
+  return m.title ?? (m.kind === 'recharge' ? '创意值充值' : '')
+}
+
+/**
+ * The trades list: `type` 0 the member's applications and bought trades, 1 the member's listed pieces that are
+ * in trades (as seller); newest first.
+ */
+export async function tradesList(ctx: Ctx, userId: number, type: 0 | 1): Promise<TradeListRow[]> {
+  const matches = await ctx.db
+    .selectFrom('matches as m')
+    .leftJoin('lots as l', 'l.id', 'm.lot_id')
+    .select(['m.id', 'm.order_id', 'm.kind', 'l.title', 'm.money', 'm.status', 'm.pay_status', 'm.created_at'])
+    .where(type === 0 ? 'm.bid' : 'm.uid', '=', userId)
+    .execute()
+  const rows: { at: number; seq: number; row: TradeListRow }[] = matches.map((m) => ({
+    at: m.created_at,
+    seq: m.id,
+    row: tradeRow(tradeTitle(m), m.created_at, yuan(m.money), matchStatus(m.status, m.pay_status), m.order_id),
+  }))
+  if (type === 0) {
+    // Applications without a trade: waiting for the next matching, or matched with no seller.
+    const apps = await ctx.db
+      .selectFrom('applications as a')
+      .innerJoin('lots as l', 'l.id', 'a.lot_id')
+      .select(['a.id', 'a.status', 'a.created_at', 'l.title', 'l.price', 'l.price2'])
+      .where('a.user_id', '=', userId)
+      .where('a.match_id', 'is', null)
+      .where('a.status', '<>', 'matched')
+      .execute()
+    for (const a of apps) {
+      rows.push({ at: a.created_at, seq: 0, row: tradeRow(a.title, a.created_at, `${yuan(a.price)}~${yuan(a.price2)}`, applicationStatus(a.status), '') })
+    }
+  }
+  rows.sort((x, y) => y.at - x.at || y.seq - x.seq)
+  return rows.map((r) => r.row)
+}
+
+/** One trade as a growth product, for its buyer or seller; anyone else is told there is no such order. */
+export async function orderInfo(ctx: Ctx, userId: number, key: string) {
+  const ref = key.trim()
+  if (!ref) throw new Refusal('订单不存在')
+  const select = () =>
+    ctx.db
+      .selectFrom('matches as m')
+      .leftJoin('lots as l', 'l.id', 'm.lot_id')
+      .select(['m.id', 'm.order_id', 'm.kind', 'm.lot_id', 'm.bid', 'm.uid', 'm.money', 'm.income', 'm.pay_status', 'm.paid_at', 'm.created_at', 'l.title', 'l.gains', 'l.grow_day'])
+  let m = await select().where('m.order_id', '=', ref).executeTakeFirst()
+  if (!m && /^\d{1,12}$/.test(ref)) m = await select().where('m.id', '=', Number(ref)).executeTakeFirst()
+  if (!m || (m.bid !== userId && m.uid !== userId)) throw new Refusal('订单不存在')
+  const gains = m.gains ?? 0
+  const days = m.grow_day ?? 1
+  // Before release the yield is the expected one; afterwards the one obtained.
+  const income = m.pay_status === 2 ? m.income : percentOf(m.money, gains)
+  const start = m.paid_at ?? m.created_at
+  return {
+    id: m.id,
+    dog_id: m.lot_id ?? 0,
+    dog_name: tradeTitle(m),
+    income: yuan(income),
+    income_all: yuan(m.money + income),
+    total: yuan(m.money),
+    gains: percentText(gains),
+    grow_day: days,
+    bonustime_text: timeText(start + days * DAY_MS),
+    order_number: m.order_id,
+    createtime: m.paid_at ? timeText(m.paid_at) : '未支付',
+  }
+}
+
+/** The trading hall: every lot on offer, with the member's pending applications and the time to the next matching. */
+export async function hallLots(ctx: Ctx, userId: number) {
+  const lots = await ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'return_doge']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
+  const pending = new Set(
+    (await ctx.db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('status', '=', 'pending').execute()).map((r) => r.lot_id),
+  )
+  const state = isTradingTime(ctx) ? 'activation' : 'no_activation'
+  const left = Math.max(0, Math.ceil((nextMatchingAt(ctx.clock) - ctx.clock.now()) / 1000))
+  return lots.map((lot) => ({
+    id: lot.id,
+    title: lot.title,
+    image: lot.image,
+    state,
+    is_pay: pending.has(lot.id) ? 1 : 0,
+    time: pending.has(lot.id) ? left : 0,
+    price: yuan(lot.price),
+    price2: yuan(lot.price2),
+    return_doge: yuan(lot.return_doge),
+  }))
+}
+
+/** One lot of the trading hall with its catalogue pictures and whether the member applied for it today. */
+export async function lotDetail(ctx: Ctx, userId: number, idText: string | undefined) {
+  const id = lotIdOf(idText)
+  const lot = id == null ? undefined : await lotById(ctx, id)
+  if (!lot) throw new Refusal('藏品不存在')
+  const imgs = await ctx.db.selectFrom('lot_pieces').select('image').where('lot_id', '=', lot.id).orderBy('n').execute()
+  return {
+    id: lot.id,
+    title: lot.title,
+    image: lot.image,
+    state: isTradingTime(ctx) ? 'activation' : 'no_activation',
+    price: yuan(lot.price),
+    price2: yuan(lot.price2),
+    return_doge: yuan(lot.return_doge),
+    gains: percentText(lot.gains),
+    imgs,
+    is_apply: (await appliedToday(ctx, userId)).lots.has(lot.id) ? 1 : 0,
+  }
+}
+
+/** The next sort position at the end of a list (banners, notice bar texts). */
+export async function nextSort(ctx: Ctx, table: 'banners' | 'notice_texts'): Promise<number> {
+  const row = await ctx.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number | null>('sort').as('s'))
+    .executeTakeFirst()
+  return (row?.s ?? 0) + 1
+}

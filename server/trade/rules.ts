@@ -1,0 +1,591 @@
+import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Clock } from '../clock'
+import type { Ctx } from '../context'
+import { Refusal } from '../errors'
+import { affected, write, type Db } from '../db'
+import { atLocal, localParts, timeText } from '../clock'
+import { parseWhole, percentOf, percentText, yuan } from '../money'
+import { getUser, move } from '../users'
+import type { Row } from '../schema'
+import { withLease } from '../leases'
+import { hasAnyAccount, keepSellerAccounts, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
+
+/**
+ * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
+ * 0: the application waits for the next matching; 3: it found no seller. The others follow the matched trade.
+ */
+export const MATCH_STATUS_TEXT: Record<number, string> = {
+  0: '匹配中',
+  1: '待付款',
+  2: '待放行',
+  3: '匹配失败',
+  4: '已取消',
+  5: '申诉中',
+  6: '已完成',
+  7: '申诉完成',
+}
+
+/** `match_status` of a matched trade from its (status, pay_status). */
+export function matchStatus(status: number, payStatus: number): number {
+  if (status === 0 && payStatus === 0) return 1
+  if (status === 0 && payStatus === 1) return 2
+  if (status === 4) return 4
+  if (status === 2) return 5
+  if (status === 1) return 6
+  if (status === 3) return 7
+  return -1
+}
+
+/** `match_status` of an application that has no trade (yet). */
+export function applicationStatus(appStatus: string): number {
+  return appStatus === 'failed' ? 3 : 0
+}
+
+/** Matching runs on the hour; the time of the next one after `now`. */
+export function nextMatchingAt(clock: Clock): number {
+  const hour = 3600 * 1000
+  return Math.floor(clock.now() / hour) * hour + hour
+}
+
+/** Time a buyer has to pay, and a seller to confirm after payment. */
+export const PAY_WINDOW_MS = 3600 * 1000
+export const CONFIRM_WINDOW_MS = 3600 * 1000
+
+/** Longest complaint text, in characters. */
+export const COMPLAINT_MAX = 128
+
+// ---------------------------------------------------------------------------------------------------------
+// The life of a matched trade: matching, payment and confirmation deadlines, release, complaints, relisting.
+// Every step changes a trade only from the state it expects (the UPDATE names that state in its WHERE and the
+// step checks that a row changed), so a repeated or late step is refused and never applied twice, whichever
+// instance of the service receives it.
+// ---------------------------------------------------------------------------------------------------------
+
+const HOUR_MS = 3600 * 1000
+const DAY_MS = 24 * HOUR_MS
+
+/** A matched trade as stored. */
+export type MatchRow = Row<'matches'>
+
+export function getMatch(ctx: Ctx, id: number): Promise<MatchRow | undefined> {
+  return ctx.db.selectFrom('matches').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+function getLot(ctx: Ctx, id: number | null) {
+  if (id == null) return Promise.resolve(undefined)
+  return ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge']).where('id', '=', id).executeTakeFirst()
+}
+
+/** A new order number: "YZ", the local date and time to the second, and four random digits; unique. */
+export async function newOrderId(ctx: Ctx): Promise<string> {
+  const p = localParts(ctx.clock.now())
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+  const stamp = `${p.year}${pad(p.month)}${pad(p.day)}${pad(p.hour)}${pad(p.minute)}${pad(p.second)}`
+  for (;;) {
+    const id = `YZ${stamp}${pad(randomInt(0, 10000), 4)}`
+    if (!(await ctx.db.selectFrom('matches').select('id').where('order_id', '=', id).executeTakeFirst())) return id
+  }
+}
+
+/** A piece's token id: 0x followed by 40 hex digits, derived from a sequence number. */
+export function pieceHash(seq: number): string {
+  let h = BigInt(seq) * 0x9e3779b97f4a7c15n + 0x632be59bd9b4e019n
+  let out = ''
+  for (let i = 0; i < 5; i++) {
+    h = (h * 6364136223846793005n + 1442695040888963407n) & 0xffffffffffffffffn
+    out += (h >> 32n).toString(16).padStart(8, '0')
+  }
+  return `0x${out}`
+}
+
+/** Takes the next number of a counter kept in the settings, in one statement (no two callers get the same). */
+async function nextCounter(db: Db, key: string, start: number): Promise<number> {
+  await db.insertInto('settings').values({ key, value: String(start) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  const row = await db
+    .updateTable('settings')
+    .set({ value: sql<string>`CAST(CAST(value AS BIGINT) + 1 AS TEXT)` })
+    .where('key', '=', key)
+    .returning('value')
+    .executeTakeFirstOrThrow()
+  return Number(row.value)
+}
+
+/** A token id no piece has yet (same form as the seeded ones). */
+export async function newPieceHash(ctx: Ctx): Promise<string> {
+  for (;;) {
+    const hash = pieceHash(await nextCounter(ctx.db, 'piece_hash_seq', 1000000))
+    if (!(await ctx.db.selectFrom('pieces').select('id').where('hash', '=', hash).executeTakeFirst())) return hash
+  }
+}
+
+export interface MatchingResult {
+  matched: { orderId: string; applicationId: number; buyer: number; seller: number; money: number }[]
+  failed: { applicationId: number; buyer: number; returned: number }[]
+}
+
+/**
+ * Pairs every pending application with a listed piece of the same lot owned by another member who can be paid
+ * (at least one receiving account), priced within the lot's range (earliest listed first). The seller's accounts
+ * are kept with the trade. A match starts in (0, 0) with an hour to pay; the piece is then 'matched'. An
+ * application that finds no seller fails and earns the lot's creative value. One transaction, and one matching
+ * at a time whoever starts it, on any instance (the lease "matching"): one asked for while another runs waits
+ * for it to end, up to `waitMs`.
+ */
+export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<MatchingResult> {
+  const run = await withLease(ctx.db, 'matching', () => matchPending(ctx), { waitMs })
+  return run.ran ? run.value : { matched: [], failed: [] }
+}
+
+/** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
+export const MATCHING_WAIT_MS = 60_000
+
+async function matchPending(ctx: Ctx): Promise<MatchingResult> {
+  const result: MatchingResult = { matched: [], failed: [] }
+  await write(ctx, async (ctx) => {
+    const { db } = ctx
+    const now = ctx.clock.now()
+    const pending = await db.selectFrom('applications').select(['id', 'user_id', 'lot_id']).where('status', '=', 'pending').orderBy('created_at').orderBy('id').execute()
+    for (const app of pending) {
+      const lot = await getLot(ctx, app.lot_id)
+      const piece = lot
+        ? await db
+            .selectFrom('pieces as p')
+            .select(['p.id', 'p.owner_id', 'p.price'])
+            .where('p.lot_id', '=', lot.id)
+            .where('p.state', '=', 'listed')
+            .where((eb) => eb.or([eb('p.list_at', 'is', null), eb('p.list_at', '<=', now)]))
+            .where('p.owner_id', '<>', app.user_id)
+            .where('p.price', '>=', lot.price)
+            .where('p.price', '<=', lot.price2)
+            .where((eb) => ownerCanBePaid(eb))
+            .orderBy(sql`COALESCE(p.list_at, p.created_at)`)
+            .orderBy('p.id')
+            .limit(1)
+            .executeTakeFirst()
+        : undefined
+      if (!lot || !piece) {
+        const taken = await db.updateTable('applications').set({ status: 'failed' }).where('id', '=', app.id).where('status', '=', 'pending').executeTakeFirst()
+        if (!affected(taken)) continue
+        const returned = lot?.return_doge ?? 0
+        if (returned > 0) await move(ctx, { userId: app.user_id, account: 'buy_money', amount: returned, remark: `买入${lot!.title}未匹配，获得创意值`, kind: 'trade_failed' })
+        result.failed.push({ applicationId: app.id, buyer: app.user_id, returned })
+        continue
+      }
+      const claimed = await db.updateTable('pieces').set({ state: 'matched' }).where('id', '=', piece.id).where('state', '=', 'listed').executeTakeFirst()
+      if (!affected(claimed)) continue
+      // The application is taken before the trade is written: one taken by another matching meanwhile gives
+      // the piece back and is left to that matching.
+      const taken = await db.updateTable('applications').set({ status: 'matched' }).where('id', '=', app.id).where('status', '=', 'pending').executeTakeFirst()
+      if (!affected(taken)) {
+        await db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', piece.id).where('state', '=', 'matched').execute()
+        continue
+      }
+      const orderId = await newOrderId(ctx)
+      const { id: matchId } = await db
+        .insertInto('matches')
+        .values({
+          order_id: orderId,
+          kind: 'trade',
+          lot_id: lot.id,
+          application_id: app.id,
+          bid: app.user_id,
+          uid: piece.owner_id,
+          piece_id: piece.id,
+          money: piece.price,
+          status: 0,
+          pay_status: 0,
+          deadline_at: now + PAY_WINDOW_MS,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await keepSellerAccounts(ctx, matchId, piece.owner_id)
+      await db.updateTable('applications').set({ match_id: matchId }).where('id', '=', app.id).execute()
+      result.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
+    }
+  })
+  return result
+}
+
+/**
+ * Sends each buyer whose purchase was matched the SMS the help centre promises, once per trade: the trade is
+ * marked reminded before its text goes out, so two instances never both send it. Runs with the clock's jobs,
+ * outside any transaction (inside one it waits for the next run), so that no text goes out for a matching
+ * that is later undone. A trade that is no longer waiting for payment is not reminded any more.
+ */
+export async function remindMatchedBuyers(ctx: Ctx): Promise<number> {
+  if (ctx.db.isTransaction) return 0
+  const now = ctx.clock.now()
+  const due = await ctx.db
+    .selectFrom('matches as m')
+    .innerJoin('users as u', 'u.id', 'm.bid')
+    .innerJoin('lots as l', 'l.id', 'm.lot_id')
+    .select(['m.id', 'm.order_id', 'm.deadline_at', 'u.phone', 'l.title'])
+    .where('m.kind', '=', 'trade')
+    .where('m.reminded_at', 'is', null)
+    .where('m.status', '=', 0)
+    .where('m.pay_status', '=', 0)
+    .where('m.deadline_at', '>', now)
+    .orderBy('m.id')
+    .execute()
+  let sent = 0
+  for (const m of due) {
+    const claimed = await ctx.db.updateTable('matches').set({ reminded_at: now }).where('id', '=', m.id).where('reminded_at', 'is', null).executeTakeFirst()
+    if (!affected(claimed)) continue
+    try {
+      ctx.sms.send(m.phone, matchedText(m.title, m.order_id, m.deadline_at))
+      sent++
+    } catch (error) {
+      console.error(`sms for trade ${m.order_id} failed`, error)
+    }
+  }
+  return sent
+}
+
+/** The buyer's SMS: what was matched, the order and the time by which to pay. */
+export function matchedText(title: string, orderId: string, deadlineAt: number | null): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const by = deadlineAt == null ? null : localParts(deadlineAt)
+  const when = by ? `请于${pad(by.hour)}:${pad(by.minute)}前` : '请尽快'
+  return `【云织鹿】您抢购的「${title}」已匹配成功，订单号${orderId}。${when}付款给卖家并在订单中上传付款截图，超时未付款订单将自动取消。`
+}
+
+/** The hour number (hours since the epoch) of an instant. */
+function hourOf(ms: number): number {
+  return Math.floor(ms / HOUR_MS)
+}
+
+const LAST_HOUR_KEY = 'matching_last_hour'
+
+/**
+ * Runs the matching once per hour, on the hour. The last hour run is kept in the settings and claimed with one
+ * guarded change, so whichever process or instance comes first runs it and every other one sees it done. A
+ * service that starts for the first time begins counting from the current hour.
+ */
+export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
+  // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
+  const run = await withLease(ctx.db, 'matching', () => claimHourAndMatch(ctx))
+  return run.ran ? run.value : null
+}
+
+async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
+  const hour = hourOf(ctx.clock.now())
+  const first = await ctx.db
+    .insertInto('settings')
+    .values({ key: LAST_HOUR_KEY, value: String(hour) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst()
+  if (Number(first.numInsertedOrUpdatedRows ?? 0n) > 0) return null
+  const claimed = await ctx.db
+    .updateTable('settings')
+    .set({ value: String(hour) })
+    .where('key', '=', LAST_HOUR_KEY)
+    .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
+    .executeTakeFirst()
+  if (!affected(claimed)) return null
+  return matchPending(ctx)
+}
+
+/**
+ * Hands the buyer what the trade brings, inside the caller's transaction. A trade of a lot: the very piece the
+ * seller listed changes hands (its token id stays the one both members saw during the trade), held by the buyer
+ * and listed for sale again from the next day on, at the price paid; growth = money × the lot's gains (order
+ * income, counted in the total income) and the lot's creative value (NFT creative value). A trade whose piece
+ * is no longer there gets one piece drawn at random from the lot's catalogue instead. A recharge: the amount
+ * is credited to the buyer's creative value.
+ */
+async function handOver(ctx: Ctx, m: MatchRow) {
+  const { db } = ctx
+  const now = ctx.clock.now()
+  if (m.kind === 'recharge') {
+    await move(ctx, { userId: m.bid, account: 'buy_money', amount: m.money, remark: `充值订单${m.order_id}`, kind: 'recharge' })
+    return
+  }
+  const lot = await getLot(ctx, m.lot_id)
+  if (!lot) throw new Error(`trade ${m.order_id} has no lot`)
+  const listAt = atLocal(now + DAY_MS, 0)
+  let obtained: number | null = null
+  if (m.piece_id != null) {
+    const moved = await db
+      .updateTable('pieces')
+      .set({ owner_id: m.bid, state: 'held', price: m.money, list_at: listAt })
+      .where('id', '=', m.piece_id)
+      .where('state', '=', 'matched')
+      .executeTakeFirst()
+    if (affected(moved)) obtained = m.piece_id
+  }
+  const catalogue = obtained == null ? await db.selectFrom('lot_pieces').select('id').where('lot_id', '=', lot.id).orderBy('n').execute() : []
+  if (catalogue.length) {
+    const drawn = catalogue[randomInt(0, catalogue.length)]
+    const row = await db
+      .insertInto('pieces')
+      .values({ lot_piece_id: drawn.id, lot_id: lot.id, owner_id: m.bid, hash: await newPieceHash(ctx), price: m.money, state: 'held', list_at: listAt, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    obtained = row.id
+  }
+  const income = percentOf(m.money, lot.gains)
+  const nftIncome = lot.return_doge
+  if (income > 0) {
+    await move(ctx, { userId: m.bid, account: 'dog_income', amount: income, remark: `${lot.title}订单收益`, kind: 'trade' })
+    await move(ctx, { userId: m.bid, account: 'all_income', amount: income, remark: `${lot.title}订单收益`, kind: 'trade' })
+  }
+  if (nftIncome > 0) await move(ctx, { userId: m.bid, account: 'buy_nft_money', amount: nftIncome, remark: `${lot.title}获得NFT创意值`, kind: 'trade' })
+  await db.updateTable('matches').set({ obtained_piece_id: obtained, income, nft_income: nftIncome }).where('id', '=', m.id).execute()
+}
+
+/** Why a step was refused: the trade is not (or no longer) in the state the step needs. */
+export class TradeStateError extends Error {}
+
+/** The buyer declares payment (0,0) → (0,1), with the proof; the seller then has an hour to confirm. */
+export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number, image: string): Promise<void> {
+  const now = ctx.clock.now()
+  const res = await ctx.db
+    .updateTable('matches')
+    .set({ pay_status: 1, image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
+    .where('id', '=', matchId)
+    .where('bid', '=', buyerId)
+    .where('status', '=', 0)
+    .where('pay_status', '=', 0)
+    .where('deadline_at', '>', now)
+    .executeTakeFirst()
+  if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
+}
+
+export type ReleaseBy = { by: 'seller'; sellerId: number } | { by: 'deadline' } | { by: 'operator' } | { by: 'complaint_rejected' }
+
+/**
+ * Releases a trade to the buyer. `from` is the state it must be in: confirmation or automatic release from
+ * (0,1) → (1,2) (`auto` sets is_check); a rejected complaint (2,1) → (3,1) with complaint_user 1.
+ */
+export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): Promise<MatchRow> {
+  return write(ctx, async (ctx) => {
+    const now = ctx.clock.now()
+    const q = ctx.db.updateTable('matches').where('id', '=', matchId)
+    let res
+    if (how.by === 'complaint_rejected') {
+      res = await q.set({ status: 3, complaint_user: 1, deadline_at: null, finished_at: now }).where('status', '=', 2).where('pay_status', '=', 1).executeTakeFirst()
+    } else if (how.by === 'deadline') {
+      res = await q
+        .set({ status: 1, pay_status: 2, is_check: 1, deadline_at: null, finished_at: now })
+        .where('status', '=', 0)
+        .where('pay_status', '=', 1)
+        .where('deadline_at', '<=', now)
+        .executeTakeFirst()
+    } else {
+      res = await q
+        .set({ status: 1, pay_status: 2, deadline_at: null, finished_at: now })
+        .where('status', '=', 0)
+        .where('pay_status', '=', 1)
+        .$if(how.by === 'seller', (u) => u.where('uid', '=', (how as { sellerId: number }).sellerId))
+        .executeTakeFirst()
+    }
+    if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
+    await handOver(ctx, (await getMatch(ctx, matchId))!)
+    return (await getMatch(ctx, matchId))!
+  })
+}
+
+/** The seller complains about a paid trade (0,1) → (2,1): the clock stops until the operator settles it. */
+export async function raiseComplaint(ctx: Ctx, matchId: number, sellerId: number, text: string): Promise<void> {
+  const res = await ctx.db
+    .updateTable('matches')
+    .set({ status: 2, complaint_describe_sell: text, deadline_at: null, complained_at: ctx.clock.now() })
+    .where('id', '=', matchId)
+    .where('uid', '=', sellerId)
+    .where('status', '=', 0)
+    .where('pay_status', '=', 1)
+    .executeTakeFirst()
+  if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
+}
+
+/**
+ * The operator upholds a complaint (2,1) → (3,1) with complaint_user 2: the buyer is barred from buying and
+ * the seller's piece is listed again.
+ */
+export async function upholdComplaint(ctx: Ctx, matchId: number): Promise<void> {
+  await write(ctx, async (ctx) => {
+    const now = ctx.clock.now()
+    const res = await ctx.db
+      .updateTable('matches')
+      .set({ status: 3, complaint_user: 2, deadline_at: null, finished_at: now })
+      .where('id', '=', matchId)
+      .where('status', '=', 2)
+      .where('pay_status', '=', 1)
+      .executeTakeFirst()
+    if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
+    const m = (await getMatch(ctx, matchId))!
+    await ctx.db.updateTable('users').set({ buy_banned: 1 }).where('id', '=', m.bid).execute()
+    if (m.piece_id != null) await ctx.db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', m.piece_id).where('state', '=', 'matched').execute()
+  })
+}
+
+/**
+ * Deadlines on the service's clock: an unpaid trade is cancelled after its hour (4,0) and the seller's piece is
+ * listed again; a paid trade nobody confirmed is released automatically (is_check 1).
+ */
+export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; released: string[] }> {
+  const now = ctx.clock.now()
+  const out = { cancelled: [] as string[], released: [] as string[] }
+  const unpaid = await ctx.db
+    .selectFrom('matches')
+    .select(['id', 'order_id', 'piece_id'])
+    .where('status', '=', 0)
+    .where('pay_status', '=', 0)
+    .where('deadline_at', '<=', now)
+    .execute()
+  for (const m of unpaid) {
+    await write(ctx, async (ctx) => {
+      const res = await ctx.db
+        .updateTable('matches')
+        .set({ status: 4, deadline_at: null, finished_at: now })
+        .where('id', '=', m.id)
+        .where('status', '=', 0)
+        .where('pay_status', '=', 0)
+        .executeTakeFirst()
+      if (!affected(res)) return
+      if (m.piece_id != null) await ctx.db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', m.piece_id).where('state', '=', 'matched').execute()
+      out.cancelled.push(m.order_id)
+    })
+  }
+  // A recharge is released only by the platform's staff once the money has arrived (`confirm`): releasing it
+  // by the clock would hand out creative value for a payment nobody checked.
+  // Nor is a trade whose seller had no account to be paid on: the payment declared cannot have reached them.
+  const unconfirmed = await ctx.db
+    .selectFrom('matches')
+    .select(['id', 'order_id', 'uid', 'seller_accounts'])
+    .where('status', '=', 0)
+    .where('pay_status', '=', 1)
+    .where('kind', '=', 'trade')
+    .where('deadline_at', '<=', now)
+    .execute()
+  for (const m of unconfirmed) {
+    if (!hasAnyAccount(await tradeAccounts(ctx, m))) continue
+    try {
+      await releaseMatch(ctx, m.id, { by: 'deadline' })
+      out.released.push(m.order_id)
+    } catch (error) {
+      if (!(error instanceof TradeStateError)) throw error
+    }
+  }
+  return out
+}
+
+/**
+ * Held pieces whose time has come are listed for sale again, their price grown by the lot's gains and kept
+ * within the lot's range.
+ */
+export async function relistPieces(ctx: Ctx): Promise<number> {
+  const now = ctx.clock.now()
+  const due = await ctx.db
+    .selectFrom('pieces as p')
+    .innerJoin('lots as l', 'l.id', 'p.lot_id')
+    .select(['p.id', 'p.price', 'l.gains', 'l.price as low', 'l.price2 as high'])
+    .where('p.state', '=', 'held')
+    .where('p.list_at', 'is not', null)
+    .where('p.list_at', '<=', now)
+    .execute()
+  if (!due.length) return 0
+  return write(ctx, async (ctx) => {
+    let n = 0
+    for (const p of due) {
+      const grown = Math.min(p.high, Math.max(p.low, p.price + percentOf(p.price, p.gains)))
+      const res = await ctx.db.updateTable('pieces').set({ state: 'listed', price: grown, list_at: null }).where('id', '=', p.id).where('state', '=', 'held').executeTakeFirst()
+      n += affected(res)
+    }
+    return n
+  })
+}
+
+/** The trade as both members read it (`data.info` of `matchedInfo`): amounts as yuan texts, times as text. */
+export async function matchRecord(ctx: Ctx, m: MatchRow) {
+  const { db } = ctx
+  const now = ctx.clock.now()
+  const buyer = await getUser(ctx, m.bid)
+  const seller = await getUser(ctx, m.uid)
+  const lot = m.lot_id == null ? undefined : await db.selectFrom('lots').select(['image', 'gains']).where('id', '=', m.lot_id).executeTakeFirst()
+  const catalogue = m.lot_id == null ? [] : await db.selectFrom('lot_pieces').select('image').where('lot_id', '=', m.lot_id).orderBy('n').execute()
+  const pieceOf = (id: number | null) =>
+    id == null
+      ? undefined
+      : db.selectFrom('pieces as p').innerJoin('lot_pieces as lp', 'lp.id', 'p.lot_piece_id').select(['p.hash', 'lp.image']).where('p.id', '=', id).executeTakeFirst()
+  const traded = await pieceOf(m.piece_id)
+  const obtained = await pieceOf(m.obtained_piece_id)
+  const accounts = await tradeAccounts(ctx, m)
+  const running = m.status === 0 && m.deadline_at != null
+  return {
+    id: m.id,
+    order_id: m.order_id,
+    bid: m.bid,
+    uid: m.uid,
+    b_real_name: buyer?.real_name ?? '',
+    bid_phone: buyer?.phone ?? '',
+    u_real_name: seller?.real_name ?? '',
+    uid_phone: seller?.phone ?? '',
+    status: m.status,
+    pay_status: m.pay_status,
+    is_check: m.is_check,
+    complaint_user: m.complaint_user,
+    complaint_describe_sell: m.complaint_describe_sell,
+    centen_time: running ? Math.max(0, Math.ceil((m.deadline_at! - now) / 1000)) : 0,
+    money: yuan(m.money),
+    createtime: timeText(m.created_at),
+    gains: percentText(lot?.gains ?? 0),
+    income: yuan(m.income),
+    nft_income: yuan(m.nft_income),
+    dog_image: lot?.image ?? '',
+    brand_image: obtained?.image ?? '',
+    brand_img: catalogue.map((c) => ({ image: c.image })),
+    hash: obtained?.hash ?? traded?.hash ?? '',
+    image: m.image,
+    // Where the buyer pays: the seller's accounts as they were when the trade was matched.
+    ...accounts,
+  }
+}
+
+/** The trade of an order number; the recharge screen opens the trade screen with the recharge order's id. */
+export async function findByOrder(ctx: Ctx, orderId: string): Promise<MatchRow | undefined> {
+  const key = orderId.trim()
+  if (!key) return undefined
+  const byNumber = await ctx.db.selectFrom('matches').selectAll().where('order_id', '=', key).executeTakeFirst()
+  if (byNumber) return byNumber
+  const id = parseWhole(key)
+  if (id == null) return undefined
+  return ctx.db.selectFrom('matches').selectAll().where('id', '=', id).where('kind', '=', 'recharge').executeTakeFirst()
+}
+
+/** The trade named by `match_id`, for one of its two members only; deadlines that fell due are applied first. */
+export async function ownTrade(ctx: Ctx, userId: number, matchIdText: string | undefined): Promise<MatchRow> {
+  await settleDeadlines(ctx)
+  const id = parseWhole(matchIdText)
+  const m = id == null ? undefined : await getMatch(ctx, id)
+  if (!m || (m.bid !== userId && m.uid !== userId)) throw new Refusal('订单不存在')
+  return m
+}
+
+/** Runs a step of a trade; a trade no longer in the state for it is refused with the message for the member. */
+export async function step(fn: () => Promise<unknown>): Promise<void> {
+  try {
+    await fn()
+  } catch (error) {
+    if (error instanceof TradeStateError) throw new Refusal(error.message)
+    throw error
+  }
+}
+
+/** The latest trades (of one member), newest first. */
+export function latestTrades(ctx: Ctx, userId?: number): Promise<MatchRow[]> {
+  return ctx.db
+    .selectFrom('matches')
+    .selectAll()
+    .$if(userId !== undefined, (q) => q.where((eb) => eb.or([eb('bid', '=', userId!), eb('uid', '=', userId!)])))
+    .orderBy('id', 'desc')
+    .limit(30)
+    .execute()
+}
+
+export async function lotTitle(ctx: Ctx, lotId: number | null): Promise<string> {
+  if (lotId == null) return ''
+  return (await ctx.db.selectFrom('lots').select('title').where('id', '=', lotId).executeTakeFirst())?.title ?? ''
+}
