@@ -166,7 +166,11 @@ describe('the home screen', () => {
     home()
     await openScreen('pages/indexs/index')
     await tap(byText('我已了解', document.body))
+    const labels = () => view().findAll('.asset').map((a) => a.getAttribute('aria-label'))
+    // A screen reader hears each figure after its label, and that it is hidden while masked.
+    expect(labels()[0]).toMatch(/^总资产 \S+$/)
     await tap(view().find('[aria-label="隐藏资产"]'))
+    expect(labels().every((l) => l?.endsWith(' 已隐藏'))).toBe(true)
     const text = view().text()
     expect(text.match(/\*{6}/g)).toHaveLength(4)
     expect(text).not.toContain('1500.00')
