@@ -75,6 +75,15 @@ export default defineConfig(({ mode }) => ({
         extends: true,
         test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
       },
+      // The service's tests once more on PostgreSQL, when a test server is given (`.ci/run` starts one).
+      ...(process.env.TEST_POSTGRES_URL
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'service on PostgreSQL', environment: 'node', include: ['server/**/*.test.ts'], env: { TEST_DATABASE: 'postgres' }, testTimeout: 15000 },
+            },
+          ]
+        : []),
     ],
   },
 }))
