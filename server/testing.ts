@@ -42,7 +42,7 @@ export const ON_POSTGRES = testPostgres() !== null
 
 /** A fresh, empty database on the test PostgreSQL server; `drop` removes it. */
 export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const server = testPostgres()
+  const server = process.env.TEST_POSTGRES_URL
   if (!server) throw new Error('no test PostgreSQL server (TEST_POSTGRES_URL)')
   const name = `yzl_t_${process.pid}_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: server })

@@ -66,6 +66,18 @@ describe('one matching at a time', () => {
     expect(Number(await getSetting(s.ctx.db, 'matching_last_hour'))).toBe(Number(hourBefore) + 1)
   })
 
+  it('the time-driven work runs in one instance at a time: a round another one runs is left to it', async () => {
+    await runJobs(s.ctx) // the first run only notes the hour
+    await applyAsBuyer()
+    s.clock.advance(HOUR)
+    expect(await takeLease(otherDb, 'clock', 'another instance')).toBe(true)
+    expect(await runJobs(s.ctx, 0)).toBe(false)
+    expect(await pending()).toBe(1)
+    await releaseLease(otherDb, 'clock', 'another instance')
+    expect(await runJobs(s.ctx, 0)).toBe(true)
+    expect(await pending()).toBe(0)
+  })
+
   it('a matching asked for by hand waits for the one running, and says so if it never ends', async () => {
     await applyAsBuyer()
     await takeLease(otherDb, 'matching', 'the service')

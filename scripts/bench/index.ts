@@ -5,7 +5,8 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes lighthouse taps lists heap load`.
+ * Parts can be chosen: `npm run bench -- sizes lighthouse taps lists heap load instances` (instances: also on
+ * PostgreSQL when `DATABASE_URL` names a server).
  */
 const wanted = new Set(process.argv.slice(2))
 const want = (name: string) => wanted.size === 0 || wanted.has(name)
@@ -41,9 +42,17 @@ try {
     const { heapRuns } = await import('./heap')
     table('100 push / go-back cycles (target: heap back within 5 %)', ['screens', 'heap before', 'heap after', 'change'], await heapRuns(service))
   }
+  if (want('instances')) {
+    const { instanceRuns } = await import('./instances')
+    table(
+      'Service instances under load (500 members spread over them, each instance its own process, loopback)',
+      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'p50 / p99', '5xx', 'trades finished', 'books balance'],
+      await instanceRuns(Number(process.env.LOAD_SECONDS ?? 60)),
+    )
+  }
   if (want('load')) {
     const { loadRun } = await import('./load')
-    table('Service under load (500 members, loopback)', ['figure', 'value'], await loadRun(service, Number(process.env.LOAD_SECONDS ?? 60)))
+    table('Service under load (500 members, loopback)', ['figure', 'value'], await loadRun({ ctx: service.ctx, urls: [service.url] }, Number(process.env.LOAD_SECONDS ?? 60)))
   }
 } finally {
   await service.close()

@@ -1,5 +1,5 @@
 import http from 'node:http'
-import type { BenchService } from './service'
+import type { Ctx } from '../../server/context'
 import { insertMember } from '../../server/account/rules'
 import { hashPassword } from '../../server/security'
 import { runCommand } from '../../server/ops'
@@ -12,9 +12,12 @@ import { q } from '../../server/testing'
  * and confirms the ones it sold, for `seconds`. The service runs a matching every second. Afterwards the
  * books must balance: no 5xx, no trade released twice, no piece lost or doubled.
  */
-export async function loadRun(service: BenchService, seconds: number) {
+export async function loadRun(target: { ctx: Ctx; urls: string[] }, seconds: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
-  const { ctx } = service
+  const { ctx, urls } = target
+  /** Each member calls one instance of the service, the members spread over them in turn. */
+  const urlOf = (token: string) => urls[memberOf.get(token) ?? 0] ?? urls[0]
+  const memberOf = new Map<string, number>()
   const MEMBERS = 500
   const passwordHash = hashPassword('load-test-1')
   const phones: string[] = []
@@ -42,7 +45,8 @@ export async function loadRun(service: BenchService, seconds: number) {
     for (const [k, v] of Object.entries(fields)) params.append(k, String(v))
     params.append('token', token)
     const started = performance.now()
-    const url = new URL(method === 'GET' ? `${service.url}apis/v1/${endpoint}?${params}` : `${service.url}apis/v1/${endpoint}`)
+    const base = token ? urlOf(token) : urls[loginSeq++ % urls.length]
+    const url = new URL(method === 'GET' ? `${base}apis/v1/${endpoint}?${params}` : `${base}apis/v1/${endpoint}`)
     const payload = method === 'POST' ? params.toString() : ''
     const { status, text } = await new Promise<{ status: number; text: string }>((resolve) => {
       const req = http.request(
@@ -70,10 +74,13 @@ export async function loadRun(service: BenchService, seconds: number) {
     return { status, body }
   }
 
+  let loginSeq = 0
   const tokens = await Promise.all(
-    phones.map(async (phone) => {
+    phones.map(async (phone, i) => {
       const r = await call('GET', 'login', { user_name: phone, password: 'load-test-1' }, '')
-      return r.body?.data?.token as string
+      const token = r.body?.data?.token as string
+      memberOf.set(token, i % urls.length)
+      return token
     }),
   )
   latencies.length = 0
