@@ -26,9 +26,30 @@ export interface Me {
 export const me = ref<Me | null>(null)
 let csrf = ''
 
-export function signedIn(value: Me | null) {
-  me.value = value
-  csrf = value?.csrf ?? ''
+/** Takes the service's record of the logged-in staff member, whatever its shape; anything unusable is no login. */
+export function signedIn(value: unknown) {
+  const record = recordOf<Me>(value)
+  const staff = recordOf<Me['staff']>(record.staff)
+  if (!value || !staff.name || typeof record.csrf !== 'string') {
+    me.value = null
+    csrf = ''
+    return
+  }
+  const texts = (list: unknown) => (Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [])
+  me.value = {
+    staff: {
+      id: num(staff.id),
+      name: txt(staff.name),
+      role: staff.role === 'admin' || staff.role === 'finance' ? staff.role : 'support',
+      role_text: txt(staff.role_text),
+      must_change: staff.must_change === true,
+    },
+    csrf: record.csrf,
+    demo: record.demo === true,
+    actions: texts(record.actions),
+    views: texts(record.views),
+  }
+  csrf = record.csrf
 }
 
 export function may(action: string): boolean {

@@ -13,7 +13,7 @@ async function inviterCode(service: DemoService) {
   return ((await q.get(service.ctx.db, 'SELECT share_code FROM users WHERE phone = ?', DEMO.agent)) as { share_code: string }).share_code
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text)
+const toast = (page: Page, text: string) => page.getByRole('status').getByText(text)
 
 test('a newcomer registers with an inviter code, verifies the real name, changes the password and logs in with it', async ({ phone, service }) => {
   const number = '13712340001'

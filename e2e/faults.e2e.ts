@@ -96,7 +96,7 @@ for (const def of routes) {
       await phone.waitForSelector('#launch', { state: 'detached' })
 
       // Type into the first text field, if the screen has one.
-      const screen = phone.locator('section.screen:visible')
+      const screen = phone.locator('section[data-route]:visible')
       const input = screen.locator('input:not([type=checkbox]):not([type=radio]):not([type=file]):not([readonly]), textarea').first()
       let typed = ''
       if ((await input.count()) && (await input.isVisible()) && (await input.isEditable())) {

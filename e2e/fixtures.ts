@@ -72,8 +72,9 @@ async function startService(
       await runJobs(ctx)
     },
     lastCode(phone) {
-      const hit = [...sms].reverse().find((m) => m.phone === phone)
-      const code = hit?.text.match(/\d{6}/)?.[0]
+      // The last text with a code: the number may since have been told of a matched purchase.
+      const hit = [...sms].reverse().find((m) => m.phone === phone && m.text.includes('验证码'))
+      const code = hit?.text.match(/验证码(\d{6})/)?.[1]
       if (!code) throw new Error(`no SMS code sent to ${phone}`)
       return code
     },
@@ -154,7 +155,7 @@ export async function openApp(page: Page, service: DemoService, address = '') {
 
 /** The visible screen (the shell keeps covered screens in the page, hidden). */
 export function screen(page: Page) {
-  return page.locator('section.screen:visible')
+  return page.locator('section[data-route]:visible')
 }
 
 /** Logs in through the login screen and waits for the home tab. */

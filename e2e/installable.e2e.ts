@@ -22,9 +22,9 @@ test('the app is installable and a second start works offline up to its first ca
   await phone.reload()
   await phone.waitForSelector('#launch', { state: 'detached' })
   await expect(phone.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
-  await expect(phone.locator('section.screen[data-route="pages/indexs/index"]')).toBeVisible()
+  await expect(phone.locator('section[data-route="pages/indexs/index"]')).toBeVisible()
   // The carousel's own picture is among the kept files: the top of the home tab is not an empty strip offline.
-  await expect.poll(() => phone.locator('img.own-banner').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect.poll(() => phone.locator('img[src$="static/image/banner.jpg"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await phone.getByRole('tab', { name: '交易' }).click()
   await expect(phone).toHaveURL(/#\/pages\/myDog\/myDog$/)
   await phone.context().setOffline(false)

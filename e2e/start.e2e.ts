@@ -54,7 +54,7 @@ test('every registered screen opens by its address', async ({ phone, service }) 
   for (const route of routes) {
     await openApp(phone, service, route.route)
     await expect(phone).toHaveTitle(route.title)
-    await expect(phone.locator(`section.screen[data-route="${route.route}"]`)).toBeVisible()
+    await expect(phone.locator(`section[data-route="${route.route}"]`)).toBeVisible()
     if (!route.noBar) await expect(phone.locator('header h1')).toHaveText(route.title)
     await expect(phone.getByRole('tab', { name: '首页' })).toHaveCount(route.tab ? 1 : 0)
   }
@@ -79,14 +79,14 @@ test("the home tab's own picture is fetched at once when the app opens on the ho
   })
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service, 'pages/myDog/myDog')
-  await expect(screen(phone).locator('img.cover-img').first()).toBeVisible()
+  await expect(screen(phone).getByRole('button').locator('img[src*="/media/"]').first()).toBeVisible()
   expect(banners).toEqual([])
   await expect(phone.locator('link[rel="preload"][as="image"]')).toHaveCount(0)
 
   for (const address of ['', 'pages/indexs/index']) {
     await openApp(phone, service, address)
     await expect(phone.locator('link[rel="preload"][as="image"]')).toHaveAttribute('href', './static/image/banner.jpg')
-    await expect(screen(phone).locator('img.own-banner')).toBeVisible()
+    await expect(screen(phone).locator('img[src$="static/image/banner.jpg"]')).toBeVisible()
   }
   expect(banners.length).toBeGreaterThan(0)
 })
@@ -94,7 +94,7 @@ test("the home tab's own picture is fetched at once when the app opens on the ho
 test("the app's own font list is the page's font, under Vant's base styles too", async ({ phone, service }) => {
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service)
-  const notice = screen(phone).locator('.van-notice-bar')
+  const notice = screen(phone).getByRole('alert')
   await expect(notice).toBeVisible()
   for (const font of [await phone.evaluate(() => getComputedStyle(document.body).fontFamily), await notice.evaluate((el) => getComputedStyle(el).fontFamily)]) {
     expect(font).toMatch(/^-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC"/)

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, logIn, screen, shot, signIn, DEMO, type DemoService, q } from './fixtures'
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').getByText(text)
+const toast = (page: Page, text: string | RegExp) => page.getByRole('status').getByText(text)
 
 async function member(service: DemoService, phone: string) {
   return (await q.get(service.ctx.db, 'SELECT id, share_code, user_number, is_agent, rebate, inviter_id, buy_money FROM users WHERE phone = ?', phone)) as {
@@ -193,8 +193,13 @@ test('a member writes to customer service and reads the reply on reopening; help
   const picture = help.getByRole('img', { name: '帮助图' })
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await shot(phone, 'team-help')
+  // What must be read lies in the middle the phone shows, drawn at 3 pixels a CSS pixel there.
+  const fit = await picture.evaluate((img: HTMLImageElement) => ({ drawn: img.getBoundingClientRect().width, natural: img.naturalWidth, screen: innerWidth }))
+  expect(fit.natural / fit.drawn).toBeGreaterThanOrEqual(3 * (375 / fit.screen) - 0.01)
+  await picture.scrollIntoViewIfNeeded()
+  await shot(phone, 'team-help-picture')
   await picture.click()
-  await expect(phone.locator('.van-image-preview')).toBeVisible()
+  await expect(phone.getByRole('dialog').filter({ has: phone.locator('img[src*="info.jpg"]') })).toBeVisible()
   await shot(phone, 'team-help-preview')
 
   await openApp(phone, service, 'pages/paly/paly')
@@ -230,7 +235,7 @@ test('the message screen keeps the input bar above the keyboard and lifts a shor
   const bar = await chat.locator('form').boundingBox()
   expect(Math.round(bar!.y + bar!.height)).toBe(812 - 300)
   // the spacer rose: twice the keyboard, less the thread's content and the bar
-  const spacer = await chat.locator('.spacer').evaluate((el) => el.getBoundingClientRect().height)
+  const spacer = await chat.getByTestId('keyboard-spacer').evaluate((el) => el.getBoundingClientRect().height)
   expect(spacer).toBeGreaterThan(0)
   await input.fill('键盘打开时也能发送')
   await input.press('Enter')
@@ -246,7 +251,7 @@ test('the message screen keeps the input bar above the keyboard and lifts a shor
   await shot(phone, 'team-messages-keyboard')
 
   await phone.evaluate(() => (window as unknown as { keyboard: (h: number) => void }).keyboard(0))
-  await expect.poll(() => chat.locator('.spacer').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
+  await expect.poll(() => chat.getByTestId('keyboard-spacer').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
   const closed = await chat.locator('form').boundingBox()
   expect(Math.round(closed!.y + closed!.height)).toBe(812)
 })

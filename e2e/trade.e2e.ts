@@ -120,6 +120,9 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   await openTrade(phone, service, orderId)
   const b = screen(phone)
   await expect(b.getByText('请付款')).toBeVisible()
+  // the Token ID is the listed piece's, and stays so once the piece is the buyer's
+  const { hash } = (await q.get(service.ctx.db, 'SELECT p.hash FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.order_id = ?', orderId)) as { hash: string }
+  await expect(b.getByText(hash)).toBeVisible()
   await expect(b.getByText(/请在\s*\d\d:\d\d\s*内付款给卖家/)).toBeVisible()
   await expect(b.getByText('可获藏品：')).toBeVisible()
   await expect(b.getByText('增幅：5%')).toBeVisible()
@@ -203,6 +206,7 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   await expect(b.getByText('创意值：5.00')).toBeVisible()
   const piece = b.getByRole('img', { name: '已获藏品' })
   await expect(piece).toHaveAttribute('src', /\/media\/pieces\/1-[1-4]\.jpg$/)
+  await expect(b.getByText(hash)).toBeVisible()
   await shot(phone, 'trade-buyer-finished')
 })
 

@@ -1,15 +1,15 @@
 import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
 import type { Page } from '@playwright/test'
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').getByText(text)
+const toast = (page: Page, text: string | RegExp) => page.getByRole('status').getByText(text)
 const buyerId = async (service: DemoService) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', DEMO.buyer)) as { id: number }).id
 const figures = async (service: DemoService) =>
   (await q.get(service.ctx.db, 'SELECT balance, buy_money FROM users WHERE phone = ?', DEMO.buyer)) as { balance: number; buy_money: number }
 
 /** Confirms the dialog on display and waits for it to close. */
 async function confirmDialog(page: Page, message: string) {
-  const dialog = page.locator('.van-dialog:visible')
-  await expect(dialog).toContainText(message)
+  const dialog = page.getByRole('dialog').filter({ hasText: message })
+  await expect(dialog).toBeVisible()
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toHaveCount(0)
 }
@@ -24,6 +24,13 @@ test('a verified member binds Alipay, WeChat and a bank card through the binding
   await screen(phone).getByRole('button', { name: '支付宝绑定' }).click()
   await expect(phone).toHaveURL(/#\/pages\/zhifubao\/zhifubao$/)
   await screen(phone).getByPlaceholder('请输入支付宝账号').fill('13812345678')
+  // An account in another name than the verified one is refused, and the form stays as typed.
+  await screen(phone).getByPlaceholder('请输入支付宝名字').fill('张三')
+  await screen(phone).getByRole('button', { name: '绑定' }).click()
+  await expect(toast(phone, '支付宝名字须与实名认证姓名一致')).toBeVisible()
+  await shot(phone, 'wallet-alipay-other-name')
+  await expect(phone).toHaveURL(/#\/pages\/zhifubao\/zhifubao$/)
+  await expect(screen(phone).getByPlaceholder('请输入支付宝账号')).toHaveValue('13812345678')
   await screen(phone).getByPlaceholder('请输入支付宝名字').fill('林知远')
   await shot(phone, 'wallet-alipay')
   await screen(phone).getByRole('button', { name: '绑定' }).click()
@@ -45,7 +52,7 @@ test('a verified member binds Alipay, WeChat and a bank card through the binding
   await screen(phone).getByRole('button', { name: '添加银行卡' }).click()
   await expect(phone).toHaveURL(/#\/pages\/addBank\/addBank$/)
   await screen(phone).getByPlaceholder('选择银行卡类型').click()
-  const picker = screen(phone).locator('.van-picker')
+  const picker = screen(phone).getByRole('dialog').filter({ hasText: '请选择选项' })
   await expect(picker).toContainText('请选择选项')
   await shot(phone, 'wallet-card-picker')
   await picker.getByRole('button', { name: '确认' }).click()
@@ -136,7 +143,7 @@ test('a member moves money into assets with a coupon and out again, then reads t
   await expect(screen(phone).getByText('500.00 元')).toBeVisible()
   await shot(phone, 'wallet-transfer-in')
   await screen(phone).getByText('未使用红包').click()
-  const sheet = screen(phone).locator('.coupon-sheet')
+  const sheet = screen(phone).getByRole('dialog', { name: '红包' })
   await expect(sheet).toContainText('满100赠10')
   await shot(phone, 'wallet-transfer-in-coupons')
   await sheet.getByRole('button', { name: '立即使用' }).click()

@@ -60,17 +60,27 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   }
 }
 
-const root = path.resolve(import.meta.dirname, '..')
+/** The project folder: the default files live under it, and relative path settings are read from it. */
+export const projectRoot = path.resolve(import.meta.dirname, '..')
+
+/**
+ * A file or folder setting: unset or empty gives the default under the project folder, and a relative path is
+ * taken from the project folder too, whatever the working directory. So the service and the operator command
+ * started anywhere with the same settings open the same files.
+ */
+export function projectPath(value: string | undefined, ...fallback: string[]): string {
+  return value ? path.resolve(projectRoot, value) : path.join(projectRoot, ...fallback)
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     databaseUrl: env.DATABASE_URL ?? '',
-    dbPath: env.DB_PATH ?? path.join(root, 'data', 'demo.sqlite'),
-    uploadDir: env.UPLOAD_DIR ?? path.join(root, 'data', 'uploads'),
-    distDir: env.DIST_DIR ?? path.join(root, 'dist'),
-    mediaDir: path.join(root, 'server', 'media'),
+    dbPath: env.DB_PATH === ':memory:' ? env.DB_PATH : projectPath(env.DB_PATH, 'data', 'demo.sqlite'),
+    uploadDir: projectPath(env.UPLOAD_DIR, 'data', 'uploads'),
+    distDir: projectPath(env.DIST_DIR, 'dist'),
+    mediaDir: path.join(projectRoot, 'server', 'media'),
     idcardKey: env.IDCARD_KEY ?? 'yunzhilu-demo-idcard-key',
     downloadUrl: env.DOWNLOAD_URL ?? 'https://example.com/yunzhilu/download',
     publicUrl: env.PUBLIC_URL ?? '',

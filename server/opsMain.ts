@@ -1,13 +1,26 @@
+import fs from 'node:fs'
 import { createContext } from './service'
+import { loadSettings } from './config'
 import { runCommand } from './ops'
 
+// A reader that stops early (`npm run ops -- trades | head -3`) closes the output: the command ends quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error
+  process.exit(process.exitCode ?? 0)
+})
+
 const [name, ...args] = process.argv.slice(2)
+const settings = loadSettings()
+const database = settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : settings.dbPath
+const fresh = !settings.databaseUrl && settings.dbPath !== ':memory:' && !fs.existsSync(settings.dbPath)
 const ctx = await createContext()
 try {
   for (const line of await runCommand(ctx, name, args)) console.log(line)
+  if (name === 'help' || name === '--help' || name === '-h') console.log(`\ndatabase: ${database} (the service's, when it runs with the same settings)`)
 } catch (error) {
   console.error((error as Error).message)
   process.exitCode = 1
 } finally {
   await ctx.db.destroy()
+  if (fresh) console.error(`no database was at ${settings.dbPath}: a new, empty one was made there (the service's is at its DB_PATH, by default data/demo.sqlite)`)
 }

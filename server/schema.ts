@@ -206,6 +206,8 @@ export interface MatchesTable {
   complained_at: number | null
   /** The seller's receiving accounts as shown when the trade was matched (JSON); null for older trades. */
   seller_accounts: string | null
+  /** When the buyer was sent the SMS that the purchase was matched; null while not yet. */
+  reminded_at: number | null
 }
 
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>

@@ -43,7 +43,7 @@ async function waitFor(url: string, ms = 30_000) {
 async function cluster(kind: 'sqlite' | 'postgres', count: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-instances-'))
   const database = kind === 'postgres' ? await benchDatabase(`instances${count}`, dir) : null
-  const env = { ...process.env, DATABASE_URL: database?.databaseUrl ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0' }
+  const env = { ...process.env, DATABASE_URL: database?.databaseUrl ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000' }
   const ctx = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
   await seedIfEmpty(ctx)
   await setSetting(ctx.db, 'clock_offset_ms', String(NOON - Date.now()))
@@ -53,6 +53,7 @@ async function cluster(kind: 'sqlite' | 'postgres', count: number) {
     const port = await freePort()
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], { env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })
     children.push(child)
+    process.once('exit', () => child.kill('SIGTERM'))
     urls.push(`http://127.0.0.1:${port}/`)
   }
   for (const url of urls) await waitFor(url)

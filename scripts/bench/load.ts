@@ -1,4 +1,5 @@
 import http from 'node:http'
+import sharp from 'sharp'
 import type { Ctx } from '../../server/context'
 import { insertMember } from '../../server/account/rules'
 import { hashPassword } from '../../server/security'
@@ -19,6 +20,9 @@ export async function loadRun(target: { ctx: Ctx; urls: string[] }, seconds: num
   const urlOf = (token: string) => urls[memberOf.get(token) ?? 0] ?? urls[0]
   const memberOf = new Map<string, number>()
   const MEMBERS = 500
+  // Every member calls from the loopback address here: the limit of failed logins per client address (which
+  // counts each login until it has succeeded) would lock them out before most had logged in.
+  ctx.settings.limits.loginTriesPerAddress = Math.max(ctx.settings.limits.loginTriesPerAddress, MEMBERS * 10)
   const passwordHash = hashPassword('load-test-1')
   const phones: string[] = []
   await write(ctx, async (ctx) => {
@@ -83,6 +87,18 @@ export async function loadRun(target: { ctx: Ctx; urls: string[] }, seconds: num
       return token
     }),
   )
+  // Each member's payment proof, uploaded once before the measured part (a payment is declared with a proof).
+  const PROOF = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } }).png().toBuffer()
+  const proofs = new Map<string, string>()
+  await Promise.all(
+    tokens.map(async (token) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(PROOF)], { type: 'image/png' }), 'pay.png')
+      const res = await fetch(`${urlOf(token)}apis/v1/upload?token=${encodeURIComponent(token)}`, { method: 'POST', body: form })
+      const body = (await res.json().catch(() => null)) as { savepath?: string } | null
+      if (body?.savepath) proofs.set(token, body.savepath)
+    }),
+  )
   latencies.length = 0
   statuses.clear()
   calls = 0
@@ -101,7 +117,7 @@ export async function loadRun(target: { ctx: Ctx; urls: string[] }, seconds: num
         if (row.match_status !== 1 || Date.now() >= end) continue
         const info = await call('GET', 'matchedInfo', { order_id: row.order_id }, token)
         const id = info.body?.data?.info?.id
-        if (id) await call('POST', 'buys_order', { match_id: id, image: '' }, token)
+        if (id) await call('POST', 'buys_order', { match_id: id, image: proofs.get(token) ?? '' }, token)
       }
       const sold = await call('GET', 'my_match', { type: 1 }, token)
       for (const row of (sold.body?.data?.list ?? []) as { order_id: string; match_status: number }[]) {

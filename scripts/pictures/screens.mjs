@@ -396,7 +396,11 @@ export async function drawAbout() {
   }
 }
 
-// ---- help centre picture: a readable guide, 750 px wide ----
+// ---- help centre picture: a readable guide ----
+// The help screen lays the picture out 1460 layout units wide, about twice the screen, centred: a phone shows
+// only its middle 750 units. So the picture is 1460 units wide with everything to be read in a centred column
+// of 750 (the sides carry only the background), and it is drawn at 1.5 pixels a unit: 3 device pixels a CSS
+// pixel in the visible middle of a 375 px wide phone, sharp on 2x and 3x screens.
 const HELP = [
   ['注册账号', '在登录页点击右上角「注册」，输入手机号并获取短信验证码，设置8~16位登录密码，填写邀请码，勾选《用户服务协议》后点击「立即注册」。'],
   ['实名认证', '进入「我的」→「安全中心」→「实名认证」，填写身份证号码和身份证姓名，点击「确定绑定」。完成实名后才能买入藏品。'],
@@ -424,15 +428,17 @@ const HELP_ICONS = [
 ];
 
 export async function drawHelp() {
-  const W = 750;
+  const W = 1460;
+  const COLUMN = 750;
+  const SCALE = 1.5;
   const sections = HELP.map(([title, text], i) => `
     <div class="sec">
       <div class="ic">${icon(HELP_ICONS[i], 46, `stroke-width="1.8"`)}</div>
       <div class="tx"><h3><span>${String(i + 1).padStart(2, '0')}</span>${esc(title)}</h3><p>${esc(text)}</p></div>
     </div>`).join('');
-  const html = page(`<div class="help">
+  const html = page(`<div class="help"><div class="col">
       <div class="hero">
-        <svg class="hw" width="${W}" height="330">${[0, 1, 2, 3, 4, 5].map((k) => `<path d="M-10 ${250 + k * 12} C200 ${170 + k * 10} 450 ${320 - k * 8} 760 ${210 + k * 10}" fill="none" stroke="${C.accent}" stroke-width="1.4" opacity="${0.4 - k * 0.05}"/>`).join('')}</svg>
+        <svg class="hw" width="${W}" height="330">${[0, 1, 2, 3, 4, 5].map((k) => `<path d="M-10 ${250 + k * 12} C400 ${170 + k * 10} 900 ${320 - k * 8} ${W + 10} ${210 + k * 10}" fill="none" stroke="${C.accent}" stroke-width="1.4" opacity="${0.4 - k * 0.05}"/>`).join('')}</svg>
         <svg class="mk" viewBox="0 0 120 120" width="120" height="120">${deerMark({ width: 4.8 })}</svg>
         <h1>帮助中心</h1>
         <p>云织鹿会员使用指南 · 从注册到交易</p>
@@ -445,12 +451,13 @@ export async function drawHelp() {
         <p>· 实名信息须与绑定的收款账户一致，请勿使用他人账户收付款。</p>
       </div>
       <div class="foot"><svg viewBox="0 0 120 120" width="36" height="36">${deerMark({ width: 6 })}</svg>云织鹿 · 理性收藏，谨防诈骗</div>
-    </div>`, {
+    </div></div>`, {
     width: W, height: 4000, background: C.bg,
     css: `
-      .help{width:${W}px;background:${C.bg};padding-bottom:40px;}
-      .hero{position:relative;height:330px;background:radial-gradient(circle at 50% 30%,rgba(32,190,140,0.25),rgba(32,190,140,0) 60%),linear-gradient(180deg,${C.bgDeeper},${C.bg});text-align:center;overflow:hidden;}
-      .hw{position:absolute;left:0;top:0;}
+      .help{width:${W}px;padding-bottom:40px;background:radial-gradient(ellipse 900px 420px at 50% 0,rgba(32,190,140,0.16),rgba(32,190,140,0) 70%),linear-gradient(180deg,${C.bgDeeper} 0,${C.bg} 330px);}
+      .col{width:${COLUMN}px;margin:0 auto;}
+      .hero{position:relative;height:330px;text-align:center;}
+      .hw{position:absolute;left:${-(W - COLUMN) / 2}px;top:0;}
       .mk{position:relative;margin-top:44px;}
       .hero h1{position:relative;margin:6px 0 0;font-size:56px;letter-spacing:10px;padding-left:10px;color:#fff;}
       .hero p{position:relative;margin:10px 0 0;font-size:24px;color:${C.textDim};}
@@ -472,9 +479,9 @@ export async function drawHelp() {
   // Let the page decide the height, then shoot exactly that.
   let height = 0;
   const png = await shoot(html, {
-    width: W, height: 4000, transparent: false,
+    width: W, height: 4000, scale: SCALE, transparent: false,
     setup: async (p) => { height = await p.evaluate(() => globalThis.document.querySelector('.help').getBoundingClientRect().height); },
   });
-  const cropped = execFileSync('convert', ['png:-', '-crop', `${W}x${Math.ceil(height)}+0+0`, '+repage', 'png:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
-  saveJpg(cropped, join(MEDIA, 'info.jpg'), { quality: 84, maxKB: 390 });
+  const cropped = execFileSync('convert', ['png:-', '-crop', `${W * SCALE}x${Math.ceil(height * SCALE)}+0+0`, '+repage', 'png:-'], { input: png, maxBuffer: 256 * 1024 * 1024 });
+  saveJpg(cropped, join(MEDIA, 'info.jpg'), { quality: 85, maxKB: 700 });
 }

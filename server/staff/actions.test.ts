@@ -164,6 +164,16 @@ describe('money going out', () => {
     expect((await finance.act('withdrawal.settle', { id, outcome: 'paid' })).body.msg).toBe('该提现已处理')
   })
 
+  it('pays a withdrawal held for a newly changed account only once the clerk says it was checked', async () => {
+    const id = await pendingWithdrawal()
+    await q.run(s.ctx.db, 'UPDATE withdrawals SET held = 1 WHERE id = ?', id)
+    const finance = await staffOf(s, 'finance')
+    expect((await finance.get('withdrawals')).body.data.list[0]).toMatchObject({ id, held: 1 })
+    expect((await finance.act('withdrawal.settle', { id, outcome: 'paid' })).body.msg).toBe('该收款账户24小时内有变更，请先与会员核实后再打款')
+    expect((await finance.act('withdrawal.settle', { id, outcome: 'paid', checked: true })).body.code).toBe(1)
+    expect(await q.get(s.ctx.db, 'SELECT status, checked_at FROM withdrawals WHERE id = ?', id)).toEqual({ status: 'paid', checked_at: s.clock.now() })
+  })
+
   it.each(['paid', 'rejected'])('settles a transfer out as %s', async (outcome) => {
     const start = (await member(BUYER)).buy_money
     const id = (await pendingTransfer())

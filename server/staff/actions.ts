@@ -177,10 +177,13 @@ export const ACTIONS: Record<string, Action> = {
     fromInput: async (ctx, input) => {
       const id = idOf(input)
       const outcome = oneOf(input, 'outcome', ['paid', 'rejected'] as const, '请选择已打款或驳回')
-      const w = (await row(ctx, 'SELECT status FROM withdrawals WHERE id = ?', Number(id))) as { status: string } | null
+      const w = (await row(ctx, 'SELECT status, held FROM withdrawals WHERE id = ?', Number(id))) as { status: string; held: number } | null
       if (!w) throw new Refusal('提现记录不存在')
       if (w.status !== 'pending') throw new Refusal('该提现已处理')
-      return [id, outcome]
+      // A withdrawal to an account changed within a day is paid only once the staff member says it was checked.
+      const checked = input.checked === true || input.checked === 'checked'
+      if (w.held && outcome === 'paid' && !checked) throw new Refusal('该收款账户24小时内有变更，请先与会员核实后再打款')
+      return w.held && outcome === 'paid' ? [id, outcome, 'checked'] : [id, outcome]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'withdrawals', '提现', id),
   },

@@ -176,12 +176,16 @@ export async function withdrawals(ctx: Ctx, status: string, page: Page) {
     fee: number
     arrival: number
     status: string
+    held: number
+    checked_at: number | null
     created_at: number
     settled_at: number | null
   }[]
   return {
     total,
     list: rows.map((w) => ({
+      held: w.held,
+      checked_at: w.checked_at,
       id: w.id,
       phone: w.phone,
       real_name: w.real_name,

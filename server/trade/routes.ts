@@ -16,6 +16,7 @@ import {
   latestTrades,
   lotTitle,
   matchOnTheHour,
+  remindMatchedBuyers,
   matchRecord,
   matchStatus,
   ownTrade,
@@ -148,6 +149,6 @@ const commands: Record<string, Command> = {
 /** The trades' time-driven work: the matching on the hour, the deadlines, and the relisting of held pieces. */
 export const trade: Area = {
   routes,
-  jobs: [(ctx) => matchOnTheHour(ctx), (ctx) => settleDeadlines(ctx), (ctx) => relistPieces(ctx)],
+  jobs: [(ctx) => matchOnTheHour(ctx), (ctx) => remindMatchedBuyers(ctx), (ctx) => settleDeadlines(ctx), (ctx) => relistPieces(ctx)],
   commands,
 }

@@ -208,6 +208,49 @@ async function matchPending(ctx: Ctx): Promise<MatchingResult> {
   return result
 }
 
+/**
+ * Sends each buyer whose purchase was matched the SMS the help centre promises, once per trade: the trade is
+ * marked reminded before its text goes out, so two instances never both send it. Runs with the clock's jobs,
+ * outside any transaction (inside one it waits for the next run), so that no text goes out for a matching
+ * that is later undone. A trade that is no longer waiting for payment is not reminded any more.
+ */
+export async function remindMatchedBuyers(ctx: Ctx): Promise<number> {
+  if (ctx.db.isTransaction) return 0
+  const now = ctx.clock.now()
+  const due = await ctx.db
+    .selectFrom('matches as m')
+    .innerJoin('users as u', 'u.id', 'm.bid')
+    .innerJoin('lots as l', 'l.id', 'm.lot_id')
+    .select(['m.id', 'm.order_id', 'm.deadline_at', 'u.phone', 'l.title'])
+    .where('m.kind', '=', 'trade')
+    .where('m.reminded_at', 'is', null)
+    .where('m.status', '=', 0)
+    .where('m.pay_status', '=', 0)
+    .where('m.deadline_at', '>', now)
+    .orderBy('m.id')
+    .execute()
+  let sent = 0
+  for (const m of due) {
+    const claimed = await ctx.db.updateTable('matches').set({ reminded_at: now }).where('id', '=', m.id).where('reminded_at', 'is', null).executeTakeFirst()
+    if (!affected(claimed)) continue
+    try {
+      ctx.sms.send(m.phone, matchedText(m.title, m.order_id, m.deadline_at))
+      sent++
+    } catch (error) {
+      console.error(`sms for trade ${m.order_id} failed`, error)
+    }
+  }
+  return sent
+}
+
+/** The buyer's SMS: what was matched, the order and the time by which to pay. */
+export function matchedText(title: string, orderId: string, deadlineAt: number | null): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const by = deadlineAt == null ? null : localParts(deadlineAt)
+  const when = by ? `请于${pad(by.hour)}:${pad(by.minute)}前` : '请尽快'
+  return `【云织鹿】您抢购的「${title}」已匹配成功，订单号${orderId}。${when}付款给卖家并在订单中上传付款截图，超时未付款订单将自动取消。`
+}
+
 /** The hour number (hours since the epoch) of an instant. */
 function hourOf(ms: number): number {
   return Math.floor(ms / HOUR_MS)
@@ -245,10 +288,12 @@ async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
 }
 
 /**
- * Hands the buyer what the trade brings, inside the caller's transaction. A trade of a lot: one piece drawn at
- * random from the lot's catalogue (held, listed for sale again from the next day on), growth = money × the
- * lot's gains (order income, counted in the total income) and the lot's creative value (NFT creative value);
- * the seller's piece is consumed ('gone'). A recharge: the amount is credited to the buyer's creative value.
+ * Hands the buyer what the trade brings, inside the caller's transaction. A trade of a lot: the very piece the
+ * seller listed changes hands (its token id stays the one both members saw during the trade), held by the buyer
+ * and listed for sale again from the next day on, at the price paid; growth = money × the lot's gains (order
+ * income, counted in the total income) and the lot's creative value (NFT creative value). A trade whose piece
+ * is no longer there gets one piece drawn at random from the lot's catalogue instead. A recharge: the amount
+ * is credited to the buyer's creative value.
  */
 async function handOver(ctx: Ctx, m: MatchRow) {
   const { db } = ctx
@@ -259,11 +304,20 @@ async function handOver(ctx: Ctx, m: MatchRow) {
   }
   const lot = await getLot(ctx, m.lot_id)
   if (!lot) throw new Error(`trade ${m.order_id} has no lot`)
-  const catalogue = await db.selectFrom('lot_pieces').select('id').where('lot_id', '=', lot.id).orderBy('n').execute()
+  const listAt = atLocal(now + DAY_MS, 0)
   let obtained: number | null = null
+  if (m.piece_id != null) {
+    const moved = await db
+      .updateTable('pieces')
+      .set({ owner_id: m.bid, state: 'held', price: m.money, list_at: listAt })
+      .where('id', '=', m.piece_id)
+      .where('state', '=', 'matched')
+      .executeTakeFirst()
+    if (affected(moved)) obtained = m.piece_id
+  }
+  const catalogue = obtained == null ? await db.selectFrom('lot_pieces').select('id').where('lot_id', '=', lot.id).orderBy('n').execute() : []
   if (catalogue.length) {
     const drawn = catalogue[randomInt(0, catalogue.length)]
-    const listAt = atLocal(now + DAY_MS, 0)
     const row = await db
       .insertInto('pieces')
       .values({ lot_piece_id: drawn.id, lot_id: lot.id, owner_id: m.bid, hash: await newPieceHash(ctx), price: m.money, state: 'held', list_at: listAt, created_at: now })
@@ -278,7 +332,6 @@ async function handOver(ctx: Ctx, m: MatchRow) {
     await move(ctx, { userId: m.bid, account: 'all_income', amount: income, remark: `${lot.title}订单收益`, kind: 'trade' })
   }
   if (nftIncome > 0) await move(ctx, { userId: m.bid, account: 'buy_nft_money', amount: nftIncome, remark: `${lot.title}获得NFT创意值`, kind: 'trade' })
-  if (m.piece_id != null) await db.updateTable('pieces').set({ state: 'gone' }).where('id', '=', m.piece_id).where('state', '=', 'matched').execute()
   await db.updateTable('matches').set({ obtained_piece_id: obtained, income, nft_income: nftIncome }).where('id', '=', m.id).execute()
 }
 

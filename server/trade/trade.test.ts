@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { q, testService, type TestService } from '../testing'
 import { runCommand, runJobs } from '../ops'
 import { dayOf } from '../clock'
+import { remindMatchedBuyers } from './rules'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -59,6 +60,36 @@ async function upload(token: string): Promise<string> {
 const info = async (orderId: string, token = buyerToken) => (await s.call('GET', 'matchedInfo', { order_id: orderId }, token)).body.data.info
 
 describe('matching', () => {
+  const matchedSms = (orderId: string) => `【云织鹿】您抢购的「青山如黛」已匹配成功，订单号${orderId}。请于13:00前付款给卖家并在订单中上传付款截图，超时未付款订单将自动取消。`
+
+  it('sends the buyer one SMS that the purchase was matched, and the seller none', async () => {
+    const orderId = await matchedTrade()
+    await runJobs(s.ctx)
+    expect(s.sms).toEqual([{ phone: BUYER, text: matchedSms(orderId) }])
+    await runJobs(s.ctx)
+    s.clock.advance(60_000)
+    await runJobs(s.ctx)
+    expect(s.sms).toHaveLength(1)
+  })
+
+  it('reminds the buyer in the same run as the matching on the hour', async () => {
+    await runJobs(s.ctx)
+    await apply(BUYER)
+    s.clock.advance(HOUR)
+    await runJobs(s.ctx)
+    const t = (await q.get(s.ctx.db, 'SELECT order_id FROM matches WHERE bid = ?', await idOf(BUYER))) as { order_id: string }
+    expect(s.sms.map((m) => m.text)).toEqual([matchedSms(t.order_id).replace('13:00', '14:00')])
+  })
+
+  it('reminds no trade whose payment time is over, and waits while a transaction is open', async () => {
+    await matchedTrade()
+    expect(await s.ctx.db.transaction().execute((tx) => remindMatchedBuyers({ ...s.ctx, db: tx }))).toBe(0)
+    expect(s.sms).toEqual([])
+    s.clock.advance(HOUR)
+    await runJobs(s.ctx)
+    expect(s.sms).toEqual([])
+  })
+
   it('pairs a pending application with a listed piece of the lot owned by another member, in range', async () => {
     const orderId = (await matchedTrade())
     expect(orderId).toMatch(/^YZ20261223120000\d{4}$/)
@@ -185,9 +216,11 @@ describe('the trade record', () => {
 })
 
 describe('settling a trade', () => {
-  it('goes from payment to confirmation and hands the buyer a piece, growth and creative value once', async () => {
+  it('goes from payment to confirmation and hands the buyer the traded piece, growth and creative value once', async () => {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
+    const listed = await piece(t.piece_id)
+    expect((await info(orderId)).hash).toBe(listed.hash)
     const proof = await upload(buyerToken)
     const paid = await s.call('POST', 'buys_order', { match_id: t.id, image: proof }, buyerToken)
     expect(paid.body).toMatchObject({ code: 1 })
@@ -205,13 +238,15 @@ describe('settling a trade', () => {
 
     const done = (await trade(orderId))
     expect(done).toMatchObject({ status: 1, pay_status: 2, is_check: 0, income, nft_income: 500 })
-    const obtained = (await piece(done.obtained_piece_id))
-    expect(obtained).toMatchObject({ owner_id: (await idOf(BUYER)), state: 'held', lot_id: 1, price: t.money, list_at: Date.UTC(2026, 11, 23, 16) })
-    expect(obtained.hash).toMatch(/^0x[0-9a-f]{40}$/)
-    expect((await piece(t.piece_id)).state).toBe('gone')
+    // The piece that changed hands is the one listed: same token id, same picture, now the buyer's.
+    expect(done.obtained_piece_id).toBe(t.piece_id)
+    const obtained = await piece(t.piece_id)
+    expect(obtained).toMatchObject({ owner_id: (await idOf(BUYER)), state: 'held', lot_id: 1, price: t.money, list_at: Date.UTC(2026, 11, 23, 16), hash: listed.hash })
     const record = await info(orderId)
-    expect(record).toMatchObject({ status: 1, pay_status: 2, income: (income / 100).toFixed(2), nft_income: '5.00', hash: obtained.hash, centen_time: 0 })
-    expect(record.brand_image).toMatch(/^\/media\/pieces\/1-[1-4]\.jpg$/)
+    expect(record).toMatchObject({ status: 1, pay_status: 2, income: (income / 100).toFixed(2), nft_income: '5.00', hash: listed.hash, centen_time: 0 })
+    const picture = (await q.get(s.ctx.db, 'SELECT image FROM lot_pieces WHERE id = ?', listed.lot_piece_id)) as { image: string }
+    expect(record.brand_image).toBe(picture.image)
+    expect(await info(orderId, sellerToken)).toMatchObject({ hash: listed.hash })
 
     // repeated or out-of-turn steps are refused and change nothing
     for (const [endpoint, token] of [['confirmOrderPay', sellerToken], ['buys_order', buyerToken], ['complaint', sellerToken]] as const) {
@@ -220,6 +255,18 @@ describe('settling a trade', () => {
     }
     expect((await user(BUYER))).toEqual(after)
     expect((await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM pieces WHERE owner_id = ?', (await idOf(BUYER))))).toEqual({ n: 4 })
+  })
+
+  it('hands the buyer a piece drawn from the catalogue when the traded one is no longer there', async () => {
+    const orderId = await matchedTrade()
+    const t = await trade(orderId)
+    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    await q.run(s.ctx.db, "UPDATE pieces SET state = 'gone' WHERE id = ?", t.piece_id)
+    expect((await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)).body.code).toBe(1)
+    const obtained = await piece((await trade(orderId)).obtained_piece_id)
+    expect(obtained).toMatchObject({ owner_id: await idOf(BUYER), state: 'held', lot_id: 1 })
+    expect(obtained.id).not.toBe(t.piece_id)
+    expect((await info(orderId)).hash).toBe(obtained.hash)
   })
 
   it.each([
@@ -331,7 +378,7 @@ describe('complaints', () => {
     expect((await runCommand(s.ctx, 'complaint', [orderId, 'reject']))[0]).toContain('申诉完成 (3,1) 申诉驳回')
     expect((await trade(orderId))).toMatchObject({ status: 3, pay_status: 1, complaint_user: 1, nft_income: 500 })
     expect((await user(BUYER)).buy_nft_money).toBe(before + 500)
-    expect((await piece(t.piece_id)).state).toBe('gone')
+    expect(await piece(t.piece_id)).toMatchObject({ state: 'held', owner_id: await idOf(BUYER) })
     expect((await info(orderId)).brand_image).toMatch(/^\/media\/pieces\/1-/)
     await expect(runCommand(s.ctx, 'complaint', [orderId, 'uphold'])).rejects.toThrow(/no open complaint/)
     expect((await user(BUYER)).buy_banned).toBe(0)

@@ -1,5 +1,7 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
+import { getCurrentTest } from 'vitest/suite'
+import { setImmediate as realImmediate } from 'node:timers'
 import Shell from '@/shell/Shell.vue'
 import { resetShell, shellState, startShell } from '@/shell/navigator'
 import { addressText } from '@/shell/address'
@@ -37,15 +39,33 @@ export async function openScreen(address: string, options: { over?: string } = {
   return view()
 }
 
+/**
+ * The time the running test has left before its own time-out, less a margin: a wait gives up just before it,
+ * with a message that says what it waited for. A busy machine may take seconds to load a screen's code the
+ * first time; the wait allows for that as long as the test does.
+ */
+export function testTimeLeft(): number {
+  const test = getCurrentTest()
+  if (!test) return 5000
+  const started = test.result?.startTime ?? realNow()
+  return Math.max(1000, test.timeout - (realNow() - started) - 500)
+}
+
+/** Wall-clock time, also under fake timers (which move `Date.now()` and `performance.now()`): taken before any test fakes them. */
+const realPerfNow = performance.now.bind(performance)
+const realOrigin = performance.timeOrigin
+const realNow = () => realOrigin + realPerfNow()
+
 /** Waits until the top screen's code has loaded and its load and show events have run. */
-export async function untilReady(limitMs = 5000) {
-  const started = Date.now()
+export async function untilReady(limitMs = testTimeLeft()) {
+  const started = realNow()
   for (;;) {
     await settle(2)
     const top = shellState.stack.value[shellState.stack.value.length - 1]
     if (top?.ready) break
-    if (Date.now() - started > limitMs) throw new Error(`screen ${top?.def.route} did not open`)
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(10)
+    if (realNow() - started > limitMs) throw new Error(`screen ${top?.def.route} did not open`)
+    // Loading a screen's code is real work of the machine: under fake timers too, the wait lets it go on.
+    if (vi.isFakeTimers()) await Promise.all([vi.advanceTimersByTimeAsync(10), new Promise((r) => realImmediate(r))])
     else await new Promise((r) => setTimeout(r, 10))
   }
   await settle()
@@ -111,7 +131,8 @@ export async function tap(target: string | Element | null) {
 /** Goes back the way the phone's back action does (through the browser history), and waits for it. */
 export async function back() {
   history.back()
-  await new Promise((r) => setTimeout(r, 30))
+  if (vi.isFakeTimers()) await Promise.all([vi.advanceTimersByTimeAsync(30), new Promise((r) => realImmediate(r))])
+  else await new Promise((r) => setTimeout(r, 30))
   await settle()
 }
 
@@ -139,10 +160,10 @@ export function dialog() {
 }
 
 /** Waits until the visible screen holds an element for `selector` (a part of it that loads on first use). */
-export async function untilShown(selector: string, limitMs = 3000) {
-  const started = Date.now()
+export async function untilShown(selector: string, limitMs = testTimeLeft()) {
+  const started = realNow()
   while (!view().find(selector)) {
-    if (Date.now() - started > limitMs) throw new Error(`${selector} did not appear`)
+    if (realNow() - started > limitMs) throw new Error(`${selector} did not appear`)
     await settle(2)
   }
   return view().find(selector)!

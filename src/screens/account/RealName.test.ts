@@ -22,12 +22,13 @@ describe('the real-name verification screen', () => {
   })
 
   it('is found as left when the member comes back from the hub', async () => {
+    vi.useFakeTimers()
     fakeService({ bind_info: ok(null, '实名认证成功') })
     await openScreen('pages/userID/userID')
     await type(inputs()[0], '11010519491231002X')
     await type(inputs()[1], '张三')
     await tap('确定绑定')
-    await new Promise((r) => setTimeout(r, 2050))
+    await vi.advanceTimersByTimeAsync(2050)
     await settle()
     expect(stackRoutes()).toEqual(['pages/userID/userID', 'pages/bindMoney/bind'])
     await back()
@@ -45,11 +46,12 @@ describe('the real-name verification screen', () => {
   })
 
   it('does not open the hub when the member has left before the 2000 ms are over', async () => {
+    vi.useFakeTimers()
     fakeService({ bind_info: ok(null, '实名认证成功') })
     await openScreen('pages/userID/userID', { over: 'pages/userInfo/userInfo' })
     await tap('确定绑定')
     await back()
-    await new Promise((r) => setTimeout(r, 2100))
+    await vi.advanceTimersByTimeAsync(2100)
     await settle()
     expect(stackRoutes()).toEqual(['pages/userInfo/userInfo'])
   })

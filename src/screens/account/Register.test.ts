@@ -183,13 +183,14 @@ describe('the registration screen', () => {
   })
 
   it('"登录" makes a fresh login screen the only screen; the agreement opens on top and keeps the tick', async () => {
+    vi.useFakeTimers()
     fakeService()
     await openScreen('pages/register/register', { over: 'pages/login/login' })
     await tick()
     await tap('【用户服务协议】')
     expect(stackRoutes()).toEqual(['pages/login/login', 'pages/register/register', 'pages/agreement/agreement'])
     history.back()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(view().find('[role="checkbox"]')!.getAttribute('aria-checked')).toBe('true')
     await tap('登录')

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok } from '@/test/fakeService'
 import { back, byText, loadingShown, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
 import { getNoticeId, getToken, setNoticeId, setToken } from '@/utils/auth'
@@ -30,12 +30,13 @@ describe('the security centre', () => {
   })
 
   it('blocks touches while the record is on its way', async () => {
+    vi.useFakeTimers()
     fakeService({ user_info: { ...record({ is_bind: 0 }), delay: 200 } })
     await openScreen('pages/userInfo/userInfo')
     expect(loadingShown()).toBe(true)
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     expect(view().text()).not.toContain('实名认证')
-    await new Promise((r) => setTimeout(r, 250))
+    await vi.advanceTimersByTimeAsync(250)
     await settle()
     expect(loadingShown()).toBe(false)
     expect(view().text()).toContain('未认证')

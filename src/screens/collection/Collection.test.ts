@@ -37,6 +37,7 @@ async function openGift(list = giftable) {
 
 describe('the collection tab', () => {
   it('shows the figures and the pieces, greying those not activated, and reloads on every show', async () => {
+    vi.useFakeTimers()
     const service = fakeService({ my_brand: ok(summary), income_log: ok({ buy_money_income: [] }) })
     await openScreen('pages/rechargeInfo/rechargeInfo')
     expect(view().text()).toContain('已收藏7已兑换NFT创意值120.00已赠送2')
@@ -46,7 +47,7 @@ describe('the collection tab', () => {
     await tap('日志')
     expect(stackRoutes()).toEqual(['pages/rechargeInfo/rechargeInfo', 'pages/bradLog/index'])
     history.back()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(service.sent('my_brand')).toHaveLength(2)
   })
@@ -62,11 +63,12 @@ describe('the collection tab', () => {
   })
 
   it('keeps the figures when a reload is not done', async () => {
+    vi.useFakeTimers()
     fakeService({ my_brand: (_req, n) => (n === 1 ? ok(summary) : notDone()) })
     await openScreen('pages/rechargeInfo/rechargeInfo')
     await tap('日志')
     history.back()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(view().text()).toContain('已收藏7')
   })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok } from '@/test/fakeService'
 import { openScreen, settle, view } from '@/test/screen'
 import { push } from '@/shell'
@@ -19,6 +19,7 @@ describe('the collection ledger', () => {
   })
 
   it('shows "暂无记录" for an empty list and keeps the list when a reload is not done', async () => {
+    vi.useFakeTimers()
     const service = fakeService({ income_log: ok({ buy_money_income: [] }) })
     await openScreen('pages/bradLog/index')
     expect(view().text()).toContain('暂无记录')
@@ -26,7 +27,7 @@ describe('the collection ledger', () => {
     push('/pages/agreement/agreement')
     await settle()
     history.back()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(service.sent('income_log')).toHaveLength(2)
     expect(view().text()).toContain('收到藏品')
@@ -34,7 +35,7 @@ describe('the collection ledger', () => {
     push('/pages/agreement/agreement')
     await settle()
     history.back()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(view().text()).toContain('收到藏品')
   })

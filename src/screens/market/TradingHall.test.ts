@@ -40,13 +40,14 @@ async function openLot(index = 0) {
 
 describe('the trading hall', () => {
   it('asks for the lots, the member, the daily limit and the fee on every show', async () => {
+    vi.useFakeTimers()
     const service = hall()
     await openScreen('pages/myDog/myDog')
     expect(service.requests.map((r) => r.endpoint)).toEqual(['index_dogs', 'user_info', 'payNum', 'activationMoney'])
     await tap('交易教程')
     expect(stackRoutes()).toEqual(['pages/myDog/myDog', 'pages/matchInfo/matchInfo'])
     history.back()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(service.sent('index_dogs')).toHaveLength(2)
     expect(service.sent('activationMoney')).toHaveLength(2)
@@ -66,6 +67,7 @@ describe('the trading hall', () => {
     const all = ['/media/lots/1.webp', '/media/lots/2.webp', '/media/lots/3.webp', '/media/lots/4.webp', '/media/lots/5.webp']
 
     it('gives the rows below theirs once the first row has loaded or failed, two frames later', async () => {
+      vi.useFakeTimers()
       hall()
       await openScreen('pages/myDog/myDog')
       expect(pictures()).toEqual([all[0], all[1], '', '', ''])
@@ -73,7 +75,7 @@ describe('the trading hall', () => {
       await settle()
       expect(pictures()[2]).toBe('')
       cards()[1].querySelector('img')!.dispatchEvent(new Event('error'))
-      await new Promise((r) => setTimeout(r, 60))
+      await vi.advanceTimersByTimeAsync(60)
       await settle()
       expect(pictures()).toEqual(all)
     })
@@ -106,23 +108,25 @@ describe('the trading hall', () => {
   })
 
   it('reloads the list once when countdowns reach zero, however many end together', async () => {
+    vi.useFakeTimers()
     const service = hall({ index_dogs: (_req, n) => ok({ list: n === 1 ? [lot(1, { is_pay: 1, time: 1 }), lot(2, { is_pay: 1, time: 1 })] : [lot(1), lot(2)] }) })
     await openScreen('pages/myDog/myDog')
     expect(service.sent('index_dogs')).toHaveLength(1)
-    await new Promise((r) => setTimeout(r, 1150))
+    await vi.advanceTimersByTimeAsync(1150)
     await settle()
     expect(service.sent('index_dogs')).toHaveLength(2)
     expect(view().text()).not.toContain('买入中')
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     expect(service.sent('index_dogs')).toHaveLength(2)
   })
 
   it('keeps the rows of the latest list request when an older reply arrives last', async () => {
+    vi.useFakeTimers()
     hall({ index_dogs: (_req, n) => (n === 1 ? { ...ok({ list: [lot(9)] }), delay: 80 } : ok({ list: [lot(1), lot(2)] })) })
     await openScreen('pages/myDog/myDog')
     await tap('鹿币转赠')
     history.back()
-    await new Promise((r) => setTimeout(r, 150))
+    await vi.advanceTimersByTimeAsync(150)
     await settle()
     expect(cards()).toHaveLength(2)
   })
@@ -133,13 +137,14 @@ describe('the trading hall', () => {
     [12, 80],
     [16, 82],
   ])('opens a lot of %i pieces with a blocking overlay and veiled tiles of %i units', async (count, side) => {
+    vi.useFakeTimers()
     const service = hall({ index_dogs_info: { ...ok({ info: detail({ imgs: pieces(count) }) }), delay: 20 } })
     await openScreen('pages/myDog/myDog')
     cards()[2].click()
     await Promise.resolve()
     expect(loadingShown()).toBe(true)
     await settle()
-    await new Promise((r) => setTimeout(r, 40))
+    await vi.advanceTimersByTimeAsync(40)
     await settle()
     expect(service.last('index_dogs_info').fields).toEqual({ id: '3', token: '' })
     expect(loadingShown()).toBe(false)

@@ -22,7 +22,7 @@ function trades(extra: Record<string, Script> = {}) {
 }
 
 const rows = () => view().findAll('.row')
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
 describe('the trades screen', () => {
   it('follows a trade in progress quietly every few seconds, only while it shows one and is in front', async () => {
@@ -88,6 +88,7 @@ describe('the trades screen', () => {
   })
 
   it('shows the rows of the selected tab when the earlier tab answers last', async () => {
+    vi.useFakeTimers()
     trades({
       my_match: (req, n) =>
         n === 1 ? ok({ list: [] }) : req.fields.type === '1' ? { ...ok({ list: [row(9, 2)] }), delay: 10 } : { ...ok({ list: [row(1, 1)] }), delay: 60 },
@@ -121,6 +122,7 @@ describe('the trades screen', () => {
   })
 
   it('opens a trade with its order number from "详情" and reloads the rows on return', async () => {
+    vi.useFakeTimers()
     const service = trades()
     await openScreen('pages/myOrder/myOrder?type=0')
     await tap(byText('详情'))

@@ -62,11 +62,12 @@ beforeEach(() => {
 
 describe('opening a trade', () => {
   it('loads the member, then the trade by its number, under the loading cover', async () => {
+    vi.useFakeTimers()
     const service = serve(BUYER, trade(), { matchedInfo: { ...ok({ info: trade() }), delay: 50 } })
     await openScreen('pages/payOrder/index?order_id=YZ202612231200001234')
     expect(service.requests.map((r) => r.endpoint)).toEqual(['user_info', 'matchedInfo'])
     expect(service.last('matchedInfo').fields).toEqual({ order_id: 'YZ202612231200001234', token: '' })
-    await new Promise((r) => setTimeout(r, 80))
+    await vi.advanceTimersByTimeAsync(80)
     await settle()
     expect(view().text()).not.toContain('加载中....')
     expect(view().text()).toContain('请付款')

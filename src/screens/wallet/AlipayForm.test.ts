@@ -51,16 +51,15 @@ describe.each(forms)('the binding form $route', (form) => {
   })
 
   it('toasts the message and goes back 2000 ms after a save', async () => {
+    vi.useFakeTimers()
     fakeService({ [form.save]: ok(null, '绑定成功') })
     await openScreen(form.route, { over: 'pages/bindMoney/bind' })
-    vi.useFakeTimers()
     await tap('绑定')
     expect(toastText()).toBe('绑定成功')
     await vi.advanceTimersByTimeAsync(1900)
     expect(stackRoutes()).toEqual(['pages/bindMoney/bind', form.route])
     await vi.advanceTimersByTimeAsync(200)
-    vi.useRealTimers()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(stackRoutes()).toEqual(['pages/bindMoney/bind'])
   })
@@ -79,11 +78,12 @@ describe.each(forms)('the binding form $route', (form) => {
   })
 
   it('does not close the screen below when the member went back before the delay', async () => {
+    vi.useFakeTimers()
     fakeService({ [form.save]: ok(null, '绑定成功') })
     await openScreen(form.route, { over: 'pages/bindMoney/bind' })
     await tap('绑定')
     await back()
-    await new Promise((r) => setTimeout(r, 2100))
+    await vi.advanceTimersByTimeAsync(2100)
     await settle()
     expect(stackRoutes()).toEqual(['pages/bindMoney/bind'])
   }, 8000)

@@ -69,16 +69,15 @@ describe('the bank card form', () => {
   })
 
   it('toasts the message and goes back 2000 ms after a save', async () => {
+    vi.useFakeTimers()
     fakeService({ addOrEditBank: ok({ id: 30 }, '添加成功') })
     await openScreen('pages/addBank/addBank', { over: 'pages/account/account' })
-    vi.useFakeTimers()
     await tap('新增银行卡')
     expect(toastText()).toBe('添加成功')
     await vi.advanceTimersByTimeAsync(1900)
     expect(stackRoutes()).toEqual(['pages/account/account', 'pages/addBank/addBank'])
     await vi.advanceTimersByTimeAsync(200)
-    vi.useRealTimers()
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     await settle()
     expect(stackRoutes()).toEqual(['pages/account/account'])
   })

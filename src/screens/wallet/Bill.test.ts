@@ -78,13 +78,14 @@ describe('the bill screen', () => {
   }
 
   it('counts up to the balance and lists each tab with the balance after every entry', async () => {
+    vi.useFakeTimers()
     service({
       money_all_log: [entry('推广奖励', '400.00', 1, '700.00'), entry('提现至支付宝', '-200.00', 0, '500.00'), entry('调整', '1.00', 3, '501.00')],
       income_log: [entry('推广奖励', '400.00', 1, '700.00')],
       expenditure: [],
     })
     await openScreen('pages/book/book')
-    await new Promise((r) => setTimeout(r, 1400))
+    await vi.advanceTimersByTimeAsync(1400)
     await settle()
     expect(view().find('.balance')?.textContent).toBe('500.00')
     const pages = view().findAll('[role="tabpanel"]')
@@ -125,6 +126,7 @@ describe('the bill screen', () => {
   })
 
   it('draws the pages beside the one in view only once that list is still', async () => {
+    vi.useFakeTimers()
     const some = [entry('推广奖励', '400.00', 1, '700.00')]
     fakeService({ user_info: ok({ info: { balance: '1.00' } }), money_log: { ...ok({ money_all_log: some, income_log: some, expenditure: some }), delay: 100 } })
     await openScreen('pages/book/book')
@@ -134,10 +136,10 @@ describe('the bill screen', () => {
     for (let t = 0; t < 500; t += 20) {
       inView.querySelector('.log-row')?.parentElement?.dispatchEvent(new Event('scroll'))
       inView.dispatchEvent(new Event('scroll'))
-      await new Promise((r) => setTimeout(r, 20))
+      await vi.advanceTimersByTimeAsync(20)
     }
     expect(pages()).toEqual([1, 0, 0])
-    await new Promise((r) => setTimeout(r, 400))
+    await vi.advanceTimersByTimeAsync(400)
     await settle()
     expect(pages()).toEqual([1, 1, 1])
   })

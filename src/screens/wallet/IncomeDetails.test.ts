@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok } from '@/test/fakeService'
 import { back, byText, openScreen, tap, view } from '@/test/screen'
 
@@ -35,6 +35,7 @@ describe('the income detail screen', () => {
   })
 
   it('fetches the lists again on every return and keeps them when a reply is not done', async () => {
+    vi.useFakeTimers()
     const s = fakeService({ income_log: ok(LISTS) })
     await openScreen('pages/zhifubao/zhifubao', { over: 'pages/log/log?type=0' })
     s.on('income_log', ok({ ...LISTS, all_income: [entry('红包赠送资产', '10.00', 1)] }))
@@ -45,7 +46,7 @@ describe('the income detail screen', () => {
 
     const { push } = await import('@/shell')
     push('../wx/wx')
-    await new Promise((r) => setTimeout(r, 30))
+    await vi.advanceTimersByTimeAsync(30)
     s.on('income_log', { body: { code: 0, msg: '', data: null } })
     await back()
     expect(s.sent('income_log')).toHaveLength(3)

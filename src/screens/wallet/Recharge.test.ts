@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone } from '@/test/fakeService'
 import { back, byText, loadingShown, openScreen, stackRoutes, tap, untilReady, view } from '@/test/screen'
 
@@ -51,6 +51,7 @@ describe('the recharge screen', () => {
   })
 
   it('opens the payment of the new order with its number, under an overlay until the reply', async () => {
+    vi.useFakeTimers()
     const s = service()
     s.on('BankPay', { ...ok({ id: 'CZ2026122312000012345' }), delay: 30 })
     await openScreen('pages/recharge/recharge')
@@ -58,7 +59,7 @@ describe('the recharge screen', () => {
     const paying = tap('立即支付')
     expect(loadingShown()).toBe(true)
     await paying
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.advanceTimersByTimeAsync(50)
     await untilReady()
     expect(stackRoutes()).toEqual(['pages/recharge/recharge', 'pages/payOrder/index?id=CZ2026122312000012345'])
     expect(loadingShown()).toBe(false)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone } from '@/test/fakeService'
 import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
 
@@ -103,18 +103,19 @@ describe('the withdrawal screen', () => {
   })
 
   it('shows the preview of the latest amount typed whatever order the replies arrive in', async () => {
+    vi.useFakeTimers()
     const s = service()
     s.on('jisuan', (req) => ({ ...ok(req.fields.money === '10' ? '9.00' : '18.00'), delay: req.fields.money === '10' ? 60 : 0 }))
     await openScreen('pages/withdrawal/withdrawal')
     await type(amount(), '10')
     await type(amount(), '20')
-    await new Promise((r) => setTimeout(r, 90))
+    await vi.advanceTimersByTimeAsync(90)
     await settle()
     expect(view().text()).toContain('实际到账(18.00元)')
 
     await type(amount(), '10')
     await type(amount(), '')
-    await new Promise((r) => setTimeout(r, 90))
+    await vi.advanceTimersByTimeAsync(90)
     await settle()
     expect(view().text()).toContain('实际到账(0元)')
   })

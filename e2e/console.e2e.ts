@@ -1,0 +1,215 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from '@playwright/test'
+import { test, expect, openApp, signIn, screen, shot, DEMO, PASSWORD, type DemoService, q } from './fixtures'
+import { dayOf } from '../server/clock'
+
+/**
+ * The staff's console at desktop size, against the demo service, with the member's phone beside it: a staff
+ * member logs in, settles a complaint after looking at the proof, confirms a recharge, pays and rejects
+ * withdrawals and replies to a message; the member sees each result on the phone.
+ */
+
+const STAFF_PASSWORD = 'Console2026'
+const proofPicture = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'public', 'static', 'icons', 'icon-192.png'))
+
+const idOf = async (service: DemoService, phone: string) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
+
+/** A desktop browser on the console, its page errors collected into `errors`. */
+async function desk(browser: Browser, errors: string[]): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => errors.push(`console pageerror: ${error.message}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !/Failed to load resource/.test(msg.text())) errors.push(`console: ${msg.text()}`)
+  })
+  return page
+}
+
+/** Creates a staff account with the operator command and logs in with it, choosing a password at the first login. */
+async function staffLogIn(page: Page, service: DemoService, name: string, role: 'admin' | 'support' | 'finance') {
+  const line = (await service.ops('staff-add', name, role)).find((l) => l.startsWith('一次性密码：'))!
+  const oneTime = line.slice('一次性密码：'.length)
+  await page.goto(`${service.url}admin/`)
+  await page.getByPlaceholder('请输入用户名').fill(name)
+  await page.getByPlaceholder('请输入密码').fill(oneTime)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByPlaceholder('请输入新密码').fill(STAFF_PASSWORD)
+  await page.getByPlaceholder('请再次输入新密码').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '修改密码并进入' }).click()
+  await expect(page.getByRole('heading', { name: '待办概览' })).toBeVisible()
+}
+
+async function memberToken(service: DemoService, phone: string): Promise<string> {
+  const res = await fetch(`${service.url}apis/v1/login?user_name=${phone}&password=${encodeURIComponent(PASSWORD)}&token=`)
+  return ((await res.json()) as { data: { token: string } }).data.token
+}
+
+async function memberCall(service: DemoService, endpoint: string, fields: Record<string, string | number>, token: string) {
+  const body = new URLSearchParams(Object.entries({ ...fields, token }).map(([k, v]) => [k, String(v)]))
+  const res = await fetch(`${service.url}apis/v1/${endpoint}`, { method: 'POST', body })
+  return (await res.json()) as { code: number; msg: string; data: { id: string | number } }
+}
+
+async function uploadProof(service: DemoService, token: string): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([proofPicture], { type: 'image/png' }), 'pay.png')
+  const res = await fetch(`${service.url}apis/v1/upload?token=${token}`, { method: 'POST', body: form })
+  return ((await res.json()) as { savepath: string }).savepath
+}
+
+/** A trade between the demo buyer and seller, paid with a proof and complained about by the seller. */
+async function complainedTrade(service: DemoService): Promise<string> {
+  const buyer = await memberToken(service, DEMO.buyer)
+  const seller = await memberToken(service, DEMO.seller)
+  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", await idOf(service, DEMO.buyer), dayOf(service.clock.now()), service.clock.now())
+  const orderId = /YZ\d{18}/.exec((await service.ops('match')).join(' '))![0]
+  const id = ((await q.get(service.ctx.db, 'SELECT id FROM matches WHERE order_id = ?', orderId)) as { id: number }).id
+  expect((await memberCall(service, 'buys_order', { match_id: id, image: await uploadProof(service, buyer) }, buyer)).code).toBe(1)
+  expect((await memberCall(service, 'complaint', { match_id: id, complaint_describe_sell: '没有收到这笔款项' }, seller)).code).toBe(1)
+  return orderId
+}
+
+test.describe.configure({ mode: 'parallel' })
+
+test('support settles a complaint after looking at the proof; the buyer reads the verdict on the phone', async ({ browser, service, otherPhone, errors }) => {
+  const orderId = await complainedTrade(service)
+  const page = await desk(browser, errors)
+  await staffLogIn(page, service, 'kefu', 'support')
+  await expect(page.getByRole('button', { name: /待处理申诉/ })).toContainText('1')
+  await shot(page, 'console-dashboard')
+  await page.getByRole('button', { name: /待处理申诉/ }).click()
+  await expect(page.getByRole('heading', { name: '申诉处理' })).toBeVisible()
+  await page.getByRole('row', { name: new RegExp(orderId) }).getByRole('button', { name: '查看' }).click()
+  const drawer = page.getByRole('dialog', { name: `订单 ${orderId}` })
+  await expect(drawer.getByText('没有收到这笔款项', { exact: true })).toBeVisible()
+  await expect(drawer.getByText('已发起申诉')).toBeVisible()
+  const proof = drawer.getByRole('img', { name: '付款凭证' })
+  await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await shot(page, 'console-complaint')
+  await drawer.getByRole('button', { name: '支持申诉' }).click()
+  const ask = page.getByRole('dialog', { name: '支持申诉' })
+  await expect(ask).toContainText('买方交易违规')
+  await ask.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('申诉已处理')).toBeVisible()
+  await expect(drawer.getByText('订单申诉完成：交易违规，账户暂停抢购')).toBeVisible()
+
+  const phone = await otherPhone()
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service, `pages/payOrder/index?order_id=${orderId}`)
+  await expect(screen(phone).getByText('交易违规，账户暂停抢购')).toBeVisible()
+  await shot(phone, 'console-complaint-buyer')
+})
+
+test('finance confirms a recharge and settles withdrawals; the member sees the assets and the refund', async ({ browser, service, otherPhone, errors }) => {
+  const token = await memberToken(service, DEMO.buyer)
+  const booked = await memberCall(service, 'BankPay', { money: 100, money_id: 1 }, token)
+  const rechargeId = booked.data.id as string
+  const match = (await q.get(service.ctx.db, 'SELECT id FROM matches WHERE order_id = ?', rechargeId)) as { id: number }
+  expect((await memberCall(service, 'buys_order', { match_id: match.id, image: await uploadProof(service, token) }, token)).code).toBe(1)
+  const ali = await memberCall(service, 'updatePayInfo', { id: 0, pay_num: '13812345678', pay_name: '林知远' }, token)
+  // the Alipay account was bound long enough ago not to hold the withdrawals
+  service.clock.advance(25 * 3600_000)
+  for (const money of ['105', '20']) expect((await memberCall(service, 'cachSave', { type: 'zhifubao', money, id: ali.data.id }, token)).code).toBe(1)
+
+  const page = await desk(browser, errors)
+  await staffLogIn(page, service, 'caiwu', 'finance')
+  await expect(page.getByRole('menuitem', { name: '客服留言' })).toHaveCount(0)
+  await page.getByRole('menuitem', { name: '充值确认' }).click()
+  await page.getByRole('row', { name: new RegExp(rechargeId) }).getByRole('button', { name: '查看' }).click()
+  const drawer = page.getByRole('dialog', { name: `订单 ${rechargeId}` })
+  await drawer.getByRole('button', { name: '确认到账' }).click()
+  await page.getByRole('dialog', { name: '确认充值到账' }).getByRole('button', { name: '确认到账' }).click()
+  await expect(page.getByText('充值已确认')).toBeVisible()
+  await expect(drawer.getByText('订单交易完成').first()).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+
+  await page.getByRole('menuitem', { name: '提现与转出' }).click()
+  const paid = page.getByRole('row', { name: /105\.00/ })
+  await expect(paid).toContainText('94.50')
+  await shot(page, 'console-withdrawals')
+  await paid.getByRole('button', { name: '已打款' }).click()
+  await page.getByRole('dialog', { name: '提现已打款' }).getByRole('button', { name: '确认已打款' }).click()
+  await expect(page.getByText('已标记为已打款')).toBeVisible()
+  await page.getByRole('row', { name: /20\.00/ }).getByRole('button', { name: '驳回' }).click()
+  await page.getByRole('dialog', { name: '驳回提现' }).getByRole('button', { name: '确定驳回' }).click()
+  await expect(page.getByText('已驳回并退回')).toBeVisible()
+  await expect(page.getByText('暂无记录')).toBeVisible()
+
+  const phone = await otherPhone()
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service, `pages/payOrder/index?order_id=${rechargeId}`)
+  await expect(screen(phone).getByText('订单交易完成')).toBeVisible()
+  await openApp(phone, service, 'pages/book/book')
+  await expect(screen(phone).getByText('提现驳回退回余额').first()).toBeVisible()
+  await shot(phone, 'console-withdrawal-member')
+  // the clerk's refusals are the service's, not only hidden menus
+  await page.goto(`${service.url}admin/#/messages`)
+  await expect(page.getByText('您的角色没有这项权限').first()).toBeVisible()
+})
+
+test('support replies to a message; the member reads the reply in the thread', async ({ browser, service, otherPhone, errors }) => {
+  const token = await memberToken(service, DEMO.newcomer)
+  expect((await memberCall(service, 'save', { content: '怎样完成实名认证？' }, token)).code).toBe(1)
+  const page = await desk(browser, errors)
+  await staffLogIn(page, service, 'kefu2', 'support')
+  await page.getByRole('menuitem', { name: '客服留言' }).click()
+  await page.getByRole('button', { name: new RegExp(DEMO.newcomer) }).click()
+  await expect(page.getByText('怎样完成实名认证？').last()).toBeVisible()
+  await page.getByPlaceholder('回复最早一条待回复的留言').fill('请在“我的”页面点击实名认证，按提示填写。')
+  await page.getByRole('button', { name: '回复', exact: true }).click()
+  await expect(page.getByText('已回复')).toBeVisible()
+  await expect(page.getByText('没有待回复的留言')).toBeVisible()
+  await shot(page, 'console-messages')
+
+  const phone = await otherPhone()
+  await signIn(phone, service, DEMO.newcomer)
+  await openApp(phone, service, 'pages/wordContent/wordContent')
+  await expect(screen(phone).getByText('请在“我的”页面点击实名认证，按提示填写。')).toBeVisible()
+  await shot(phone, 'console-reply-member')
+})
+
+test('an admin publishes a notice, uploads a banner and reads the audit trail', async ({ browser, service, otherPhone, errors }) => {
+  const page = await desk(browser, errors)
+  await staffLogIn(page, service, 'boss', 'admin')
+  await page.getByRole('menuitem', { name: '公告与轮播图' }).click()
+  await page.getByPlaceholder('公告标题').fill('春节休市通知')
+  await page.getByPlaceholder('公告内容').fill('除夕至初三休市，初四照常开放。')
+  await page.getByRole('button', { name: '发布公告' }).click()
+  await page.getByRole('dialog', { name: '发布公告' }).getByRole('button', { name: '发布' }).click()
+  await expect(page.getByText('公告已发布')).toBeVisible()
+  await page.getByRole('tab', { name: '轮播图' }).click()
+  await page.locator('input[type=file]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: proofPicture })
+  await expect(page.getByText('轮播图已添加')).toBeVisible()
+  await expect(page.getByRole('img', { name: /轮播图/ })).toHaveCount(4)
+  await shot(page, 'console-banners')
+  await page.getByRole('menuitem', { name: '操作记录' }).click()
+  await expect(page.getByRole('row', { name: /添加轮播图/ })).toBeVisible()
+  await expect(page.getByRole('row', { name: /发布公告/ })).toBeVisible()
+  await expect(page.getByRole('row', { name: /运维命令.*新增员工账号/ })).toBeVisible()
+  await shot(page, 'console-audit')
+
+  const phone = await otherPhone()
+  await signIn(phone, service, DEMO.buyer)
+  await openApp(phone, service)
+  await expect(phone.getByText('除夕至初三休市，初四照常开放。')).toBeVisible()
+})
+
+test.describe('the members’ offline cache', () => {
+  test.use({ serviceWorkers: 'allow' })
+  test('never answers for the console', async ({ phone, service }) => {
+    await signIn(phone, service, DEMO.buyer)
+    await openApp(phone, service)
+    await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await phone.reload()
+    await phone.waitForSelector('#launch', { state: 'detached' })
+    expect(await phone.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const response = await phone.goto(`${service.url}admin/`)
+    expect(response?.fromServiceWorker()).toBe(false)
+    await expect(phone).toHaveTitle('云织鹿 · 运营后台')
+    // the members' kept page is still the members' page
+    const kept = await phone.evaluate(async () => (await (await caches.match(new URL('/', location.href).href))?.text()) ?? '')
+    expect(kept).toContain('id="launch"')
+  })
+})
