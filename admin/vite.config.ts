@@ -3,14 +3,15 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { precompress } from '../scripts/build/compress.ts'
 
 // The staff's console: its own page and bundle under /admin/, beside the members' app (which it shares
 // nothing with: no service worker, no budgets, no offline cache). Element Plus components are imported on
-// demand with their styles.
+// demand with their styles. Its text files get brotli and gzip copies, as the app's do.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'components.d.ts', dirs: [] })],
+  plugins: [precompress(), vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'components.d.ts', dirs: [] })],
   define: { __VUE_OPTIONS_API__: 'true' },
   build: {
     target: 'es2020',

@@ -123,7 +123,7 @@ test('a member claims the day, copies the number, and a newcomer registers throu
 
   // The inviter sees the new direct member, gained today.
   await openMe(phone, service)
-  await expect(screen(phone).locator('div', { hasText: /^2直推会员今日\+1$/ }).first()).toBeVisible()
+  await expect(screen(phone).getByText('直推会员 2，今日+1', { exact: true })).toBeAttached()
 })
 
 test('a member claims a coupon, which then waits on the transfer-in screen', async ({ phone, service }) => {

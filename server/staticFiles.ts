@@ -45,6 +45,8 @@ export async function serveClient(app: FastifyInstance, dist: string) {
       return
     }
     if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathOnly)) {
+      // The staff's console is a page of its own.
+      if (pathOnly.startsWith('/admin/') && fs.existsSync(path.join(dist, 'admin', 'index.html'))) return reply.sendFile('admin/index.html')
       return reply.sendFile('index.html')
     }
     reply.code(404).send('Not found')

@@ -75,7 +75,7 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
   const sms: { phone: string; text: string }[] = []
   const database = ON_POSTGRES ? await freshPostgresDatabase() : null
   const ctx = await createContext(
-    { databaseUrl: database?.url ?? '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), ...settings },
+    { databaseUrl: database?.url ?? '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 }, ...settings },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
   await seedIfEmpty(ctx)

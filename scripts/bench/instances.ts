@@ -43,7 +43,7 @@ async function waitFor(url: string, ms = 30_000) {
 async function cluster(kind: 'sqlite' | 'postgres', count: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-instances-'))
   const database = kind === 'postgres' ? await benchDatabase(`instances${count}`, dir) : null
-  const env = { ...process.env, DATABASE_URL: database?.databaseUrl ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000' }
+  const env = { ...process.env, DATABASE_URL: database?.databaseUrl ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
   const ctx = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
   await seedIfEmpty(ctx)
   await setSetting(ctx.db, 'clock_offset_ms', String(NOON - Date.now()))
@@ -87,7 +87,7 @@ export async function instanceRuns(seconds: number): Promise<(string | number)[]
     const c = await cluster(config.kind, config.count)
     try {
       const load = os.loadavg()[0].toFixed(1)
-      const figures = Object.fromEntries((await loadRun({ ctx: c.ctx, urls: c.urls }, seconds)).map(([k, v]) => [k, v]))
+      const figures = Object.fromEntries((await loadRun({ ctx: c.ctx, url: c.urls[0], urls: c.urls }, seconds)).map(([k, v]) => [k, v]))
       const perSecond = Number(figures['calls per second'])
       if (!reference) reference = perSecond
       rows.push([config.name, load, perSecond, `${(perSecond / reference).toFixed(2)}×`, figures['p50 / p99 latency'], figures['5xx replies'], figures['trades finished'], figures['books balance']])

@@ -29,6 +29,8 @@ describe('the me screen', () => {
     expect(text).toContain('4直推会员今日+1')
     expect(text).toContain('19全部会员今日+2')
     expect(text).toContain('14激活会员今日+0')
+    // A screen reader hears each figure after its label.
+    expect(view().findAll('.figure .sr-only').map((e) => e.textContent)).toEqual(['直推会员 4，今日+1', '全部会员 19，今日+2', '激活会员 14，今日+0'])
     expect(claim()!.textContent!.trim()).toBe('领取')
     expect(claim()!.classList.contains('done')).toBe(false)
   })

@@ -15,7 +15,10 @@ describe('the my team screen', () => {
     const service = fakeService({ team: ok(summary) })
     await openScreen('pages/myTemb/index')
     expect(service.last('team').fields).toEqual({ token: '' })
-    expect(view().findAll('.column').map((c) => (c.textContent ?? '').replace(/\s+/g, ''))).toEqual(['4直推会员', '19会员团队', '4激活会员', '188.00团队收益'])
+    const columns = view().findAll('.column')
+    expect(columns.map((c) => `${c.querySelector('.value')?.textContent}${c.querySelector('.label')?.textContent}`)).toEqual(['4直推会员', '19会员团队', '4激活会员', '188.00团队收益'])
+    // A screen reader hears each figure after its label.
+    expect(columns.map((c) => c.querySelector('.sr-only')?.textContent)).toEqual(['直推会员 4', '会员团队 19', '激活会员 4', '团队收益 188.00'])
     expect(rows()).toEqual(LABELS.map((l, i) => `${l}详情(${[4, 5, 8, 2, 0, 0, 0, 0, 0, 0][i]})`))
     expect(loadingShown()).toBe(false)
   })
