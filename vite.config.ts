@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => ({
             // imports) is one file rather than a handful of small ones, each a request on a slow link.
             {
               name: 'common',
-              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](decode|endpoint)\.ts|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
+              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/]|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],
@@ -75,6 +75,16 @@ export default defineConfig(({ mode }) => ({
         extends: true,
         test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
       },
+      // The service's tests once more on PostgreSQL, when asked for with a test server (`.ci/run` starts one
+      // and runs them after the other tests).
+      ...(process.env.TEST_POSTGRES_URL && process.env.TEST_ON_POSTGRES === '1'
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'service on PostgreSQL', environment: 'node', include: ['server/**/*.test.ts'], env: { TEST_DATABASE: 'postgres' }, testTimeout: 15000 },
+            },
+          ]
+        : []),
     ],
   },
 }))
