@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => ({
             // imports) is one file rather than a handful of small ones, each a request on a slow link.
             {
               name: 'common',
-              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](decode|endpoint)\.ts|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
+              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/]|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],

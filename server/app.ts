@@ -11,6 +11,7 @@ import { storeUpload, UploadRefused } from './uploads'
 import { serveClient } from './staticFiles'
 import { AREAS } from './areas'
 import { addSecurityHeaders } from './headers'
+import { shedOverload } from './overload'
 import staffRoutes from './staff/routes'
 
 export interface AppOptions {
@@ -23,6 +24,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, clientErrorHandler: answerClientError })
 
   addSecurityHeaders(app, ctx.settings.distDir)
+  await shedOverload(app, ctx.settings.overload)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 5 } })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { OverloadLimits } from './overload'
 
 /** Settings of the demo service, from the environment. */
 export interface Settings {
@@ -24,6 +25,7 @@ export interface Settings {
   /** The demo's tools in the staff's console: moving the service's clock and matching on demand. */
   demo: boolean
   limits: Limits
+  overload: OverloadLimits
 }
 
 /** Limits on repeated attempts (see throttle.ts). */
@@ -88,5 +90,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuota: whole(env.UPLOAD_QUOTA, 50 * 1024 * 1024),
     demo: env.DEMO_TOOLS !== '0',
     limits: loadLimits(env),
+    overload: {
+      eventLoopDelayMs: env.OVERLOAD_DELAY_MS === '0' ? 0 : whole(env.OVERLOAD_DELAY_MS, 1000),
+      eventLoopUtilization: env.OVERLOAD_UTILIZATION === '0' ? 0 : Number(env.OVERLOAD_UTILIZATION) > 0 && Number(env.OVERLOAD_UTILIZATION) <= 1 ? Number(env.OVERLOAD_UTILIZATION) : 0.98,
+    },
   }
 }

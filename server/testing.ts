@@ -33,7 +33,7 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
   const clock = fixedClock(start)
   const sms: { phone: string; text: string }[] = []
   const ctx = await createContext(
-    { databaseUrl: '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), ...settings },
+    { databaseUrl: '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 }, ...settings },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
   await seedIfEmpty(ctx)

@@ -95,9 +95,11 @@ describe('failed logins per client address', () => {
     expect((await login('yzl12345', BUYER, '10.0.0.7')).status).toBe(200)
   })
 
-  it('are not spent by members who log in right', async () => {
+  it('are not spent by members who log in right, all at once behind one address', async () => {
     await service({ loginTriesPerAddress: 3 })
-    for (let i = 0; i < 10; i++) expect((await login('yzl12345', BUYER, '10.0.0.7')).status).toBe(200)
+    const phones = ['13800000001', '13800000002', '13800000003', '13800000004']
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login('yzl12345', phones[i % 4], '10.0.0.7')))
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200))
   })
 })
 

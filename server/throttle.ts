@@ -89,6 +89,35 @@ export async function attempt(ctx: Ctx, limit: Limit, key: string): Promise<void
   if (refusal) throw new Refusal(refusal)
 }
 
+/** Refuses (400) while the key is locked or must wait; counts nothing (failures are counted by `missed`). */
+export async function guard(ctx: Ctx, limit: Limit, key: string): Promise<void> {
+  const refusal = await write(ctx, async ({ db, clock }) => {
+    const now = clock.now()
+    const row = await current(db, limit, key, now)
+    if (row.locked_until > now) return (limit.lockedText ?? '尝试次数过多，请{wait}后再试').replace('{wait}', waitText(row.locked_until - now))
+    if (row.next_at > now) return `操作过于频繁，请${waitText(row.next_at - now)}后再试`
+    return null
+  })
+  if (refusal) throw new Refusal(refusal)
+}
+
+/**
+ * Counts a failure after the fact (for keys many right attempts share, such as a client address: only failures
+ * count, so members logging in together behind one address never lock it). The one that reaches `max` locks.
+ */
+export async function missed(ctx: Ctx, limit: Limit, key: string): Promise<void> {
+  await write(ctx, async ({ db, clock }) => {
+    const now = clock.now()
+    await ensureRow(db, limit, key, now)
+    const row = await current(db, limit, key, now)
+    if (row.locked_until > now) return
+    row.count++
+    if (row.count >= limit.max) row.locked_until = now + limit.lockMs
+    await save(db, limit, key, row)
+  })
+  await failed(ctx, limit, key)
+}
+
 /** The attempt failed: the count stays, and beyond `delayAfter` failures the next attempt has to wait. */
 export async function failed(ctx: Ctx, limit: Limit, key: string): Promise<void> {
   if (limit.delayAfter == null) return

@@ -5,7 +5,7 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes lighthouse taps lists heap load`.
+ * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync`.
  */
 const wanted = new Set(process.argv.slice(2))
 const want = (name: string) => wanted.size === 0 || wanted.has(name)
@@ -20,6 +20,14 @@ try {
   if (want('lighthouse')) {
     const rows = await lighthouseRuns(service, '13800000001')
     table(`Lighthouse, median of cold runs (mobile; targets: perf ≥ 98, a11y ≥ 95, best practices 100), load ${os.loadavg()[0].toFixed(1)}`, ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS', 'perf of each run'], rows)
+  }
+  if (want('bytes')) {
+    const { byteRuns } = await import('./bytes')
+    table(
+      'First load on the wire, cold, by address (target: home tab ≤ 110 KB)',
+      ['screen', 'requests', 'total', 'scripts', 'page, styles, font', 'pictures', 'calls', 'home or hall code'],
+      await byteRuns(service),
+    )
   }
   if (want('taps')) {
     const { tapRuns } = await import('./taps')
@@ -44,6 +52,23 @@ try {
   if (want('load')) {
     const { loadRun } = await import('./load')
     table('Service under load (500 members, loopback)', ['figure', 'value'], await loadRun(service, Number(process.env.LOAD_SECONDS ?? 60)))
+  }
+  // The service in a process of its own, as it runs for real.
+  if (want('rush')) {
+    const { loginRush } = await import('./load')
+    table('Login rush: 500 members log in at once beside 50 trading (service process of its own)', ['figure', 'value'], await loginRush())
+  }
+  if (want('newcomer')) {
+    const { newcomerRun } = await import('./load')
+    table('A newcomer’s first call while 400 members saturate the service', ['figure', 'value'], await newcomerRun())
+  }
+  if (want('ops')) {
+    const { opsBesideLoad } = await import('./load')
+    table('The operator command once a second beside 500 trading members', ['figure', 'value'], await opsBesideLoad(500, Number(process.env.OPS_SECONDS ?? 30)))
+  }
+  if (want('sync')) {
+    const { syncCost } = await import('./load')
+    table('Cost of synchronous = FULL (against NORMAL, same run)', ['figure', 'value'], await syncCost())
   }
 } finally {
   await service.close()

@@ -162,7 +162,7 @@ const mean = (frames: number[]) => frames.reduce((n, f) => n + f, 0) / Math.max(
 
 /**
  * What decoding a reply costs, and what decoding it in a worker would save: the main thread's time to read a reply
- * body as JSON, beside a worker's (which decodes it there and hands the records over, copied).
+ * body as JSON, beside the time to copy the same records (what a worker's decode hands the page).
  */
 async function decodeCost(page: Page, service: BenchService, token: string) {
   const cdp = await page.context().newCDPSession(page)
@@ -173,18 +173,12 @@ async function decodeCost(page: Page, service: BenchService, token: string) {
       const t0 = performance.now()
       const data = JSON.parse(text)
       const parse = performance.now() - t0
-      const source = 'onmessage = (e) => postMessage(JSON.parse(e.data))'
-      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
-      const handed = await new Promise<number>((resolve) => {
-        worker.onmessage = () => resolve(performance.now())
-        worker.postMessage(text)
-      })
-      // The time the main thread spends taking the worker's records in (copying them over), against its own decode.
+      // A worker would decode it off the main thread, but its records then reach the page copied, a structured
+      // clone whose reading is the main thread's again: measured here as the cost of that copy.
       const t1 = performance.now()
       structuredClone(data)
       const clone = performance.now() - t1
-      worker.terminate()
-      return { bytes: text.length, parse, clone, handed }
+      return { bytes: text.length, parse, clone }
     },
     { url: `${service.url}apis/v1/money_log?token=${encodeURIComponent(token)}` },
   )
@@ -216,12 +210,14 @@ export async function listRuns(service: BenchService) {
     for (const busy of [false, true]) {
       const run = async () => {
         const { context, page } = await open()
+        console.error(`  lists (${busy ? 'busy' : 'quiet'}): the reference list`)
         const ref = await measureReference(page, service, reference)
         await context.close()
         const load = os.loadavg()[0].toFixed(1)
         rows.push([busy ? 'busy' : 'quiet', load, 'reference (plain windowed markup)', '—', '—', `${Math.round(ref.fling)} ms`, `${Math.round(onTime(ref.frames) * 100)} %`, `${mean(ref.frames).toFixed(1)} ms`, '1.00', '—', '—'])
         for (const list of LISTS) {
           const { context, page } = await open()
+          console.error(`  lists (${busy ? 'busy' : 'quiet'}): ${list.name}`)
           const m = await measure(page, service, list)
           await context.close()
           rows.push([
@@ -250,7 +246,7 @@ export async function listRuns(service: BenchService) {
       os.loadavg()[0].toFixed(1),
       `decoding the bill's reply (${(cost.bytes / 1e6).toFixed(1)} MB)`,
       `main thread: ${Math.round(cost.parse)} ms`,
-      `a worker's records copied in: ${Math.round(cost.clone)} ms`,
+      `copying the records, as a worker hands them over: ${Math.round(cost.clone)} ms`,
       '—', '—', '—', '—', '—', '—',
     ])
   } finally {

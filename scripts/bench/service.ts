@@ -15,7 +15,8 @@ export async function benchService() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-'))
   const clock = fixedClock(NOON)
   const ctx = await createContext(
-    { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist') },
+    // The browser and the load run in this process too: its event loop is not the service's alone, so no shedding.
+    { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 } },
     { clock, sms: { send: () => undefined } },
   )
   await seedIfEmpty(ctx)
@@ -60,3 +61,79 @@ export function table(title: string, head: string[], rows: (string | number)[][]
   console.log(head.map((h, i) => h.padEnd(widths[i])).join(''))
   for (const r of rows) console.log(r.map((c, i) => String(c).padEnd(widths[i])).join(''))
 }
+
+/** A free loopback port (taken and given back at once). */
+export async function freePort(): Promise<number> {
+  const net = await import('node:net')
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..')
+
+/**
+ * The demo service as it runs for real: its own process (`server/main.ts`), its own database made beforehand by
+ * `prepare` (which gets a context on it, the clock set to noon of the bench day), on a free loopback port.
+ * `ops(...)` runs the operator command beside it, as a second process on the same database.
+ */
+export async function serviceProcess(prepare: (ctx: Awaited<ReturnType<typeof createContext>>) => Promise<void>, env: Record<string, string> = {}) {
+  const { spawn } = await import('node:child_process')
+  const { databaseClock } = await import('../../server/service')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-proc-'))
+  const settings = { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(ROOT, 'dist') }
+  const ctx = await createContext({ ...settings, databaseUrl: '' }, { sms: { send: () => undefined } })
+  await seedIfEmpty(ctx)
+  await databaseClock(ctx.db).set(NOON)
+  await ctx.clock.refresh?.()
+  await prepare(ctx)
+  await ctx.db.destroy()
+  const port = await freePort()
+  const childEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: settings.dbPath, UPLOAD_DIR: settings.uploadDir, DIST_DIR: settings.distDir, LOG_REQUESTS: '0', ...env }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] })
+  let errors = ''
+  child.stderr.on('data', (c) => (errors += c))
+  const url = `http://127.0.0.1:${port}/`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`the service stopped: ${errors}`)
+    try {
+      const res = await fetch(`${url}apis/v1/url?token=`)
+      if (res.ok) break
+    } catch {
+      /* not listening yet */
+    }
+    if (i > 300) throw new Error('the service did not start')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    dbPath: settings.dbPath,
+    pid: child.pid,
+    /** Runs `npm run ops -- ...args` beside the service; resolves with its exit code and output. */
+    ops(args: string[]): Promise<{ code: number; out: string }> {
+      return new Promise((resolve) => {
+        const op = spawn(process.execPath, ['--import', 'tsx', 'server/opsMain.ts', ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+        let out = ''
+        op.stdout.on('data', (c) => (out += c))
+        op.stderr.on('data', (c) => (out += c))
+        op.on('close', (code) => resolve({ code: code ?? 1, out }))
+      })
+    },
+    errors: () => errors,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type ServiceProcess = Awaited<ReturnType<typeof serviceProcess>>

@@ -5,7 +5,7 @@ import { Refusal } from '../errors'
 import { affected, write } from '../db'
 import { findUserByPhone, type UserRow } from '../users'
 import { hashPassword, hashPasswordAsync, keyedHash, randomDigits, tokenHash, verifyPasswordAsync } from '../security'
-import { attempt, failed, forgetAttempts, limitsOf, succeeded } from '../throttle'
+import { attempt, failed, forgetAttempts, guard, limitsOf, missed, succeeded } from '../throttle'
 import { openSession } from '../sessions'
 import { dayOf } from '../clock'
 
@@ -109,24 +109,19 @@ export function issueToken(ctx: Ctx, userId: number): Promise<string> {
 /** Logs a member in by mobile number and password from a client address; returns the new session's token. */
 export async function logIn(ctx: Ctx, phone: string, password: string, address: string): Promise<string> {
   if (!phone || !password) throw new Refusal('请输入手机号和登录密码')
-  // Tries are counted per number and per client address before the password is checked.
+  // Tries of a number are counted before the password is checked (guesses sent at once cannot pass the limit);
+  // failures from a client address after it (members behind one address log in together).
   const limits = limitsOf(ctx)
-  await attempt(ctx, limits.loginAddress, address)
-  try {
-    await attempt(ctx, limits.loginNumber, phone)
-  } catch (error) {
-    await succeeded(ctx, limits.loginAddress, address)
-    throw error
-  }
+  await guard(ctx, limits.loginAddress, address)
+  await attempt(ctx, limits.loginNumber, phone)
   const user = await findUserByPhone(ctx, phone)
   // An unknown number costs a hash too, so the time of the answer does not tell who is a member.
   if (!(await verifyPasswordAsync(password, user?.password_hash)) || !user) {
     await failed(ctx, limits.loginNumber, phone)
-    await failed(ctx, limits.loginAddress, address)
+    await missed(ctx, limits.loginAddress, address)
     throw new Refusal('手机号或密码错误')
   }
   await succeeded(ctx, limits.loginNumber, phone, true)
-  await succeeded(ctx, limits.loginAddress, address)
   return issueToken(ctx, user.id)
 }
 
@@ -219,10 +214,12 @@ export async function register(ctx: Ctx, fields: Record<string, string>, address
   const code = (fields.share_code ?? '').trim()
   if (!code) throw new Refusal('请输入邀请码')
   const guesses = limitsOf(ctx).inviteCode
-  await attempt(ctx, guesses, address)
+  await guard(ctx, guesses, address)
   const inviter = await inviterOf(ctx, code)
-  if (!inviter) throw new Refusal('邀请码不存在，请核对后重新输入')
-  await succeeded(ctx, guesses, address)
+  if (!inviter) {
+    await missed(ctx, guesses, address)
+    throw new Refusal('邀请码不存在，请核对后重新输入')
+  }
   const codeId = await checkCode(ctx, phone, 'register', fields.code)
   const passwordHash = await hashPasswordAsync(password)
   return write(ctx, async (ctx) => {

@@ -70,6 +70,13 @@ describe('logging in', () => {
     expect(JSON.stringify(login.body)).not.toContain(sessionCookie(login.headers['set-cookie']))
   })
 
+  it('marks the cookie Secure when the service is reached over https through a proxy', async () => {
+    s.ctx.settings.publicUrl = 'https://yunzhilu.example.com'
+    const password = oneTimePassword(await runCommand(s.ctx, 'staff-add', ['li', 'support']))
+    const { login } = await logInAs(s, 'li', password)
+    expect(String(login.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/)
+  })
+
   it('keeps a one-time password to changing it: nothing else opens until then', async () => {
     const password = oneTimePassword((await runCommand(s.ctx, 'staff-add', ['li', 'support'])))
     const { client } = await logInAs(s, 'li', password)

@@ -87,13 +87,14 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined
 }
 
-function isHttps(req: FastifyRequest): boolean {
-  return req.protocol === 'https'
+/** Over https: the service's own TLS, or a public address on https (TLS ended by a proxy in front of it). */
+function isHttps(req: FastifyRequest, ctx: Ctx): boolean {
+  return req.protocol === 'https' || /^https:\/\//i.test(ctx.settings.publicUrl)
 }
 
-function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
+function setCookie(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
   const parts = [`${COOKIE}=${encodeURIComponent(value)}`, 'Path=/admin/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`]
-  if (isHttps(req)) parts.push('Secure')
+  if (isHttps(req, ctx)) parts.push('Secure')
   reply.header('set-cookie', parts.join('; '))
 }
 
@@ -146,14 +147,14 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${PREFIX}login`, async (req, reply) => {
     const body = jsonBody(req)
     const { token, session: s } = await logIn(ctx, body.name, body.password, req.ip)
-    setCookie(req, reply, token, SESSION_MS / 1000)
+    setCookie(ctx, req, reply, token, SESSION_MS / 1000)
     return ok(me(ctx, s), '登录成功')
   })
 
   app.post(`${PREFIX}logout`, async (req, reply) => {
     const s = (await session(req, { change: true, beforePasswordChange: true }))
     await logOut(ctx, s.token)
-    setCookie(req, reply, '', 0)
+    setCookie(ctx, req, reply, '', 0)
     return ok(null, '已退出登录')
   })
 

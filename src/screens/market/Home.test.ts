@@ -35,16 +35,36 @@ describe('the home screen', () => {
   it('shows the banners in order, the notice texts and the figures as sent', async () => {
     home()
     await openScreen('pages/indexs/index')
-    // The banners off screen are fetched once the first is in.
+    // A banner off screen is fetched a while before the carousel turns to it, once the one before it is in.
     const images = () => view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))
     expect(images()).toEqual(['/media/banners/1.jpg', null])
+    vi.useFakeTimers()
     view().find('.van-swipe img')!.dispatchEvent(new Event('load'))
-    await settle()
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(images()).toEqual(['/media/banners/1.jpg', null])
+    await vi.advanceTimersByTimeAsync(200)
     expect(images()).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg'])
+    vi.useRealTimers()
     const text = view().text()
     expect(text).toContain('开市时间10:00-20:00')
     expect(text).toContain('新藏品上线')
     for (const figure of Object.values(member)) expect(text).toContain(figure)
+  })
+
+  it('fetches every banner at once when the member swipes the carousel', async () => {
+    home({ indexImg: ok([{ image: '/media/banners/1.jpg' }, { image: '/media/banners/2.jpg' }, { image: '/media/banners/3.jpg' }]) })
+    await openScreen('pages/indexs/index')
+    const track = view().find('.van-swipe__track')!
+    const touch = (type: string, x: number) => {
+      const event = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] }
+      Object.assign(event, { touches: [{ clientX: x, clientY: 10 }] })
+      track.dispatchEvent(event)
+    }
+    touch('touchstart', 300)
+    touch('touchmove', 200)
+    touch('touchmove', 100)
+    await settle()
+    expect(view().findAll<HTMLImageElement>('.van-swipe img').map((img) => img.getAttribute('src'))).toEqual(['/media/banners/1.jpg', '/media/banners/2.jpg', '/media/banners/3.jpg'])
   })
 
   it.each([
