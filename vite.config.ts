@@ -75,6 +75,16 @@ export default defineConfig(({ mode }) => ({
         extends: true,
         test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
       },
+      // The service's tests once more on PostgreSQL, when asked for with a test server (`.ci/run` starts one
+      // and runs them after the other tests).
+      ...(process.env.TEST_POSTGRES_URL && process.env.TEST_ON_POSTGRES === '1'
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'service on PostgreSQL', environment: 'node', include: ['server/**/*.test.ts'], env: { TEST_DATABASE: 'postgres' }, testTimeout: 15000 },
+            },
+          ]
+        : []),
     ],
   },
 }))

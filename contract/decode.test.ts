@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { code, id, list, maybe, nothing, num, readReply, record, text } from './decode'
+import { code, id, list, maybe, nothing, num, optional, readReply, record, text, type Sent } from './decode'
 import { endpoints } from './index'
 
 const nested = record({ name: text, tags: list(text), inner: maybe(record({ n: num })) })
@@ -52,6 +52,19 @@ describe('the lenient readers', () => {
     for (const [name, endpoint] of Object.entries(endpoints)) {
       for (const value of odd) expect(() => endpoint.data(value), name).not.toThrow()
     }
+  })
+})
+
+describe('what the service must send', () => {
+  it('names every field as required but those marked optional', () => {
+    const prize = record({ name: text, image: optional(text), list: list(record({ n: num })) })
+    const full: Sent<typeof prize> = { name: 'a', image: 'b', list: [{ n: 1 }] }
+    const without: Sent<typeof prize> = { name: 'a', list: [] }
+    // @ts-expect-error a required field left out fails the type check
+    const missing: Sent<typeof prize> = { image: 'b', list: [] }
+    // @ts-expect-error so does a list entry of the wrong shape
+    const wrong: Sent<typeof prize> = { name: 'a', list: [{ m: 1 }] }
+    expect([full, without, missing, wrong].map((sent) => prize(sent).image)).toEqual(['b', '', 'b', ''])
   })
 })
 

@@ -52,7 +52,9 @@ export function list<T, S>(item: Reader<T, S>): Reader<T[], S[]> {
 
 type Shape = Record<string, Reader<unknown, unknown>>
 export type RecordOf<F extends Shape> = { [K in keyof F]: Read<F[K]> }
-export type SentRecordOf<F extends Shape> = { [K in keyof F]: Sent<F[K]> }
+/** The fields the service may leave out (their reader is `optional(...)`). */
+type OptionalKeys<F extends Shape> = { [K in keyof F]: 'optional' extends keyof F[K] ? K : never }[keyof F]
+export type SentRecordOf<F extends Shape> = { [K in Exclude<keyof F, OptionalKeys<F>>]: Sent<F[K]> } & { [K in OptionalKeys<F>]?: Sent<F[K]> }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => value != null && typeof value === 'object' && !Array.isArray(value)
 
@@ -67,6 +69,11 @@ export function record<F extends Shape>(fields: F): Reader<RecordOf<F>, SentReco
     for (const name of Object.keys(fields)) out[name] = fields[name](source[name])
     return out as RecordOf<F>
   })
+}
+
+/** A field the service may leave out: read as `inner` reads a missing value (the same to the app). */
+export function optional<T, S>(inner: Reader<T, S>): Reader<T, S> & { readonly optional?: true } {
+  return reader<T, S>((value) => inner(value)) as Reader<T, S> & { readonly optional?: true }
 }
 
 /** A record that may be absent: anything but an object (null, '', a list) is null. */

@@ -3,31 +3,43 @@ import { GET, POST, type Field } from './endpoint'
 
 const image = record({ image: text })
 
-/** A lot on offer in the trading hall (lots go by the word dog on the wire: `index_dogs`, `dog_id`). */
-export const lotRecord = record({
+/** What every lot carries (lots go by the word dog on the wire: `index_dogs`, `dog_id`). */
+const lotFields = {
   id,
   title: text,
   /** Cover picture of the card. */
   image: text,
   /** "activation": open for buying; "no_activation": not open yet. */
   state: text,
-  /** 1 while the member's own purchase of this lot is under way. */
-  is_pay: code,
-  /** Seconds left on the countdown of a purchase under way. */
-  time: num,
   /** Lower and upper bound of the price range, in yuan. */
   price: text,
   price2: text,
   /** Creative value obtainable when the purchase fails. */
   return_doge: text,
-  /** Growth ratio in percent (detail only). */
+}
+
+/** A lot's card in the trading hall: an entry of `data.list` of `index_dogs`. */
+export const lotCard = record({
+  ...lotFields,
+  /** 1 while the member's own purchase of this lot is under way. */
+  is_pay: code,
+  /** Seconds left on the countdown of a purchase under way. */
+  time: num,
+})
+
+/** One lot in detail: `data.info` of `index_dogs_info`. */
+export const lotDetail = record({
+  ...lotFields,
+  /** Growth ratio in percent. */
   gains: text,
-  /** The lot's pieces (detail only): 4, 8, 12 or 16 records with `image`. */
+  /** The lot's pieces: 4, 8, 12 or 16 records with `image`. */
   imgs: list(image),
-  /** 0: the member has not applied for this lot today; above 0: applied (detail only). */
+  /** 0: the member has not applied for this lot today; above 0: applied. */
   is_apply: num,
 })
-export type LotRecord = Read<typeof lotRecord>
+
+/** A lot as the trading hall keeps it: a card of the list or the one in detail. */
+export type LotRecord = Read<typeof lotCard> & Read<typeof lotDetail>
 export type LotInfo = Partial<LotRecord>
 
 /** The offered app update (`data` of `isUpdata`); null when the app is up to date. */
@@ -58,8 +70,8 @@ export const marketEndpoints = {
   indexNotice: GET<{ type?: Field }>()(notices),
   /** The member's open trades: the count on the "我的订单" badge. */
   orderNum: GET()(num),
-  index_dogs: GET()(record({ list: list(lotRecord) })),
-  index_dogs_info: GET<{ id: Field }>()(record({ info: lotRecord })),
+  index_dogs: GET()(record({ list: list(lotCard) })),
+  index_dogs_info: GET<{ id: Field }>()(record({ info: lotDetail })),
   /** The daily limit of purchase applications. */
   payNum: GET()(record({ pay_num: text, used: num, left: num })),
   /** The activation fee in coins. */

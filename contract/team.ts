@@ -1,4 +1,4 @@
-import { code, id, list, nothing, record, text, type Read } from './decode'
+import { code, id, list, nothing, optional, record, text, type Read } from './decode'
 import { GET, POST, type Field } from './endpoint'
 
 /** The team totals and the count of each invitation level: `data` of GET `team`. Shown as received. */
@@ -52,7 +52,7 @@ export const couponOffer = record({
 export type CouponOfferRecord = Read<typeof couponOffer>
 
 /** A prize on the lucky draw wheel: an entry of `data.list` of GET `star`. */
-export const prizeRecord = record({ id, name: text, prizeImage: text })
+export const prizeRecord = record({ id, name: text, prizeImage: optional(text) })
 export type PrizeRecord = Read<typeof prizeRecord>
 
 /** `data` of GET `star`. */

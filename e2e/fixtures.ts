@@ -11,6 +11,8 @@ import type { Ctx } from '../server/context'
 import { demoPassword } from '../server/seed/core'
 import { seedIfEmpty } from '../server/seed'
 
+import { freshPostgresDatabase } from '../server/testing'
+
 export { q } from '../server/testing'
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
@@ -42,12 +44,14 @@ interface Fixtures {
   errors: string[]
 }
 
-async function startService(): Promise<{ service: DemoService; app: FastifyInstance; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-e2e-'))
-  const clock = fixedClock(NOON)
-  const sms: { phone: string; text: string }[] = []
+async function startService(
+  shared: { dir?: string; databaseUrl?: string; clock?: Clock; sms?: { phone: string; text: string }[] } = {},
+): Promise<{ service: DemoService; app: FastifyInstance; dir: string }> {
+  const dir = shared.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-e2e-'))
+  const clock = shared.clock ?? fixedClock(NOON)
+  const sms = shared.sms ?? []
   const ctx = await createContext(
-    { databaseUrl: '', dbPath: path.join(dir, 'e2e.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: process.env.DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist') },
+    { databaseUrl: shared.databaseUrl ?? '', dbPath: path.join(dir, 'e2e.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: process.env.DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist') },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
   await seedIfEmpty(ctx)
@@ -64,7 +68,9 @@ async function startService(): Promise<{ service: DemoService; app: FastifyInsta
     clock,
     sms,
     ops: (name, ...args) => runCommand(ctx, name, args),
-    tick: () => runJobs(ctx),
+    tick: async () => {
+      await runJobs(ctx)
+    },
     lastCode(phone) {
       // The last text with a code: the number may since have been told of a matched purchase.
       const hit = [...sms].reverse().find((m) => m.phone === phone && m.text.includes('验证码'))
@@ -81,6 +87,30 @@ function watchErrors(page: Page, errors: string[]) {
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !/Failed to load resource/.test(msg.text())) errors.push(`console: ${msg.text()}`)
   })
+}
+
+/**
+ * `count` instances of the service on one fresh PostgreSQL database (the test server TEST_POSTGRES_URL names),
+ * sharing the uploads folder, the clock and the SMS sink as instances on several machines share them.
+ */
+export async function startInstances(count: number): Promise<{ services: DemoService[]; close: () => Promise<void> }> {
+  const database = await freshPostgresDatabase()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-e2e-'))
+  const clock = fixedClock(NOON)
+  const sms: { phone: string; text: string }[] = []
+  const started: Awaited<ReturnType<typeof startService>>[] = []
+  for (let i = 0; i < count; i++) started.push(await startService({ dir, databaseUrl: database.url, clock, sms }))
+  return {
+    services: started.map((s) => s.service),
+    async close() {
+      for (const s of started) {
+        await s.app.close()
+        await s.service.ctx.db.destroy()
+      }
+      await database.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 export const test = base.extend<Fixtures>({

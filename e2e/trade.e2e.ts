@@ -156,6 +156,13 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   await expect(s.getByText('买方姓名:')).toBeVisible()
   await shot(seller, 'trade-seller-pay')
 
+  // no payment is declared without a proof picture
+  await b.getByRole('button', { name: '我已确定付款' }).click()
+  await confirmDialog(phone, '请确定您已向卖家付款')
+  await expect(phone.getByRole('status').getByText('请上传付款凭证')).toBeVisible()
+  await shot(phone, 'trade-buyer-pay-without-proof')
+  await expect(b.getByText('请付款')).toBeVisible()
+
   // a screenshot of several MB goes up shrunk on the phone
   const original = bigPng(2400, 1800)
   expect(original.length).toBeGreaterThan(3 * 1024 * 1024)

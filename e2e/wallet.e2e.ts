@@ -108,7 +108,9 @@ test('a member withdraws to Alipay and to the bank card with the arrival preview
   await screen(phone).getByRole('button', { name: '确定提现' }).click()
   await shot(phone, 'wallet-withdrawal-confirm')
   await confirmDialog(phone, '是否提现')
-  await expect(toast(phone, '提现申请已提交，实际到账94.50元')).toBeVisible()
+  // the account was bound just now: the withdrawal waits for the staff, and the member is told
+  await expect(toast(phone, '提现申请已提交，实际到账94.50元。该收款账户24小时内有变更，需人工审核后到账')).toBeVisible()
+  await shot(phone, 'wallet-withdrawal-held')
   await expect(screen(phone).getByText('395.00')).toBeVisible()
 
   await screen(phone).getByText('提现至银行卡').click()

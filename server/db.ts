@@ -202,7 +202,7 @@ function exactNumeric(text: string): number {
 }
 
 export function postgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max,
     types: {
@@ -213,6 +213,9 @@ export function postgresPool(url: string, max = 10): pg.Pool {
       }) as typeof pg.types.getTypeParser,
     },
   })
+  // An idle connection the server ended (a restart, a failover) is replaced on the next query; it must not end the process.
+  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+  return pool
 }
 
 /** The key of the advisory lock under which one instance at a time applies migrations. */

@@ -7,12 +7,15 @@ const ctx = await createContext()
 const app = await buildApp(ctx, { logRequests: process.env.LOG_REQUESTS !== '0' })
 await app.listen({ port: ctx.settings.port, host: ctx.settings.host })
 
-// The time-driven work every 5 s; a run that takes longer is not overlapped by the next.
-let running: Promise<void> | null = null
+// The time-driven work every 5 s; a run that takes longer is not overlapped by the next, and a round another
+// instance is running is left to it.
+let running: Promise<unknown> | null = null
 const tick = () => {
-  running ??= runJobs(ctx).finally(() => {
-    running = null
-  })
+  running ??= runJobs(ctx, 0)
+    .catch((error) => console.error('time-driven work failed', error))
+    .finally(() => {
+      running = null
+    })
 }
 const timer = setInterval(tick, 5000)
 tick()

@@ -5,21 +5,37 @@ import { write } from './db'
 import { parseCents, yuan } from './money'
 import { findUserByPhone, move } from './users'
 import { timeText } from './clock'
+import { withLease } from './leases'
 import { withStaffRules } from './staff/operator'
 
 export const jobs: Job[] = AREAS.flatMap((a) => a.jobs)
 
-/** Runs the time-driven work in order; one job that fails is reported and the others still run. */
-export async function runJobs(ctx: Ctx): Promise<void> {
-  await ctx.clock.refresh?.(ctx.db)
-  for (const job of jobs) {
-    try {
-      await job(ctx)
-    } catch (error) {
-      console.error('job failed', error)
-    }
-  }
+/**
+ * Runs the time-driven work in order; one job that fails is reported and the others still run. One process or
+ * instance at a time runs it (the lease "clock"): the service's timer skips a round another one is running
+ * (`waitMs` 0), the operator's `tick` and `advance` wait for it. Returns whether this call ran it.
+ */
+export async function runJobs(ctx: Ctx, waitMs = JOBS_WAIT_MS): Promise<boolean> {
+  const run = await withLease(
+    ctx.db,
+    'clock',
+    async () => {
+      await ctx.clock.refresh?.(ctx.db)
+      for (const job of jobs) {
+        try {
+          await job(ctx)
+        } catch (error) {
+          console.error('job failed', error)
+        }
+      }
+    },
+    { waitMs },
+  )
+  return run.ran
 }
+
+/** How long the operator's `tick` and `advance` wait for a round of the time-driven work running elsewhere. */
+export const JOBS_WAIT_MS = 60_000
 
 async function memberByPhone(ctx: Ctx, phone: string | undefined) {
   const user = phone ? await findUserByPhone(ctx, phone) : undefined

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { q, testService, type TestService } from './testing'
+import { databaseClock } from './service'
 import zlib from 'node:zlib'
 import { parseCents, percentOf, yuan } from './money'
 
@@ -124,5 +125,23 @@ describe('amounts', () => {
     expect(percentOf(30000, 500)).toBe(1500)
     expect(percentOf(333, 1000)).toBe(33)
     expect(percentOf(335, 1000)).toBe(34)
+  })
+})
+
+describe("the service's clock", () => {
+  it('is one clock for every process and instance on the database: a move is kept there and read by another clock', async () => {
+    const a = databaseClock(s.ctx.db)
+    await a.refresh?.()
+    const before = a.now()
+    await a.advance(3600_000)
+    expect(a.now() - before).toBeGreaterThanOrEqual(3600_000)
+    expect(a.now() - before).toBeLessThan(3600_000 + 5000)
+    const b = databaseClock(s.ctx.db)
+    await b.refresh?.()
+    expect(Math.abs(b.now() - a.now())).toBeLessThan(1000)
+    await b.set(Date.UTC(2030, 0, 1))
+    const c = databaseClock(s.ctx.db)
+    await c.refresh?.()
+    expect(Math.abs(c.now() - Date.UTC(2030, 0, 1))).toBeLessThan(5000)
   })
 })

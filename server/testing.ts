@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -27,13 +29,53 @@ export interface TestService {
   close(): Promise<void>
 }
 
+/**
+ * The PostgreSQL server the service tests run against instead of SQLite: `TEST_POSTGRES_URL` names a server
+ * (any database on it) and `TEST_DATABASE=postgres` asks for it (the test project "service on PostgreSQL").
+ */
+export function testPostgres(): string | null {
+  return process.env.TEST_DATABASE === 'postgres' && process.env.TEST_POSTGRES_URL ? process.env.TEST_POSTGRES_URL : null
+}
+
+/** Whether the tests run on PostgreSQL (tests of SQLite's own behaviour skip there). */
+export const ON_POSTGRES = testPostgres() !== null
+
+/** A fresh, empty database on the test PostgreSQL server; `drop` removes it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const server = process.env.TEST_POSTGRES_URL
+  if (!server) throw new Error('no test PostgreSQL server (TEST_POSTGRES_URL)')
+  const name = `yzl_t_${process.pid}_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: server })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
 /** A service on a fresh temporary database with the demo seed, a fixed clock and a recording SMS sink. */
 export async function testService(start = NOON, settings: Partial<Settings> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-test-'))
   const clock = fixedClock(start)
   const sms: { phone: string; text: string }[] = []
+  const database = ON_POSTGRES ? await freshPostgresDatabase() : null
   const ctx = await createContext(
-    { databaseUrl: '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 }, ...settings },
+    { databaseUrl: database?.url ?? '', dbPath: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.join(dir, 'no-dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 }, ...settings },
     { clock, sms: { send: (phone, text) => sms.push({ phone, text }) } },
   )
   await seedIfEmpty(ctx)
@@ -68,6 +110,7 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
     async close() {
       await app.close()
       await ctx.db.destroy()
+      await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { testService, type TestService, q } from './testing'
+import { ON_POSTGRES, testService, type TestService, q } from './testing'
 import { runCommand, runJobs } from './ops'
 import { dayOf } from './clock'
 import { LeaseBusy, takeLease, releaseLease } from './leases'
-import { getSetting, openSqlite, write, type Db } from './db'
+import { getSetting, openDatabase, write, type Db } from './db'
 import { runMatching } from './trade/rules'
 
 const HOUR = 3600_000
 let s: TestService
-/** A second connection to the same database file, as the operator command opens beside the service. */
-let other: Database.Database
-/** The operator command's query layer on its own connection. */
+/** The operator command (or another instance) on connections of its own to the same database. */
 let otherDb: Db
 
 beforeEach(async () => {
   s = await testService()
-  other = new Database(s.ctx.settings.dbPath)
-  other.pragma('busy_timeout = 0')
-  otherDb = openSqlite(s.ctx.settings.dbPath)
+  otherDb = await openDatabase(s.ctx.settings)
 })
 afterEach(async () => {
-  other.close()
   await otherDb.destroy()
   await s.close()
 })
@@ -32,8 +27,11 @@ async function applyAsBuyer() {
 }
 const pending = async () => ((await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM applications WHERE status = 'pending'")) as { n: number }).n
 
-describe('transactions', () => {
+describe.skipIf(ON_POSTGRES)('transactions on SQLite', () => {
   it('take the write lock when they begin, before their first write', async () => {
+    // A raw connection that does not wait for the lock, as a second process would see the file.
+    const other = new Database(s.ctx.settings.dbPath)
+    other.pragma('busy_timeout = 0')
     let othersWrite = ''
     await write(s.ctx, async ({ db }) => {
       await q.get(db, 'SELECT COUNT(*) FROM users')
@@ -44,6 +42,7 @@ describe('transactions', () => {
         othersWrite = (error as Error).message
       }
     })
+    other.close()
     expect(othersWrite).toBe('database is locked')
   })
 
@@ -67,6 +66,18 @@ describe('one matching at a time', () => {
     expect(Number(await getSetting(s.ctx.db, 'matching_last_hour'))).toBe(Number(hourBefore) + 1)
   })
 
+  it('the time-driven work runs in one instance at a time: a round another one runs is left to it', async () => {
+    await runJobs(s.ctx) // the first run only notes the hour
+    await applyAsBuyer()
+    s.clock.advance(HOUR)
+    expect(await takeLease(otherDb, 'clock', 'another instance')).toBe(true)
+    expect(await runJobs(s.ctx, 0)).toBe(false)
+    expect(await pending()).toBe(1)
+    await releaseLease(otherDb, 'clock', 'another instance')
+    expect(await runJobs(s.ctx, 0)).toBe(true)
+    expect(await pending()).toBe(0)
+  })
+
   it('a matching asked for by hand waits for the one running, and says so if it never ends', async () => {
     await applyAsBuyer()
     await takeLease(otherDb, 'matching', 'the service')
@@ -84,13 +95,13 @@ describe('one matching at a time', () => {
 
   it('takes over the lease of a holder that stopped without releasing it', async () => {
     await applyAsBuyer()
-    other.prepare("INSERT INTO leases (name, holder, expires_at) VALUES ('matching', 'a crashed process', ?)").run(Date.now() - 1)
+    await q.run(otherDb, "INSERT INTO leases (name, holder, expires_at) VALUES ('matching', 'a crashed process', ?)", Date.now() - 1)
     expect((await runCommand(s.ctx, 'match', []))[0]).toMatch(/^matched 1/)
     expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM leases')).toEqual({ n: 0 })
   })
 
   it('releases the lease when the matching fails', async () => {
-    await q.run(s.ctx.db, 'DROP TABLE applications')
+    await q.run(s.ctx.db, ON_POSTGRES ? 'DROP TABLE applications CASCADE' : 'DROP TABLE applications')
     await expect(runCommand(s.ctx, 'match', [])).rejects.toThrow()
     expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM leases')).toEqual({ n: 0 })
   })

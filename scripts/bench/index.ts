@@ -5,7 +5,9 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync`.
+ * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync instances`
+ * (instances: the load against separate service processes, SQLite and, when `DATABASE_URL` names a PostgreSQL
+ * server, 1, 2 and 4 instances on it).
  */
 const wanted = new Set(process.argv.slice(2))
 const want = (name: string) => wanted.size === 0 || wanted.has(name)
@@ -48,6 +50,14 @@ try {
   if (want('heap')) {
     const { heapRuns } = await import('./heap')
     table('100 push / go-back cycles (target: heap back within 5 %)', ['screens', 'heap before', 'heap after', 'change'], await heapRuns(service))
+  }
+  if (want('instances')) {
+    const { instanceRuns } = await import('./instances')
+    table(
+      'Service instances under load (500 members spread over them, each instance its own process, loopback)',
+      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'p50 / p99', '5xx', 'trades finished', 'books balance'],
+      await instanceRuns(Number(process.env.LOAD_SECONDS ?? 60)),
+    )
   }
   if (want('load')) {
     const { loadRun } = await import('./load')

@@ -136,25 +136,35 @@ export function books(db: Database.Database, piecesBefore: number) {
   return { ok, finished, doubleApps, piecesInTwoTrades, obtainedTwice: obtained - distinctObtained, soldGone, piecesBefore, piecesAfter }
 }
 
-export async function loadRun(service: BenchService, seconds: number) {
+/**
+ * 500 members at once, for `seconds`, against the service at `url`, or spread in turn over the instances at
+ * `urls` (each member calls one of them); a matching every second.
+ */
+export async function loadRun(service: Pick<BenchService, 'ctx' | 'url'> & { urls?: string[] }, seconds: number) {
   const { ctx } = service
   const MEMBERS = 500
+  // Every member calls from the loopback address here: the limit of failed logins per client address (which
+  // counts each login until it has succeeded) would lock most of them out of an in-process service.
+  ctx.settings.limits.loginTriesPerAddress = Math.max(ctx.settings.limits.loginTriesPerAddress, MEMBERS * 10)
   const { phones, proof } = await addLoadMembers(ctx, MEMBERS)
   const piecesBefore = Number(((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n)
-  const { call, stats, reset } = caller(service.url)
-  const tokens = await Promise.all(phones.map(async (phone) => (await call('GET', 'login', { user_name: phone, password: LOAD_PASSWORD }, '')).body?.data?.token as string))
-  reset()
-  const { latencies, statuses } = stats
+  const callers = (service.urls ?? [service.url]).map((url) => caller(url))
+  const callerOf = (i: number) => callers[i % callers.length]
+  const tokens = await Promise.all(phones.map(async (phone, i) => (await callerOf(i).call('GET', 'login', { user_name: phone, password: LOAD_PASSWORD }, '')).body?.data?.token as string))
+  for (const c of callers) c.reset()
 
   const end = Date.now() + seconds * 1000
   const matcher = setInterval(() => {
     runCommand(ctx, 'match', []).catch(() => undefined)
   }, 1000)
   const started = Date.now()
-  await Promise.all(tokens.map((t, i) => member(call, t, i, end, proof, 200)))
+  await Promise.all(tokens.map((t, i) => member(callerOf(i).call, t, i, end, proof, 200)))
   clearInterval(matcher)
   const elapsed = (Date.now() - started) / 1000
-  const calls = stats.calls
+  const calls = callers.reduce((n, c) => n + c.stats.calls, 0)
+  const latencies = callers.flatMap((c) => c.stats.latencies)
+  const statuses = new Map<number, number>()
+  for (const c of callers) for (const [s, n] of c.stats.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n)
 
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => `${latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))]?.toFixed(1) ?? '—'} ms`

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { buildApp } from '../../server/app'
 import { createContext } from '../../server/service'
 import { fixedClock } from '../../server/clock'
@@ -10,13 +11,39 @@ import { seedIfEmpty } from '../../server/seed'
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
 
-/** The demo service on a free loopback port with a fresh database, for measurements. */
+/**
+ * A fresh database for a measurement: a SQLite file, or, when `DATABASE_URL` names a PostgreSQL server, a
+ * database of its own made on that server (and dropped afterwards).
+ */
+export async function benchDatabase(name: string, dir: string): Promise<{ databaseUrl: string; dbPath: string; drop: () => Promise<void> }> {
+  const server = process.env.DATABASE_URL ?? ''
+  const dbPath = path.join(dir, `${name}.sqlite`)
+  if (!/^postgres(ql)?:\/\//.test(server)) return { databaseUrl: '', dbPath, drop: async () => undefined }
+  const database = `yzl_${name}_${process.pid}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: server })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+  await admin(`CREATE DATABASE ${database}`)
+  const url = new URL(server)
+  url.pathname = `/${database}`
+  return { databaseUrl: url.toString(), dbPath, drop: () => admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
+}
+
+/** The demo service on a free loopback port with a fresh database (on PostgreSQL with `DATABASE_URL`), for measurements. */
 export async function benchService() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-'))
   const clock = fixedClock(NOON)
+  const database = await benchDatabase('bench', dir)
   const ctx = await createContext(
     // The browser and the load run in this process too: its event loop is not the service's alone, so no shedding.
-    { dbPath: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 } },
+    { databaseUrl: database.databaseUrl, dbPath: database.dbPath, uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 } },
     { clock, sms: { send: () => undefined } },
   )
   await seedIfEmpty(ctx)
@@ -36,6 +63,7 @@ export async function benchService() {
     async close() {
       await app.close()
       await ctx.db.destroy()
+      await database.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { q, NOON, testService, type TestService } from '../testing'
+import { ON_POSTGRES, q, NOON, testService, type TestService } from '../testing'
 import fs from 'node:fs'
 import path from 'node:path'
 import { compareVersions } from './rules'
@@ -118,7 +118,8 @@ describe('the trading hall', () => {
     }
   })
 
-  it('moves a database seeded with the old JPEG lot pictures to the WebP files, leaving other pictures alone', async () => {
+  // A database made by earlier versions of the service is a SQLite file.
+  it.skipIf(ON_POSTGRES)('moves a database seeded with the old JPEG lot pictures to the WebP files, leaving other pictures alone', async () => {
     const { db } = s.ctx
     await q.run(db, "UPDATE lots SET image = '/media/lots/' || id || '.jpg'")
     await q.run(db, "UPDATE lots SET image = '/uploads/own.jpg' WHERE id = 8")

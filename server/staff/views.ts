@@ -297,9 +297,9 @@ export async function threads(ctx: Ctx, waitingOnly: boolean) {
   const rows = (await q.all(ctx.db, `SELECT u.phone, u.real_name, m.user_id, COUNT(*) AS total, SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) AS waiting,
               MAX(m.created_at) AS last_at,
               (SELECT content FROM messages x WHERE x.user_id = m.user_id ORDER BY x.id DESC LIMIT 1) AS last_content
-       FROM messages m JOIN users u ON u.id = m.user_id GROUP BY m.user_id
+       FROM messages m JOIN users u ON u.id = m.user_id GROUP BY m.user_id, u.phone, u.real_name
        ${waitingOnly ? "HAVING SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) > 0" : ''}
-       ORDER BY waiting > 0 DESC, last_at DESC LIMIT 200`)) as { phone: string; real_name: string; user_id: number; total: number; waiting: number; last_at: number; last_content: string }[]
+       ORDER BY CASE WHEN SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) > 0 THEN 1 ELSE 0 END DESC, last_at DESC LIMIT 200`)) as { phone: string; real_name: string; user_id: number; total: number; waiting: number; last_at: number; last_content: string }[]
   return { list: rows }
 }
 

@@ -31,8 +31,9 @@ function tree(userId: number) {
 export async function levelCounts(ctx: Ctx, userId: number): Promise<number[]> {
   const counts = new Array<number>(DEEPEST_LEVEL + 1).fill(0)
   const { rows } = await sql<{ level: number; n: number }>`${tree(userId)}
-    SELECT CASE WHEN depth > ${DEEPEST_LEVEL} THEN ${DEEPEST_LEVEL} ELSE depth END AS level, COUNT(id) AS n
-    FROM members GROUP BY CASE WHEN depth > ${DEEPEST_LEVEL} THEN ${DEEPEST_LEVEL} ELSE depth END`.execute(ctx.db)
+    SELECT level, COUNT(id) AS n
+    FROM (SELECT id, CASE WHEN depth > ${DEEPEST_LEVEL} THEN ${DEEPEST_LEVEL} ELSE depth END AS level FROM members) AS levels
+    GROUP BY level`.execute(ctx.db)
   for (const r of rows) counts[Number(r.level)] = Number(r.n)
   return counts
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
 import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
 import { buyButton, cardFrame, cardPrice, isBuying } from './tradingHall'
-import { lotRecord } from '@contract/market'
+import { lotCard, lotDetail } from '@contract/market'
 
 const lot = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -371,7 +371,7 @@ describe('trading hall rules', () => {
     ['closed', 0, null],
     [undefined, 0, null],
   ])('gives a lot in state %j with is_apply %j the button %j', (state, is_apply, button) => {
-    expect(buyButton(lotRecord({ state, is_apply }))).toEqual(button)
+    expect(buyButton(lotDetail({ state, is_apply }))).toEqual(button)
   })
 
   it.each([
@@ -380,6 +380,6 @@ describe('trading hall rules', () => {
     ['activation', 0, false],
     ['no_activation', 1, false],
   ])('veils a card in state %s with is_pay %j: %s', (state, is_pay, veiled) => {
-    expect(isBuying(lotRecord({ state, is_pay }))).toBe(veiled)
+    expect(isBuying(lotCard({ state, is_pay }))).toBe(veiled)
   })
 })
