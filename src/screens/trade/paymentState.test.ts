@@ -142,11 +142,11 @@ describe("the seller's account for the chosen method", () => {
   })
 
   it.each([[null], [[]], ['x'], [undefined]])('takes %j as no account', (value) => {
-    expect(accountLines({ sellerAli: value as never }, 'zhifubao')).toBeNull()
+    expect(accountLines(matchRecord({ sellerAli: value }), 'zhifubao')).toBeNull()
   })
 
   it('shows the Alipay name and number', () => {
-    expect(accountLines({ sellerAli: { pay_name: '苏', pay_num: 138 as never } }, 'zhifubao')).toEqual([
+    expect(accountLines(matchRecord({ sellerAli: { pay_name: '苏', pay_num: 138 } }), 'zhifubao')).toEqual([
       { label: '支付宝姓名:', value: '苏' },
       { label: '支付宝号码:', value: '138' },
     ])

@@ -1,5 +1,5 @@
-import { asRecord, sameId, text } from '@/utils/record'
-import type { MatchInfo, SellerAlipay, SellerBankCard, SellerWechat } from '@contract/trade'
+import { sameId } from '@/utils/record'
+import type { MatchInfo } from '@contract/trade'
 
 /** Whose view the member gets: the trade's buyer, its seller, or neither. */
 export type Side = 'buyer' | 'seller' | 'none'
@@ -124,11 +124,11 @@ export function layout(info: MatchInfo, side: Side): Layout {
   const verdict = num(info.complaint_user)
   const buyer = side === 'buyer'
   const seller = side === 'seller'
-  const hasProof = text(info.image) !== ''
+  const hasProof = (info.image ?? '') !== ''
   const obtained = stage === 'finished' || (status === 3 && verdict === 1)
   const underComplaint = stage === 'complaint' || stage === 'settled'
   return {
-    phone: buyer ? text(info.uid_phone) : seller ? text(info.bid_phone) : null,
+    phone: buyer ? (info.uid_phone ?? '') : seller ? (info.bid_phone ?? '') : null,
     prizeLabel: !buyer ? '' : stage === 'pay' || stage === 'release' ? '可获藏品：' : obtained ? '已获藏品：' : '',
     gainsLine: buyer && status === 0,
     incomeLines: buyer && pay === 2,
@@ -156,30 +156,26 @@ export interface AccountLine {
   value: string
 }
 
-function present<T extends object>(value: unknown): Partial<T> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? asRecord<T>(value) : null
-}
-
 /** The seller's account for the chosen method, or null when the seller has none ("暂无此收款信息"). */
 export function accountLines(info: MatchInfo, method: string): AccountLine[] | null {
   if (method === 'zhifubao') {
-    const a = present<SellerAlipay>(info.sellerAli)
+    const a = info.sellerAli ?? null
     return a && [
-      { label: '支付宝姓名:', value: text(a.pay_name) },
-      { label: '支付宝号码:', value: text(a.pay_num) },
+      { label: '支付宝姓名:', value: a.pay_name },
+      { label: '支付宝号码:', value: a.pay_num },
     ]
   }
   if (method === 'btc') {
-    const b = present<SellerBankCard>(info.sellerBank)
+    const b = info.sellerBank ?? null
     return b && [
-      { label: '持卡人名:', value: text(b.bank_real_name) },
-      { label: '银行卡号:', value: text(b.bank_num) },
-      { label: '开户银行:', value: text(b.bank_name) },
+      { label: '持卡人名:', value: b.bank_real_name },
+      { label: '银行卡号:', value: b.bank_num },
+      { label: '开户银行:', value: b.bank_name },
     ]
   }
   if (method === 'weixin-fill') {
-    const w = present<SellerWechat>(info.sellerWx)
-    return w && [{ label: '微信号:', value: text(w.wx_name) }]
+    const w = info.sellerWx ?? null
+    return w && [{ label: '微信号:', value: w.wx_name }]
   }
   return null
 }
