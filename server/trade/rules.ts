@@ -146,8 +146,11 @@ async function matchPending(ctx: Ctx): Promise<MatchingResult> {
     const { db } = ctx
     const now = ctx.clock.now()
     const pending = await db.selectFrom('applications').select(['id', 'user_id', 'lot_id']).where('status', '=', 'pending').orderBy('created_at').orderBy('id').execute()
+    // Each lot is read once per matching, whatever the number of applications for it.
+    const lots = new Map<number, Awaited<ReturnType<typeof getLot>>>()
     for (const app of pending) {
-      const lot = await getLot(ctx, app.lot_id)
+      if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
+      const lot = lots.get(app.lot_id)
       const piece = lot
         ? await db
             .selectFrom('pieces as p')
