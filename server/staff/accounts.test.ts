@@ -128,6 +128,40 @@ describe('logging in', () => {
   })
 })
 
+describe('logins in the audit trail', () => {
+  const entries = async () => (await q.all(s.ctx.db, "SELECT * FROM staff_audit WHERE action LIKE 'staff.log%' ORDER BY id")) as Record<string, unknown>[]
+
+  it('records each login, failed login and logout with who, when and the address, never the password typed', async () => {
+    const admin = await staffOf(s, 'admin', 'boss')
+    s.clock.advance(60_000)
+    await logInAs(s, 'boss', 'Wrong2026pass')
+    await logInAs(s, 'nobody', 'Guess2026pass')
+    await admin.post('logout', {})
+    const rows = await entries()
+    expect(rows.map((r) => [r.action, r.actor_name, r.target, r.summary])).toEqual([
+      ['staff.login', 'boss', '员工 boss（地址 127.0.0.1）', '登录成功'],
+      ['staff.login-failed', 'boss', '员工 boss（地址 127.0.0.1）', '用户名或密码错误'],
+      ['staff.login-failed', 'nobody', '员工 nobody（地址 127.0.0.1）', '用户名或密码错误'],
+      ['staff.logout', 'boss', '员工 boss（地址 127.0.0.1）', '退出登录'],
+    ])
+    expect(rows.map((r) => r.at)).toEqual([s.clock.now() - 60_000, s.clock.now(), s.clock.now(), s.clock.now()])
+    expect(rows[2].actor_id).toBeNull()
+    expect(JSON.stringify(rows)).not.toMatch(/Wrong2026pass|Guess2026pass|Staff2026pass/)
+  })
+
+  it('records a disabled account’s try, and lists logins on the audit screen by their own names', async () => {
+    const admin = await staffOf(s, 'admin', 'boss')
+    await staffOf(s, 'finance', 'cash')
+    await admin.act('staff.disable', { name: 'cash' })
+    await logInAs(s, 'cash', STAFF_PASSWORD)
+    const failed = (await admin.get('audit', { action: 'staff.login-failed' })).body.data
+    expect(failed).toMatchObject({ total: 1, list: [{ actor_name: 'cash', summary: '账号已停用' }] })
+    expect(failed.labels).toMatchObject({ 'staff.login': '登录', 'staff.login-failed': '登录失败', 'staff.logout': '退出登录' })
+    expect((await admin.get('audit', { action: 'staff.login', actor: 'cash' })).body.data.total).toBe(1)
+    expect((await admin.get('audit', { target: '127.0.0.1' })).body.data.total).toBe(3)
+  })
+})
+
 describe('sessions', () => {
   it('end after 8 hours', async () => {
     const client = await staffOf(s, 'support')

@@ -9,10 +9,11 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { q } from '../db'
+import { q, write } from '../db'
 import { Refusal } from '../http'
 import { hashPassword, hashPasswordAsync, newToken, tokenHash, verifyPasswordAsync } from '../security'
 import { attempt, failed, limitsOf, succeeded } from '../throttle'
+import { writeAudit } from './audit'
 
 export const ROLES = ['admin', 'support', 'finance'] as const
 export type Role = (typeof ROLES)[number]
@@ -156,16 +157,38 @@ export async function logIn(ctx: Ctx, nameText: unknown, passwordText: unknown, 
   if (!(await verifyPasswordAsync(password, row?.password_hash)) || !row) {
     await failed(ctx, limits.name, key)
     await failed(ctx, limits.address, address)
+    await auditLogin(ctx, 'staff.login-failed', row, name, address, '用户名或密码错误')
     throw new Refusal('用户名或密码错误')
   }
   await succeeded(ctx, limits.name, key, true)
   await succeeded(ctx, limits.address, address)
-  if (row.disabled_at != null) throw new Refusal('该账号已停用')
+  if (row.disabled_at != null) {
+    await auditLogin(ctx, 'staff.login-failed', row, name, address, '账号已停用')
+    throw new Refusal('该账号已停用')
+  }
   const token = newToken()
   const csrf = randomBytes(24).toString('base64url')
   const now = ctx.clock.now()
-  await q.run(ctx.db, 'INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', tokenHash(token), row.id, csrf, now, now + SESSION_MS)
+  await write(ctx, async (ctx) => {
+    await q.run(ctx.db, 'INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', tokenHash(token), row.id, csrf, now, now + SESSION_MS)
+    await auditLogin(ctx, 'staff.login', row, name, address, '登录成功')
+  })
   return { token, session: { staff: row, csrf, expiresAt: now + SESSION_MS } }
+}
+
+/**
+ * A login, a failed login or a logout in the audit trail: the account (or the name typed, when no account has it),
+ * the client's address and what came of it. Never the password typed.
+ */
+async function auditLogin(ctx: Ctx, action: string, row: StaffRow | undefined, typed: string, address: string, summary: string) {
+  const name = row?.name ?? [...typed].slice(0, 32).join('')
+  await writeAudit(ctx, { kind: 'staff', id: row?.id ?? null, name, role: row?.role ?? 'support' }, {
+    action,
+    target: `员工 ${name}（地址 ${address}）`,
+    summary,
+    before: null,
+    after: null,
+  })
 }
 
 /** The live session of a cookie token: not ended, not expired, of an account still enabled. */
@@ -178,9 +201,13 @@ export async function sessionOf(ctx: Ctx, token: string | undefined): Promise<St
   return { staff, csrf, expiresAt: expires_at }
 }
 
-export async function logOut(ctx: Ctx, token: string | undefined): Promise<void> {
+/** Ends the session of `token`, with its entry in the audit trail. */
+export async function logOut(ctx: Ctx, token: string | undefined, staff: StaffRow, address: string): Promise<void> {
   if (!token) return
-  await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', ctx.clock.now(), tokenHash(token))
+  await write(ctx, async (ctx) => {
+    const ended = await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', ctx.clock.now(), tokenHash(token))
+    if (ended) await auditLogin(ctx, 'staff.logout', staff, staff.name, address, '退出登录')
+  })
 }
 
 /** Checks the current password (tries throttled as members' are) and the new one; returns the new one's hash. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService, q } from '../testing'
-import { runCommand } from '../ops'
+import { commands, runCommand } from '../ops'
 import { dayOf } from '../clock'
 import { ROLES, type Role } from './accounts'
 import { ACTIONS } from './actions'
@@ -443,5 +443,71 @@ describe('the audit trail', () => {
     await q.run(s.ctx.db, "UPDATE withdrawals SET status = 'paid' WHERE id = ?", id)
     await expect(runCommand(s.ctx, 'settle-withdrawal', [String(id), 'rejected'])).rejects.toThrow(/paid already/)
     expect((await auditRows())).toHaveLength(before)
+  })
+})
+
+describe('two clerks acting on one record at once', () => {
+  /** Both clerks' requests pass their checks before either changes anything: the race made certain. */
+  async function settledTwice(action: string, input: Record<string, unknown>, role: Role) {
+    const clerk = await staffOf(s, role, `${role}2`)
+    const checkOf = ACTIONS[action].fromInput
+    let checked = 0
+    let release = () => {}
+    const bothChecked = new Promise<void>((resolve) => (release = resolve))
+    ACTIONS[action].fromInput = async (ctx, form) => {
+      const args = await checkOf(ctx, form)
+      if (++checked === 2) release()
+      await bothChecked
+      return args
+    }
+    try {
+      const answers = await Promise.all([admin.act(action, input), clerk.act(action, input)])
+      return answers.map((a) => a.body.msg).sort()
+    } finally {
+      ACTIONS[action].fromInput = checkOf
+    }
+  }
+
+  it.each([
+    ['withdrawal.settle', async () => ({ id: await pendingWithdrawal(), outcome: 'paid' }), 'finance', '该提现已处理'],
+    ['transfer.settle', async () => ({ id: await pendingTransfer(), outcome: 'rejected' }), 'finance', '该转出已处理'],
+    ['sale.settle', async () => ({ id: await saleOnOffer(), outcome: 'sold' }), 'finance', '该出售已处理'],
+    ['complaint.settle', async () => ({ order_id: (await complainedTrade()).orderId, verdict: 'uphold' }), 'support', '该订单没有待处理的申诉'],
+    ['recharge.confirm', async () => ({ order_id: (await paidRecharge()).orderId }), 'finance', '该充值不在待确认状态'],
+    [
+      'message.reply',
+      async () => {
+        await s.call('POST', 'save', { content: '怎么提现？' }, await s.login(NEWCOMER))
+        return { phone: NEWCOMER, text: '请在钱包页提现' }
+      },
+      'support',
+      '该会员没有待回复的留言',
+    ],
+    [
+      'coupon.off',
+      async () => {
+        await admin.act('coupon.add', { required: '100', given: '10' })
+        return { id: (await admin.get('coupons')).body.data.list[0].id }
+      },
+      'admin',
+      '该优惠券已停用',
+    ],
+  ] as const)('%s: one is done, the other is told in Chinese that it was', async (action, record, role, refusal) => {
+    const input = await record()
+    const before = (await auditRows()).filter((r) => r.action === action).length
+    expect(await settledTwice(action, input, role as Role)).toEqual(['操作成功', refusal].sort())
+    expect((await auditRows()).filter((r) => r.action === action)).toHaveLength(before + 1)
+  })
+
+  it('tells of a rule failing for another reason in Chinese, never in the rule’s English', async () => {
+    const rule = commands['ticker-add']
+    commands['ticker-add'] = { ...rule, run: async () => Promise.reject(new Error('database is locked')) }
+    try {
+      const res = await admin.act('ticker.add', { text: '今晚维护' })
+      expect(res.body).toMatchObject({ code: 0, msg: '操作未完成，请刷新页面后重试' })
+    } finally {
+      commands['ticker-add'] = rule
+    }
+    expect(await q.all(s.ctx.db, 'SELECT id FROM notice_texts WHERE text = ?', '今晚维护')).toEqual([])
   })
 })

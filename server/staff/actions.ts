@@ -524,7 +524,8 @@ export function mayDo(role: Role, action: Action): boolean {
 
 /**
  * Runs an action's rule as `actor` and writes its audit entry, in one transaction. A role without the action is
- * refused with status 403; a rule's own refusal of a console call comes back as a Chinese refusal.
+ * refused with status 403. `check` (the console's checks of its form) is run again inside the transaction, before
+ * the rule: what another clerk changed since the form was checked is refused there, in the console's words.
  */
 export async function performAction(
   ctx: Ctx,
@@ -532,24 +533,18 @@ export async function performAction(
   name: string,
   args: string[],
   rule: (ctx: Ctx, args: string[]) => Promise<string[]>,
-  options: { demo: boolean },
+  options: { demo: boolean; check?: (ctx: Ctx) => Promise<unknown> },
 ): Promise<string[]> {
   const action = ACTIONS[name]
   if (!action) throw new Refusal('没有这个操作', 404)
   if (!mayDo(actor.role, action)) throw new Refusal('您的角色没有这项权限', 403)
   if (action.demoOnly && !options.demo) throw new Refusal('只有演示环境可以这样做', 403)
-  try {
-    return await write(ctx, async (ctx) => {
-      const target = await action.target(ctx, args)
-      const before = await target.read()
-      const lines = await rule(ctx, args)
-      await writeAudit(ctx, actor, { action: name, target: target.label, summary: action.secret ? action.label : lines.join('\n').slice(0, 500), before, after: await target.read() })
-      return lines
-    })
-  } catch (error) {
-    if (actor.kind === 'staff' && !(error instanceof Refusal)) {
-      if (error instanceof Error && !/SQLITE|constraint|violates/i.test(error.message)) throw new Refusal(`操作未完成：${error.message}`)
-    }
-    throw error
-  }
+  return write(ctx, async (ctx) => {
+    if (options.check) await options.check(ctx)
+    const target = await action.target(ctx, args)
+    const before = await target.read()
+    const lines = await rule(ctx, args)
+    await writeAudit(ctx, actor, { action: name, target: target.label, summary: action.secret ? action.label : lines.join('\n').slice(0, 500), before, after: await target.read() })
+    return lines
+  })
 }

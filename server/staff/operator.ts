@@ -15,7 +15,7 @@ import { ROLE_TEXT, createStaff, resetStaffPassword, setStaffDisabled, setStaffR
 
 /** A command that the console runs too, as a staff member. */
 export interface StaffCommand extends Command {
-  run: (ctx: Ctx, args: string[], actor?: Actor, options?: { demo: boolean }) => Promise<string[]>
+  run: (ctx: Ctx, args: string[], actor?: Actor, options?: { demo: boolean; check?: (ctx: Ctx) => Promise<unknown> }) => Promise<string[]>
 }
 
 async function staffNamed(ctx: Ctx, name: string | undefined): Promise<StaffRow> {

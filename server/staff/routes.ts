@@ -70,7 +70,13 @@ const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query)
         to: Number(q.to) || undefined,
         ...views.pageOf(q),
       })),
-      labels: { ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])), 'staff.password': '修改密码' },
+      labels: {
+        ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])),
+        'staff.password': '修改密码',
+        'staff.login': '登录',
+        'staff.login-failed': '登录失败',
+        'staff.logout': '退出登录',
+      },
     }),
   },
 }
@@ -153,7 +159,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${PREFIX}logout`, async (req, reply) => {
     const s = (await session(req, { change: true, beforePasswordChange: true }))
-    await logOut(ctx, s.token)
+    await logOut(ctx, s.token, s.staff, req.ip)
     setCookie(ctx, req, reply, '', 0)
     return ok(null, '已退出登录')
   })
@@ -189,10 +195,20 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     // The role is checked before the form is read, so a clerk without the role learns nothing from the answer.
     if (!mayDo(s.staff.role, action)) throw new Refusal('您的角色没有这项权限', 403)
     const input = jsonBody(req)
-    const args = await action.fromInput(ctx, input)
+    const check = (ctx: Ctx) => action.fromInput(ctx, input)
+    const args = await check(ctx)
     const command = commands[action.command] as StaffCommand
-    const lines = await command.run(ctx, args, actorOf(s), { demo: ctx.settings.demo })
-    return ok({ lines }, '操作成功')
+    try {
+      const lines = await command.run(ctx, args, actorOf(s), { demo: ctx.settings.demo, check })
+      return ok({ lines }, '操作成功')
+    } catch (error) {
+      if (error instanceof Refusal) throw error
+      // The rule's own words are for the operator's shell. What changed since the check (another clerk, another
+      // database connection) is told by the check read again; anything else is a failure the clerk can retry.
+      await check(ctx)
+      req.log.error({ err: error, action: name }, 'staff action failed')
+      throw new Refusal('操作未完成，请刷新页面后重试')
+    }
   })
 
   // A banner picture: stored like the members' uploads (checked to be a picture, under a random name).

@@ -1,0 +1,60 @@
+/** What the console's list screens share: a paged view read from the service, and asked-for changes to its rows. */
+import { ref } from 'vue'
+import { act, listOf, num, recordOf, view } from './api'
+import { confirmed, failed, tell } from './ui'
+
+export type Row = Record<string, unknown>
+
+/**
+ * The page `page` of the view `name()` under `query()`. Only the reply to the latest reading is shown, so a slow
+ * answer for a tab or filter left behind never replaces the list of the one chosen since.
+ */
+export function usePagedView(name: () => string, query: () => Record<string, string | number | undefined>, size = 20) {
+  const rows = ref<Row[]>([])
+  const total = ref(0)
+  const page = ref(1)
+  const loading = ref(false)
+  let latest = 0
+
+  async function load() {
+    const reading = ++latest
+    loading.value = true
+    const res = await view(name(), { ...query(), page: page.value, size })
+    if (reading !== latest) return
+    loading.value = false
+    failed(res)
+    const data = recordOf<{ list: unknown; total: unknown }>(res.data)
+    rows.value = listOf(data.list)
+    total.value = num(data.total)
+  }
+
+  /** From the first page again (a new tab, filter or search). */
+  function reload() {
+    page.value = 1
+    return load()
+  }
+
+  return { rows, total, page, loading, load, reload, size }
+}
+
+export interface Ask {
+  title: string
+  message: string
+  confirmText?: string
+}
+
+/**
+ * A change that moves money or decides something: asked first, then sent, with `busy` naming what it is about
+ * (a row's id) while it runs; resolves whether it was done, or null when the staff member said no.
+ */
+export function useChange() {
+  const busy = ref<unknown>(null)
+  async function change(about: unknown, ask: Ask, action: string, input: Record<string, unknown>, done: string): Promise<boolean | null> {
+    if (!(await confirmed(ask.title, ask.message, ask.confirmText))) return null
+    busy.value = about
+    const res = await act(action, input)
+    busy.value = null
+    return tell(res, done)
+  }
+  return { busy, change }
+}
