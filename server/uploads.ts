@@ -89,11 +89,13 @@ export async function storeUpload(ctx: Ctx, userId: number, upload: Buffer): Pro
 const UPLOAD_PATH = /^(?:https?:\/\/[^/]+)?\/uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
 
 /**
- * Checks a `savepath` a member sends back: it must name a file this service stored.
- * Returns the normalised path "/uploads/<name>", or null.
+ * Checks a `savepath` a member sends back: it must name a picture this service stored for that member (a
+ * proof another member uploaded does not count). Returns the normalised path "/uploads/<name>", or null.
  */
-export function uploadedPath(ctx: Ctx, savepath: string): string | null {
+export async function uploadedPath(ctx: Ctx, userId: number, savepath: string): Promise<string | null> {
   const m = UPLOAD_PATH.exec(savepath.trim())
   if (!m) return null
-  return fs.existsSync(path.join(ctx.settings.uploadDir, m[1])) ? `/uploads/${m[1]}` : null
+  const own = await ctx.db.selectFrom('uploads').select('id').where('name', '=', m[1]).where('user_id', '=', userId).executeTakeFirst()
+  if (!own || !fs.existsSync(path.join(ctx.settings.uploadDir, m[1]))) return null
+  return `/uploads/${m[1]}`
 }

@@ -43,7 +43,7 @@ function routes(api: Api) {
     if (m.bid !== user.id) throw new Refusal('只有买方可以确认付款')
     const sent = (fields.image ?? '').trim()
     if (!sent) throw new Refusal('请上传付款凭证')
-    const image = uploadedPath(ctx, sent)
+    const image = await uploadedPath(ctx, user.id, sent)
     if (image == null) throw new Refusal('付款凭证无效，请重新上传')
     await step(() => declarePayment(ctx, m.id, user.id, image))
     return done(null, '付款成功，请等待卖家确认收款')

@@ -298,6 +298,14 @@ describe('settling a trade', () => {
     expect((await trade(orderId)).pay_status).toBe(0)
   })
 
+  it('refuses a proof that another member uploaded', async () => {
+    const orderId = (await matchedTrade())
+    const othersProof = await upload(sellerToken)
+    const res = await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: othersProof }, buyerToken)
+    expect(res).toMatchObject({ status: 400, body: { msg: '付款凭证无效，请重新上传' } })
+    expect((await trade(orderId)).pay_status).toBe(0)
+  })
+
   it('cancels an unpaid trade after an hour and lists the piece again; a late payment is refused', async () => {
     const orderId = (await matchedTrade())
     const t = (await trade(orderId))
