@@ -52,3 +52,40 @@ test.describe('the back action closes the top panel first', () => {
     await expect(phone.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   })
 })
+
+test.describe('an address typed into the address bar is followed like a link', () => {
+  test('a screen opens over the current one, a tab switches, and back retraces what was shown', async ({ phone, service }) => {
+    await signIn(phone, service, DEMO.buyer)
+    await phone.evaluate(() => localStorage.setItem('notice_id', '1'))
+    await openApp(phone, service, 'pages/user/user')
+    const typeAddress = (hash: string) => phone.evaluate((h) => (location.hash = h), hash)
+
+    await typeAddress('#/pages/myOrder/myOrder?type=1')
+    await expect(phone.locator('section[data-route="pages/myOrder/myOrder"]')).toBeVisible()
+    await expect(phone.locator('header h1')).toHaveText('我的订单')
+
+    await typeAddress('#/pages/nowhere/nowhere')
+    await expect(phone).toHaveURL(/#\/pages\/myOrder\/myOrder\?type=1$/)
+    await expect(phone.locator('section[data-route="pages/myOrder/myOrder"]')).toBeVisible()
+
+    await phone.goBack()
+    await expect(phone).toHaveURL(/#\/pages\/user\/user$/)
+    await expect(phone.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+
+    await typeAddress('#/pages/myDog/myDog')
+    await expect(phone.getByRole('tab', { name: '交易' })).toHaveAttribute('aria-selected', 'true')
+    await expect(screen(phone)).toHaveAttribute('data-route', 'pages/myDog/myDog')
+  })
+
+  test('a pasted invitation link opens registration with the inviter code', async ({ phone, service }) => {
+    await openApp(phone, service, 'pages/login/login')
+    await phone.evaluate(() => (location.hash = '#/pages/register/register?share_code=AB12'))
+    const register = phone.locator('section[data-route="pages/register/register"]')
+    await expect(register).toBeVisible()
+    await expect(register.getByLabel('邀请码')).toHaveValue('AB12')
+    await shot(phone, 'navigation-pasted-invitation')
+    await phone.goBack()
+    await expect(phone).toHaveURL(/#\/pages\/login\/login$/)
+    await expect(phone.locator('section[data-route="pages/login/login"]')).toBeVisible()
+  })
+})

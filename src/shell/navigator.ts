@@ -248,7 +248,11 @@ function onPopState(event: PopStateEvent) {
     return
   }
   const state = readState(event.state)
-  if (!state) return
+  if (!state) {
+    // An entry the app did not write (the address bar was changed by hand).
+    followAddress()
+    return
+  }
   if (state.index > position) {
     // A forward step: go back to where the app is.
     const was = position
@@ -262,6 +266,33 @@ function onPopState(event: PopStateEvent) {
   for (const l of layers.filter((o) => o.depth === state.depth).slice(0, state.layer)) kept.add(l)
   dropLayers((l) => kept.has(l))
   popTo(state.depth)
+}
+
+/**
+ * The address bar was changed by hand (typed or pasted): the browser has added an entry the app did not write.
+ * A registered address is followed like a link, a tab as a tab switch; anything else is ignored and the
+ * address of the screen in front comes back.
+ */
+function followAddress() {
+  position++
+  const wanted = (typeof location !== 'undefined' ? location.hash : '').replace(/^#\/?/, '')
+  const q = wanted.indexOf('?')
+  const def = wanted ? findRoute(q < 0 ? wanted : wanted.slice(0, q)) : undefined
+  if (!def) {
+    if (wanted) console.warn(`No screen is registered for "${wanted}"`)
+    stepHistory(-1)
+    return
+  }
+  if (def.tab) {
+    switchTo(tabEntry(def))
+    return
+  }
+  // Back to the top screen's own entry (leaving its panels, which close), then the address opens over it.
+  const depth = stack.value.length - 1
+  const open = layersAt(depth)
+  stepHistory(-(1 + open))
+  dropLayers((l) => l.depth < depth)
+  openScreen(def, parseQuery(q < 0 ? '' : wanted.slice(q + 1)))
 }
 
 function onVisibility() {
