@@ -9,17 +9,18 @@ export type Row = Record<string, unknown>
  * The page `page` of the view `name()` under `query()`. Only the reply to the latest reading is shown, so a slow
  * answer for a tab or filter left behind never replaces the list of the one chosen since.
  */
-export function usePagedView(name: () => string, query: () => Record<string, string | number | undefined>, size = 20) {
+export function usePagedView(name: () => string, query: () => Record<string, string | number | undefined>, pageSize = 20) {
   const rows = ref<Row[]>([])
   const total = ref(0)
   const page = ref(1)
+  const size = ref(pageSize)
   const loading = ref(false)
   let latest = 0
 
   async function load() {
     const reading = ++latest
     loading.value = true
-    const res = await view(name(), { ...query(), page: page.value, size })
+    const res = await view(name(), { ...query(), page: page.value, size: size.value })
     if (reading !== latest) return
     loading.value = false
     failed(res)

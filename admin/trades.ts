@@ -21,5 +21,6 @@ export interface TradeRecord {
 
 /** "林知远 13800000001", or only what the service sent of the two. */
 export function partyText(side: TradeParty | undefined): string {
-  return [txt(side?.real_name), txt(side?.phone)].filter(Boolean).join(' ')
+  const party = side && typeof side === 'object' ? side : {}
+  return [txt(party.real_name), txt(party.phone)].filter(Boolean).join(' ')
 }

@@ -1,4 +1,4 @@
-import { code, id, isRecord, list, maybe, nothing, num, reader, record, text, type Read, type Sent } from './decode'
+import { code, id, isRecord, list, maybe, nothing, num, optional, reader, record, text, type Read, type Sent } from './decode'
 import { GET, POST, type Field } from './endpoint'
 
 const image = record({ image: text })
@@ -70,7 +70,8 @@ export const marketEndpoints = {
   indexNotice: GET<{ type?: Field }>()(notices),
   /** The member's open trades: the count on the "我的订单" badge. */
   orderNum: GET()(num),
-  index_dogs: GET()(record({ list: list(lotCard) })),
+  /** The lots, and the daily trading hours ("10:00-20:00") the hall names while no lot is open. */
+  index_dogs: GET()(record({ list: list(lotCard), trade_hours: optional(text) })),
   index_dogs_info: GET<{ id: Field }>()(record({ info: lotDetail })),
   /** The daily limit of purchase applications. */
   payNum: GET()(record({ pay_num: text, used: num, left: num })),

@@ -71,3 +71,54 @@ for (const width of [375, 320]) {
     expect(all).toEqual({})
   })
 }
+
+test('the panels, sheets and dialogs members open have no serious or critical accessibility finding', async ({ phone, service }) => {
+  test.setTimeout(90_000)
+  const orderId = await aTrade(service)
+  await service.ops('update', '1.2.0', 'https://example.com/yzl.apk', '新增藏品合成与转赠记录')
+  await signIn(phone, service, DEMO.buyer)
+  const all: Record<string, string[]> = {}
+  const check = async (name: string) => {
+    await phone.waitForTimeout(300)
+    const found = await findings(phone)
+    if (found.length) all[name] = found
+  }
+
+  // The home tab's notice and update panels.
+  await openApp(phone, service)
+  await expect(phone.getByRole('dialog', { name: '检测更新' })).toBeVisible()
+  await check('home: update and notice')
+
+  // The trading hall's lot panel.
+  await phone.evaluate(() => localStorage.setItem('notice_id', '999'))
+  await openApp(phone, service, 'pages/myDog/myDog')
+  await screen(phone).getByRole('button').filter({ hasText: '青山如黛' }).click()
+  await expect(phone.getByRole('dialog', { name: '藏品信息' })).toBeVisible()
+  await check('hall: lot panel')
+
+  // The trade's piece preview.
+  await openApp(phone, service, `pages/payOrder/index?order_id=${orderId}`)
+  await screen(phone).getByRole('button', { name: '查看可获藏品' }).click()
+  await expect(phone.getByRole('dialog', { name: '可获藏品' })).toBeVisible()
+  await check('trade: piece preview')
+  await phone.mouse.click(10, 790)
+  await screen(phone).getByRole('button', { name: '我已确定付款' }).click()
+  await expect(phone.getByRole('dialog', { name: '付款提示' })).toBeVisible()
+  await check('trade: payment dialog')
+  await phone.getByRole('dialog', { name: '付款提示' }).getByRole('button', { name: '取消' }).click()
+
+  // The collection's gift panel.
+  await openApp(phone, service, 'pages/rechargeInfo/rechargeInfo')
+  await screen(phone).getByRole('button', { name: '赠送' }).first().click()
+  await expect(phone.getByRole('dialog', { name: '赠送' })).toBeVisible()
+  await check('collection: gift panel')
+
+  // The withdrawal's confirmation dialog.
+  await openApp(phone, service, 'pages/withdrawal/withdrawal')
+  await screen(phone).getByPlaceholder('¥ 0.00').fill('100')
+  await screen(phone).getByRole('button', { name: '确定提现' }).click()
+  await expect(phone.locator('.van-dialog:visible')).toBeVisible()
+  await check('withdrawal: dialog')
+
+  expect(all).toEqual({})
+})

@@ -348,10 +348,12 @@ test('both sides see the other side act without reopening the trade, and an unpa
   await openTrade(phone, service, second)
   await expect(b.getByText('请付款')).toBeVisible()
   service.clock.advance(3600_000 + 1000)
-  service.tick()
+  await service.tick()
   await expect(b.getByText('订单已取消')).toBeVisible({ timeout: 8000 })
   await expect(b.getByRole('button', { name: '我已确定付款' })).toHaveCount(0)
   await expect(b.getByText('支付宝号码:')).toHaveCount(0)
+  // A screen shorter than the phone does not scroll (its state line stays in view under the bar).
+  expect(await b.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0)
   await shot(phone, 'trade-buyer-cancelled')
 })
 

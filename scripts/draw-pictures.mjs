@@ -12,7 +12,7 @@ import { openBrowser, closeBrowser, cleanScratch, writtenFiles } from './picture
 import { drawTabIcons, drawAppIcons, drawLoginArt, drawHomeBanner } from './pictures/brand.mjs';
 import { drawLots, drawPieces, drawAvatars, drawBanners } from './pictures/art.mjs';
 import { drawTutorial, drawNoviceBanner, drawAbout, drawHelp } from './pictures/screens.mjs';
-import { drawWebpCopies } from './pictures/webp.mjs';
+import { drawWebpCopies, drawMediaWebpCopies } from './pictures/webp.mjs';
 
 // The screens and the about pictures show the artworks, so those are drawn first.
 const GROUPS = {
@@ -30,6 +30,7 @@ const GROUPS = {
   info: drawHelp,
   // After the pictures they are copies of.
   webp: drawWebpCopies,
+  mediaWebp: drawMediaWebpCopies,
 };
 
 const asked = process.argv.slice(2);

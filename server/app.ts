@@ -8,7 +8,7 @@ import path from 'node:path'
 import type { Ctx } from './context'
 import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload, UploadRefused } from './uploads'
-import { serveClient } from './staticFiles'
+import { serveClient, serveMedia } from './staticFiles'
 import { AREAS } from './areas'
 import { addSecurityHeaders } from './headers'
 import { shedOverload } from './overload'
@@ -87,7 +87,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   // Uploaded pictures, the service's own pictures and the help picture.
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: ctx.settings.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' })
-  await app.register(fastifyStatic, { root: ctx.settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '30d' })
+  await serveMedia(app, ctx.settings.mediaDir)
   app.get('/info/info.jpg', (_req, reply) => {
     reply.header('cache-control', 'public, max-age=3600').type('image/jpeg')
     return reply.send(fs.createReadStream(path.join(ctx.settings.mediaDir, 'info.jpg')))

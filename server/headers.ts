@@ -22,19 +22,35 @@ export function pagePolicy(distDir: string): string | null {
 }
 
 /**
- * Headers on every reply: no type sniffing (an upload is only ever the picture it was stored as), no framing, no
- * referrer leaving the app, and a content policy: the strict one for the API and the members' uploads, the
- * page's own for everything the app serves (the page, its scripts, the offline cache's worker, its pictures).
- * Chosen by the address, so a revalidation (304, without a type) keeps the policy of what it revalidates.
+ * Which content policy a reply carries, by its address, so that a revalidation (304, without a type) keeps the
+ * policy of what it revalidates: the strict one for the API and the members' uploads, the page's own for the
+ * documents the app serves (the page at any app address, and the offline cache's worker), and none for the files
+ * a document only loads (scripts, styles, fonts, pictures, the manifest), where a policy has no effect.
+ */
+export function policyKind(url: string): 'strict' | 'page' | 'none' {
+  const pathOnly = url.split(/[?#]/)[0]
+  if (pathOnly.startsWith('/apis/') || pathOnly.startsWith('/uploads/') || pathOnly.startsWith('/admin/api/')) return 'strict'
+  if (pathOnly === '/sw.js') return 'page'
+  const last = pathOnly.slice(pathOnly.lastIndexOf('/') + 1)
+  if (!last.includes('.') || /\.html?$/i.test(last)) return 'page'
+  return 'none'
+}
+
+/**
+ * Headers on every reply: no type sniffing (an upload is only ever the picture it was stored as), no framing and
+ * no referrer leaving the app; and the content policy `policyKind` chooses. A reply that turns out to be a page
+ * (an HTML body under any address) carries the page's policy whatever its address.
  */
 export function addSecurityHeaders(app: FastifyInstance, distDir: string) {
   const page = pagePolicy(distDir) ?? `${STRICT_POLICY.replace("default-src 'none'", "default-src 'self'")}`
   app.addHook('onSend', (req, reply, payload, next) => {
-    const strict = req.url.startsWith('/apis/') || req.url.startsWith('/uploads/') || req.url.startsWith('/admin/api/')
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'no-referrer')
-    reply.header('content-security-policy', strict ? STRICT_POLICY : page)
+    let kind = policyKind(req.url)
+    if (kind === 'none' && /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) kind = 'page'
+    if (kind === 'none') reply.removeHeader('content-security-policy')
+    else reply.header('content-security-policy', kind === 'strict' ? STRICT_POLICY : page)
     next(null, payload)
   })
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** Files whose names carry a hash of their content: they never change, so a browser keeps them for good. */
 const HASHED = `${path.sep}assets${path.sep}`
@@ -30,13 +30,7 @@ export async function serveClient(app: FastifyInstance, dist: string) {
         res.header('cache-control', cacheControl(file))
       },
     })
-    app.get('/static/*', (req, reply) => {
-      const file = `static/${(req.params as { '*': string })['*']}`
-      const copy = webpCopy(dist, file)
-      if (!copy) return reply.sendFile(file)
-      reply.header('vary', 'Accept')
-      return reply.sendFile(/\bimage\/webp\b/.test(req.headers.accept ?? '') ? copy : file)
-    })
+    app.get('/static/*', (req, reply) => sendPicture(req, reply, dist, `static/${(req.params as { '*': string })['*']}`))
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0]
@@ -53,6 +47,26 @@ export async function serveClient(app: FastifyInstance, dist: string) {
   })
 }
 
+/**
+ * The service's own pictures under `/media/` (the banners, the pieces, the avatars its data names), kept a month,
+ * each sent as its WebP copy to a browser that takes WebP, as the app's pictures are: the names the data stores
+ * stay those of the originals.
+ */
+export async function serveMedia(app: FastifyInstance, mediaDir: string) {
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, { root: mediaDir, serve: false, maxAge: '30d' })
+    scope.get('/media/*', (req, reply) => sendPicture(req, reply, mediaDir, (req.params as { '*': string })['*']))
+  })
+}
+
+/** A picture under `root`, or its WebP copy for a browser that says it takes WebP (the reply then varies by it). */
+function sendPicture(req: FastifyRequest, reply: FastifyReply, root: string, file: string) {
+  const copy = webpCopy(root, file)
+  if (!copy) return reply.sendFile(file)
+  reply.header('vary', 'Accept')
+  return reply.sendFile(/\bimage\/webp\b/.test(req.headers.accept ?? '') ? copy : file)
+}
+
 export function cacheControl(file: string): string {
   const name = file.replace(/\.(br|gz)$/, '')
   if (name.includes(HASHED)) return 'public, max-age=31536000, immutable'
@@ -60,9 +74,9 @@ export function cacheControl(file: string): string {
   return 'no-cache'
 }
 
-/** The WebP copy of a PNG or JPEG picture of the build, when there is one. */
-function webpCopy(dist: string, file: string): string | null {
+/** The WebP copy of a PNG or JPEG picture under `root`, when there is one. */
+function webpCopy(root: string, file: string): string | null {
   if (!/\.(png|jpe?g)$/.test(file) || file.split('/').includes('..')) return null
   const copy = file.replace(/\.(png|jpe?g)$/, '.webp')
-  return fs.existsSync(path.join(dist, copy)) ? copy : null
+  return fs.existsSync(path.join(root, copy)) ? copy : null
 }

@@ -14,22 +14,29 @@ import { write } from '../../server/db'
 import { q } from '../../server/testing'
 
 const LOAD_PASSWORD = 'load-test-1'
-/** A whole 1×1 PNG, stored once as every load member's payment proof. */
+/** A whole 1×1 PNG: each load member's payment proof, stored once per member as their own upload. */
 const PROOF = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154089963f8ffffff7f0009fb03fd08d1e81e0000000049454e44ae426082', 'hex')
 
 /**
  * Adds `count` verified, activated members (phones 177 + `group` + a number) who also sell: a listed piece of
- * each lot and an Alipay account each. Returns their phones and the savepath of a stored proof picture.
+ * each lot and an Alipay account each. Returns their phones and, for each, the savepath of a
+ * proof picture stored as that member's upload (a proof must be the paying member's own).
  */
-export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promise<{ phones: string[]; proof: string }> {
+export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promise<{ phones: string[]; proofs: string[] }> {
   const passwordHash = hashPassword(LOAD_PASSWORD)
   const phones: string[] = []
+  const proofs: string[] = []
+  fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   await write(ctx, async (ctx) => {
     const lots = (await q.all(ctx.db, 'SELECT l.id, l.price, l.price2, (SELECT id FROM lot_pieces WHERE lot_id = l.id ORDER BY n LIMIT 1) AS lp FROM lots l')) as { id: number; price: number; price2: number; lp: number }[]
     for (let i = 0; i < count; i++) {
       const phone = `177${group}${String(i).padStart(7, '0')}`
       const id = await insertMember(ctx, { phone, passwordHash, realName: `压测${i}`, verified: true, activated: true })
       phones.push(phone)
+      const proof = `${(group * 1_000_000 + i).toString(16).padStart(32, '0')}.png`
+      fs.writeFileSync(path.join(ctx.settings.uploadDir, proof), PROOF)
+      await ctx.db.insertInto('uploads').values({ user_id: id, name: proof, bytes: PROOF.length, created_at: ctx.clock.now() }).execute()
+      proofs.push(`/uploads/${proof}`)
       await q.run(ctx.db, 'INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)', id, phone, `压测${i}`, ctx.clock.now())
       for (const lot of lots) {
         await q.run(ctx.db, 'INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', lot.lp, lot.id, id, pieceHash(1_000_000 + group * 100_000 + i * 10 + lot.id), lot.price, 'listed', ctx.clock.now())
@@ -37,10 +44,7 @@ export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promis
     }
     await q.run(ctx.db, "INSERT INTO settings (key, value) VALUES ('pay_num', '1000') ON CONFLICT(key) DO UPDATE SET value = excluded.value")
   })
-  fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
-  const name = 'b0'.repeat(16) + '.png'
-  fs.writeFileSync(path.join(ctx.settings.uploadDir, name), PROOF)
-  return { phones, proof: `/uploads/${name}` }
+  return { phones, proofs }
 }
 
 type Body = { code?: number; msg?: string; data?: any } | null
@@ -146,7 +150,7 @@ export async function loadRun(service: Pick<BenchService, 'ctx' | 'url'> & { url
   // Every member calls from the loopback address here: the limit of failed logins per client address (which
   // counts each login until it has succeeded) would lock most of them out of an in-process service.
   ctx.settings.limits.loginTriesPerAddress = Math.max(ctx.settings.limits.loginTriesPerAddress, MEMBERS * 10)
-  const { phones, proof } = await addLoadMembers(ctx, MEMBERS)
+  const { phones, proofs } = await addLoadMembers(ctx, MEMBERS)
   const piecesBefore = Number(((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n)
   const callers = (service.urls ?? [service.url]).map((url) => caller(url))
   const callerOf = (i: number) => callers[i % callers.length]
@@ -158,7 +162,7 @@ export async function loadRun(service: Pick<BenchService, 'ctx' | 'url'> & { url
     runCommand(ctx, 'match', []).catch(() => undefined)
   }, 1000)
   const started = Date.now()
-  await Promise.all(tokens.map((t, i) => member(callerOf(i).call, t, i, end, proof, 200)))
+  await Promise.all(tokens.map((t, i) => member(callerOf(i).call, t, i, end, proofs[i], 200)))
   clearInterval(matcher)
   const elapsed = (Date.now() - started) / 1000
   const calls = callers.reduce((n, c) => n + c.stats.calls, 0)
@@ -214,18 +218,18 @@ const fivexxOf = (statuses: Map<number, number>) => [...statuses.entries()].filt
 export async function loginRush(rush = 500, busy = 50, seconds = 15) {
   let rushers: string[] = []
   let traders: string[] = []
-  let proof = ''
+  let proofs: string[] = []
   const service = await serviceProcess(async (ctx) => {
     rushers = (await addLoadMembers(ctx, rush, 1)).phones
     const added = await addLoadMembers(ctx, busy, 2)
     traders = added.phones
-    proof = added.proof
+    proofs = added.proofs
   })
   try {
     const busyCalls = caller(service.url)
     const { tokens } = await logIn(busyCalls.call, traders)
     const end = Date.now() + seconds * 1000
-    const trading = Promise.all(tokens.map((t, i) => member(busyCalls.call, t, i, end, proof, 200)))
+    const trading = Promise.all(tokens.map((t, i) => member(busyCalls.call, t, i, end, proofs[i], 200)))
     await new Promise((r) => setTimeout(r, 2000))
     busyCalls.reset()
     const rushCalls = caller(service.url)
@@ -256,11 +260,11 @@ export async function loginRush(rush = 500, busy = 50, seconds = 15) {
 export async function newcomerRun(busy = 400, seconds = 20) {
   let traders: string[] = []
   let newcomers: string[] = []
-  let proof = ''
+  let proofs: string[] = []
   const service = await serviceProcess(async (ctx) => {
     const added = await addLoadMembers(ctx, busy, 3)
     traders = added.phones
-    proof = added.proof
+    proofs = added.proofs
     newcomers = (await addLoadMembers(ctx, 1, 4)).phones
   })
   try {
@@ -269,7 +273,7 @@ export async function newcomerRun(busy = 400, seconds = 20) {
     const loginReplies = statusText(load.stats.statuses)
     const [newcomerToken] = (await logIn(load.call, newcomers)).tokens
     const end = Date.now() + seconds * 1000
-    const trading = Promise.all(tokens.map((t, i) => member(load.call, t, i, end, proof, 0)))
+    const trading = Promise.all(tokens.map((t, i) => member(load.call, t, i, end, proofs[i], 0)))
     await new Promise((r) => setTimeout(r, 3000))
     load.reset()
     const probe = new Worker(
@@ -313,11 +317,11 @@ export async function newcomerRun(busy = 400, seconds = 20) {
  */
 export async function opsBesideLoad(members = 500, seconds = 30) {
   let traders: string[] = []
-  let proof = ''
+  let proofs: string[] = []
   const service = await serviceProcess(async (ctx) => {
     const added = await addLoadMembers(ctx, members, 5)
     traders = added.phones
-    proof = added.proof
+    proofs = added.proofs
   })
   let piecesBefore = 0
   try {
@@ -328,7 +332,7 @@ export async function opsBesideLoad(members = 500, seconds = 30) {
     const { tokens } = await logIn(load.call, traders)
     load.reset()
     const end = Date.now() + seconds * 1000
-    const trading = Promise.all(tokens.map((t, i) => member(load.call, t, i, end, proof, 200)))
+    const trading = Promise.all(tokens.map((t, i) => member(load.call, t, i, end, proofs[i], 200)))
     const opsRuns: { code: number; out: string; ms: number }[] = []
     const running: Promise<void>[] = []
     for (let i = 0; Date.now() < end - 1000; i++) {

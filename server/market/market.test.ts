@@ -107,9 +107,10 @@ describe('the home screen content', () => {
 })
 
 describe('the trading hall', () => {
-  it('lists the lots with yuan texts and opens them during trading hours only', async () => {
+  it('lists the lots with yuan texts, names the trading hours and opens the lots during them only', async () => {
     const token = await s.login(BUYER)
-    const list = (await s.call('GET', 'index_dogs', {}, token)).body.data.list
+    const { list, trade_hours } = (await s.call('GET', 'index_dogs', {}, token)).body.data
+    expect(trade_hours).toBe('10:00-20:00')
     expect(list).toHaveLength(8)
     expect(list[0]).toEqual({ id: 1, title: '青山如黛', image: '/media/lots/1.webp', state: 'activation', is_pay: 0, time: 0, price: '200.00', price2: '400.00', return_doge: '5.00' })
     for (const [hour, state] of [[9, 'no_activation'], [10, 'activation'], [19, 'activation'], [20, 'no_activation'], [23, 'no_activation']] as const) {

@@ -22,6 +22,7 @@ import {
   openTradeCount,
   orderInfo,
   tradesList,
+  TRADING_HOURS_TEXT,
 } from './rules'
 
 function routes(api: Api) {
@@ -42,7 +43,7 @@ function routes(api: Api) {
 
   api.get('orderNum', async ({ ctx, user }) => done(await openTradeCount(ctx, user.id), '获取成功'))
 
-  api.get('index_dogs', async ({ ctx, user }) => done({ list: await hallLots(ctx, user.id) }, '获取成功'))
+  api.get('index_dogs', async ({ ctx, user }) => done({ list: await hallLots(ctx, user.id), trade_hours: TRADING_HOURS_TEXT }, '获取成功'))
 
   api.get('index_dogs_info', async ({ fields, ctx, user }) => done({ info: await lotDetail(ctx, user.id, fields.id) }, '获取成功'))
 

@@ -9,6 +9,8 @@ import { MATCH_STATUS_TEXT, applicationStatus, matchStatus, nextMatchingAt } fro
 /** Trading hours, China time: lots are open for buying from 10:00 until 20:00. */
 export const TRADING_FROM = 10
 export const TRADING_TO = 20
+/** The trading hours as the app shows them ("10:00-20:00"). */
+export const TRADING_HOURS_TEXT = `${String(TRADING_FROM).padStart(2, '0')}:00-${String(TRADING_TO).padStart(2, '0')}:00`
 
 /** Settings an operator can change, with their defaults. */
 const DEFAULT_DAILY_LIMIT = 3

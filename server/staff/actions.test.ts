@@ -430,6 +430,15 @@ describe('the audit trail', () => {
     expect((await admin.get('audit', { target: '每日' })).body.data.total).toBe(2)
   })
 
+  it('says in Chinese what each change did, from the console and from the shell alike', async () => {
+    const finance = await staffOf(s, 'finance')
+    await admin.act('settings.limit', { value: 4 })
+    await runCommand(s.ctx, 'limit', ['5'])
+    await runCommand(s.ctx, 'credit', [NEWCOMER, 'coins', '20', '活动', '补偿'])
+    await finance.act('withdrawal.settle', { id: await pendingWithdrawal(), outcome: 'rejected' })
+    expect((await auditRows()).slice(-4).map((r) => r.summary)).toEqual(['每日买入次数设为 4', '每日买入次数设为 5', '加20 鹿币，备注：活动 补偿', '已驳回，金额退回余额'])
+  })
+
   it('cannot be changed or removed, even in the database', async () => {
     await admin.act('ticker.add', { text: '一' })
     await expect(q.run(s.ctx.db, "UPDATE staff_audit SET actor_name = 'someone else'")).rejects.toThrow(/cannot be changed/)

@@ -31,6 +31,8 @@ export interface Action {
   fromInput: (ctx: Ctx, input: Input) => Promise<string[]>
   /** What the change touches: a label for the audit list and its state (read before and after). */
   target: (ctx: Ctx, args: string[]) => Promise<{ label: string; read: () => Promise<unknown> }>
+  /** What was done, in Chinese, for the audit list (without it: the rule's own lines). */
+  done?: (args: string[], change: { before: any; after: any }) => string
 }
 
 const ALL: readonly Role[] = ['admin', 'support', 'finance']
@@ -156,6 +158,7 @@ export const ACTIONS: Record<string, Action> = {
       return [orderId, verdict]
     },
     target: async (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
+    done: ([, verdict]) => (verdict === 'reject' ? '驳回申诉，订单放行' : '支持申诉，买方被禁止买入'),
   },
   'recharge.confirm': {
     label: '确认充值到账',
@@ -169,6 +172,7 @@ export const ACTIONS: Record<string, Action> = {
       return [orderId]
     },
     target: async (ctx, [orderId]) => tradeTarget(ctx, orderId ?? ''),
+    done: () => '确认充值到账',
   },
   'withdrawal.settle': {
     label: '处理提现',
@@ -186,6 +190,7 @@ export const ACTIONS: Record<string, Action> = {
       return w.held && outcome === 'paid' ? [id, outcome, 'checked'] : [id, outcome]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'withdrawals', '提现', id),
+    done: ([, outcome, checked]) => (outcome === 'paid' ? (checked ? '已打款（已与会员核实收款账户）' : '已打款') : '已驳回，金额退回余额'),
   },
   'transfer.settle': {
     label: '处理资产转出',
@@ -200,6 +205,7 @@ export const ACTIONS: Record<string, Action> = {
       return [id, outcome]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'asset_payouts', '资产转出', id),
+    done: ([, outcome]) => (outcome === 'paid' ? '已打款' : '已驳回，金额退回资产'),
   },
   'sale.settle': {
     label: '处理创意出售',
@@ -214,6 +220,7 @@ export const ACTIONS: Record<string, Action> = {
       return [id, outcome]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'creative_sales', '创意出售', id),
+    done: ([, outcome]) => (outcome === 'sold' ? '已售出' : '已退回会员'),
   },
   'member.credit': {
     label: '给会员加款',
@@ -229,6 +236,7 @@ export const ACTIONS: Record<string, Action> = {
       return [user.phone, what, amount, remark]
     },
     target: async (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'balance, integral'),
+    done: ([, what, amount, ...remark]) => `加${what === 'coins' ? `${amount} 鹿币` : `${amount} 元余额`}${remark.length ? `，备注：${remark.join(' ')}` : ''}`,
   },
   'member.bar': {
     label: '禁止会员买入',
@@ -236,6 +244,7 @@ export const ACTIONS: Record<string, Action> = {
     command: 'bar',
     fromInput: async (ctx, input) => [(await member(ctx, input)).phone],
     target: async (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
+    done: () => '禁止买入',
   },
   'member.unbar': {
     label: '解除会员禁止买入',
@@ -243,6 +252,7 @@ export const ACTIONS: Record<string, Action> = {
     command: 'unbar',
     fromInput: async (ctx, input) => [(await member(ctx, input)).phone],
     target: async (ctx, [phone]) => memberTarget(ctx, phone ?? '', 'buy_banned'),
+    done: () => '恢复买入',
   },
   'member.logout': {
     label: '结束会员登录',
@@ -253,6 +263,7 @@ export const ACTIONS: Record<string, Action> = {
       label: `会员 ${phone}`,
       read: async () => (await row(ctx, 'SELECT COUNT(*) AS open_sessions FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone = ? AND t.revoked_at IS NULL', phone)),
     }),
+    done: (_args, { before }) => `结束了 ${before?.open_sessions ?? 0} 个登录`,
   },
   'message.reply': {
     label: '回复留言',
@@ -275,6 +286,7 @@ export const ACTIONS: Record<string, Action> = {
         read: async () => (waiting ? (await row(ctx, 'SELECT content, reply_info, replied_at FROM messages WHERE id = ?', waiting.id)) : null),
       }
     },
+    done: ([, ...text]) => `回复：${text.join(' ')}`,
   },
   'notice.publish': {
     label: '发布公告',
@@ -282,6 +294,7 @@ export const ACTIONS: Record<string, Action> = {
     command: 'notice',
     fromInput: async (_ctx, input) => [need(input, 'title', '请输入公告标题', 64), need(input, 'content', '请输入公告内容', 5000)],
     target: async (ctx) => lastRowTarget(ctx, 'notices', '公告'),
+    done: ([title]) => `发布公告「${title}」`,
   },
   'notice.withdraw': {
     label: '撤下公告',
@@ -295,6 +308,7 @@ export const ACTIONS: Record<string, Action> = {
       const current = (await row(ctx, 'SELECT id FROM notices WHERE withdrawn_at IS NULL ORDER BY id DESC LIMIT 1')) as { id: number } | null
       return recordTarget(ctx, 'notices', '公告', current ? String(current.id) : '0')
     },
+    done: () => '撤下当前公告',
   },
   'ticker.add': {
     label: '添加滚动通知',
@@ -302,6 +316,7 @@ export const ACTIONS: Record<string, Action> = {
     command: 'ticker-add',
     fromInput: async (_ctx, input) => [need(input, 'text', '请输入通知内容', 200)],
     target: async (ctx) => lastRowTarget(ctx, 'notice_texts', '滚动通知'),
+    done: (text) => `添加：${text.join(' ')}`,
   },
   'ticker.remove': {
     label: '删除滚动通知',
@@ -313,6 +328,7 @@ export const ACTIONS: Record<string, Action> = {
       return [id]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'notice_texts', '滚动通知', id),
+    done: () => '已删除',
   },
   'banner.add': {
     label: '添加轮播图',
@@ -324,6 +340,7 @@ export const ACTIONS: Record<string, Action> = {
       return [image]
     },
     target: async (ctx) => lastRowTarget(ctx, 'banners', '轮播图'),
+    done: ([image]) => `添加图片 ${image}`,
   },
   'banner.remove': {
     label: '删除轮播图',
@@ -335,6 +352,7 @@ export const ACTIONS: Record<string, Action> = {
       return [id]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'banners', '轮播图', id),
+    done: () => '已删除',
   },
   'update.offer': {
     label: '发布版本更新',
@@ -348,6 +366,7 @@ export const ACTIONS: Record<string, Action> = {
       return [version, url, need(input, 'content', '请填写更新内容', 2000)]
     },
     target: async (ctx) => (await settingsTarget(ctx, '版本更新', ['market_update_version', 'market_update_url', 'market_update_content'])),
+    done: ([version, url]) => `提示更新到 ${version}（${url}）`,
   },
   'update.off': {
     label: '停止版本更新',
@@ -355,6 +374,7 @@ export const ACTIONS: Record<string, Action> = {
     command: 'update-off',
     fromInput: async () => [],
     target: async (ctx) => (await settingsTarget(ctx, '版本更新', ['market_update_version'])),
+    done: () => '不再提示更新',
   },
   'settings.limit': {
     label: '设置每日买入次数',
@@ -362,6 +382,7 @@ export const ACTIONS: Record<string, Action> = {
     command: 'limit',
     fromInput: async (_ctx, input) => [wholeText(input, 'value', '每日次数须为0~1000的整数', 1000)],
     target: async (ctx) => (await settingsTarget(ctx, '每日买入次数', ['market_daily_limit'])),
+    done: ([n]) => `每日买入次数设为 ${n}`,
   },
   'settings.fee': {
     label: '设置激活费用',
@@ -369,6 +390,7 @@ export const ACTIONS: Record<string, Action> = {
     command: 'activation-fee',
     fromInput: async (_ctx, input) => [wholeText(input, 'value', '激活费用须为0~1000000的整数鹿币', 1_000_000)],
     target: async (ctx) => (await settingsTarget(ctx, '激活费用', ['market_activation_fee'])),
+    done: ([n]) => `激活费用设为 ${n} 鹿币`,
   },
   'coupon.add': {
     label: '新增优惠券',
@@ -383,6 +405,7 @@ export const ACTIONS: Record<string, Action> = {
       return [required, given, ...(title ? [title] : [])]
     },
     target: async (ctx) => lastRowTarget(ctx, 'coupons', '优惠券'),
+    done: ([required, given, ...title]) => `满 ${required} 赠 ${given}${title.length ? `「${title.join(' ')}」` : ''}`,
   },
   'coupon.off': {
     label: '停用优惠券',
@@ -396,6 +419,7 @@ export const ACTIONS: Record<string, Action> = {
       return [id]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'coupons', '优惠券', id),
+    done: () => '已停用',
   },
   'prize.add': {
     label: '新增奖品',
@@ -409,6 +433,7 @@ export const ACTIONS: Record<string, Action> = {
       return [kind, amount, weight, need(input, 'name', '请输入奖品名称', 32)]
     },
     target: async (ctx) => lastRowTarget(ctx, 'prizes', '奖品'),
+    done: ([, , weight, ...name]) => `上架「${name.join(' ')}」，权重 ${weight}`,
   },
   'prize.off': {
     label: '下架奖品',
@@ -422,6 +447,7 @@ export const ACTIONS: Record<string, Action> = {
       return [id]
     },
     target: async (ctx, [id]) => recordTarget(ctx, 'prizes', '奖品', id),
+    done: () => '已下架',
   },
   'draw.grant': {
     label: '赠送抽奖次数',
@@ -442,6 +468,7 @@ export const ACTIONS: Record<string, Action> = {
         read: async () => (await row(ctx, 'SELECT COALESCE(SUM(chances), 0) AS granted_chances FROM draw_grants WHERE user_id = ?', user?.id ?? 0)),
       }
     },
+    done: ([, chances, ...remark]) => `赠送 ${chances} 次${remark.length ? `，备注：${remark.join(' ')}` : ''}`,
   },
   'clock.advance': {
     label: '拨快时钟',
@@ -454,6 +481,7 @@ export const ACTIONS: Record<string, Action> = {
       return [String(s)]
     },
     target: async (ctx) => ({ label: '服务时钟', read: async () => ({ now: ctx.clock.now() }) }),
+    done: ([seconds]) => `拨快 ${seconds} 秒`,
   },
   'clock.tick': {
     label: '运行定时任务',
@@ -462,6 +490,7 @@ export const ACTIONS: Record<string, Action> = {
     demoOnly: true,
     fromInput: async () => [],
     target: async (ctx) => ({ label: '定时任务', read: async () => ({ now: ctx.clock.now() }) }),
+    done: () => '运行了到期的定时任务',
   },
   'matching.run': {
     label: '立即匹配',
@@ -473,6 +502,7 @@ export const ACTIONS: Record<string, Action> = {
       label: '匹配',
       read: async () => (await row(ctx, "SELECT COUNT(*) AS pending_applications, (SELECT COUNT(*) FROM matches) AS trades FROM applications WHERE status = 'pending'")),
     }),
+    done: (_args, { before, after }) => `新增 ${(after?.trades ?? 0) - (before?.trades ?? 0)} 笔订单，待匹配申请 ${after?.pending_applications ?? 0} 个`,
   },
   'staff.add': {
     label: '新增员工账号',
@@ -544,7 +574,9 @@ export async function performAction(
     const target = await action.target(ctx, args)
     const before = await target.read()
     const lines = await rule(ctx, args)
-    await writeAudit(ctx, actor, { action: name, target: target.label, summary: action.secret ? action.label : lines.join('\n').slice(0, 500), before, after: await target.read() })
+    const after = await target.read()
+    const summary = action.secret ? action.label : action.done ? action.done(args, { before, after }) : lines.join('\n')
+    await writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after })
     return lines
   })
 }

@@ -72,27 +72,50 @@ export function hideLoadingIf(generation: number): void {
   if (generation >= 0 && loadingUp && loadingGeneration === generation) hideLoading()
 }
 
+/** The confirm word of a dialog: the app's green, a shade deeper so that it reads on the dialog's white. */
+export const DIALOG_CONFIRM_COLOUR = '#10855F'
+
+/**
+ * The library's dialog points its name at an element that does not exist: it is named by its title (or its
+ * text) here, once it is in the page.
+ */
+function nameDialog(name: string) {
+  const mark = () => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-dialog'))) {
+      if (el.style.display === 'none') continue
+      el.setAttribute('aria-label', name)
+      el.removeAttribute('aria-labelledby')
+    }
+  }
+  if (typeof document === 'undefined') return
+  setTimeout(mark, 0)
+}
+
 /** A modal confirmation: resolves true on confirm, false on cancel. */
 export function confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
-  return dialogs().then((vant) =>
-    vant.showConfirmDialog({
+  return dialogs().then((vant) => {
+    const answered = vant.showConfirmDialog({
       title: options.title,
       message: options.message,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#20BE8C',
-    }).then(
+      confirmButtonColor: DIALOG_CONFIRM_COLOUR,
+    })
+    nameDialog(options.title || options.message)
+    return answered.then(
       () => true,
       () => false,
-    ),
-  )
+    )
+  })
 }
 
 export function alert(options: { title?: string; message: string }): Promise<void> {
-  return dialogs().then((vant) =>
-    vant.showDialog({ title: options.title, message: options.message, confirmButtonColor: '#20BE8C' }).then(
+  return dialogs().then((vant) => {
+    const answered = vant.showDialog({ title: options.title, message: options.message, confirmButtonColor: DIALOG_CONFIRM_COLOUR })
+    nameDialog(options.title || options.message)
+    return answered.then(
       () => undefined,
       () => undefined,
-    ),
-  )
+    )
+  })
 }

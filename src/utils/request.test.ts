@@ -34,6 +34,18 @@ describe('the request client', () => {
     await expect(request('a')).resolves.toEqual({ code: 0, ok: false, msg: 'no', data: null })
   })
 
+  it('keeps one reply mark per endpoint, the latest, however often it is called', async () => {
+    performance.clearMarks()
+    fakeService({ a: ok(), b: ok() })
+    for (let i = 0; i < 5; i++) await request('a')
+    await request('b')
+    const last = performance.now()
+    await request('a')
+    expect(performance.getEntriesByName('reply a', 'mark')).toHaveLength(1)
+    expect(performance.getEntriesByName('reply a', 'mark')[0].startTime).toBeGreaterThanOrEqual(last)
+    expect(performance.getEntriesByName('reply b', 'mark')).toHaveLength(1)
+  })
+
   it('reads a contract endpoint by its reader and calls it with its method', async () => {
     const service = fakeService({ user_info: ok({ info: null }), sign: { body: { code: '1', msg: 7, data: { is_sign: '1' } } } })
     const info = await get('user_info')

@@ -119,8 +119,12 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
             failed()
             return
           }
-          // Marks the moment the screen gets the reply (read by the performance bench and the browser's tools).
-          if (typeof performance !== 'undefined' && performance.mark) performance.mark(`reply ${endpoint}`)
+          // Marks the moment the screen gets the reply (read by the performance bench and the browser's tools); only
+          // the latest of each endpoint is kept, so the marks do not pile up as the member moves about.
+          if (typeof performance !== 'undefined' && performance.mark) {
+            performance.clearMarks?.(`reply ${endpoint}`)
+            performance.mark(`reply ${endpoint}`)
+          }
           resolve(reply)
           // A reply that is not a success is acted on by no screen: its overlay must not stay up.
           if (!reply.ok) queueMicrotask(unhandled)

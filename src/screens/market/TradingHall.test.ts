@@ -199,7 +199,7 @@ describe('the trading hall', () => {
   })
 
   it('says when the hall opens while every lot waits, and not once one is open', async () => {
-    const service = hall({ index_dogs: ok({ list: [lot(1, { state: 'no_activation' }), lot(2, { state: 'no_activation' })] }), index_dogs_info: ok({ info: detail({ state: 'no_activation' }) }) })
+    const service = hall({ index_dogs: ok({ list: [lot(1, { state: 'no_activation' }), lot(2, { state: 'no_activation' })], trade_hours: '10:00-20:00' }), index_dogs_info: ok({ info: detail({ state: 'no_activation' }) }) })
     await openScreen('pages/myDog/myDog')
     expect(view().text()).toContain('交易时间为每日10:00-20:00，当前未开放买入')
     await openLot()
@@ -207,6 +207,16 @@ describe('the trading hall', () => {
     expect(panel()!.textContent).toContain('交易时间为每日10:00-20:00')
     service.on('index_dogs', ok({ list: [lot(1), lot(2, { state: 'no_activation' })] }))
     await openScreen('pages/myDog/myDog')
+    expect(view().text()).not.toContain('交易时间为每日')
+  })
+
+  it('names the hours the service sends, and only says the hall is closed when it sends none', async () => {
+    const service = hall({ index_dogs: ok({ list: [lot(1, { state: 'no_activation' })], trade_hours: '09:30-21:00' }) })
+    await openScreen('pages/myDog/myDog')
+    expect(view().text()).toContain('交易时间为每日09:30-21:00，当前未开放买入')
+    service.on('index_dogs', ok({ list: [lot(1, { state: 'no_activation' })] }))
+    await openScreen('pages/myDog/myDog')
+    expect(view().text()).toContain('当前未开放买入')
     expect(view().text()).not.toContain('交易时间为每日')
   })
 

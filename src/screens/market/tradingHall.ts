@@ -32,8 +32,10 @@ export function buyButton(lot: LotInfo): BuyButton {
   return null
 }
 
-/** Said when every lot waits: the service opens lots for buying in these hours. */
-export const HOURS_NOTE = '交易时间为每日10:00-20:00，当前未开放买入'
+/** Said when every lot waits, with the trading hours the service names ("10:00-20:00"), if it does. */
+export function hoursNote(hours: string): string {
+  return hours ? `交易时间为每日${hours}，当前未开放买入` : '当前未开放买入'
+}
 
 /** No lot is open now (the hall is outside its trading hours): the hall says when it opens. */
 export function allWaiting(lots: LotInfo[]): boolean {
