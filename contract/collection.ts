@@ -1,6 +1,6 @@
-import { id, list, nothing, num, record, scalar, text, type Read } from './decode'
+import { id, list, nothing, num, optional, record, scalar, text, type Read } from './decode'
 import { GET, POST, type Field } from './endpoint'
-import { logEntry } from './wallet'
+import { logEntryFields } from './wallet'
 
 /** What the service sends about the member's collection. Figures are shown as sent. */
 
@@ -50,6 +50,12 @@ export type ComboRecord = Read<typeof comboRecord>
 export const foundMember = record({ id, phone: text, real_name: text, user_number: text, avatar: text })
 export type FoundMember = Read<typeof foundMember>
 
+/**
+ * One entry of the coin history: read as any history entry, but the service sends no balance after it (the
+ * coin gift screen shows none), so `update_money` reads as ''.
+ */
+export const coinLogEntry = record({ ...logEntryFields, update_money: optional(text) })
+
 /** The answer to a tick in the exchange panel: the value of the choice and its caption (also with code 0). */
 export const comboChoice = record({ money: text, msg: text })
 
@@ -70,7 +76,7 @@ export const collectionEndpoints = {
   /** The bounds of a coin gift: `0` the least, `1` the most. */
   minMoney: GET()(record({ 0: text, 1: text })),
   /** The member's coin history. */
-  in_log: GET()(list(logEntry)),
+  in_log: GET()(list(coinLogEntry)),
   /** Gives coins to another member. */
   withdrawal: POST<{ total: Field; re_id: Field }>()(nothing),
 }

@@ -1,15 +1,18 @@
 import { code, id, list, maybe, nothing, num, record, text, type Read } from './decode'
 import { GET, POST, type Field } from './endpoint'
 
-/** One entry of a history list (balance, incomes, coins, the collection ledger). */
-export const logEntry = record({
+/** The fields of one entry of a history list (balance, incomes, coins, the collection ledger). */
+export const logEntryFields = {
   remark: text,
   createtime: text,
   money: text,
   /** 1: an income, shown as "+" and the amount; 0: the amount as received; anything else: no amount. */
   option: code,
+  /** The balance after the movement. */
   update_money: text,
-})
+}
+/** One entry of a history list (balance, incomes, the collection ledger). */
+export const logEntry = record(logEntryFields)
 export type LogEntry = Read<typeof logEntry>
 
 /** The member's Alipay account (`payBindInfo`, `updatePayInfo`; also inside `my_bank`). */

@@ -3,23 +3,31 @@ import type { Ctx } from './context'
 import { sessionUser } from './sessions'
 import { NotLoggedIn } from './errors'
 import type { UserRow } from './users'
+import type { GetEndpoint, PostEndpoint, SentDataOf } from '../contract'
 
 export { NotLoggedIn, Refusal } from './errors'
 
 export type Fields = Record<string, string>
 
-/** A status-200 reply: `code` 1 unless the handler says otherwise. */
-export interface Reply {
+/** A status-200 reply: `code` 1 unless the handler says otherwise; `data` as the endpoint's contract names it. */
+export interface Reply<D = unknown> {
   code?: number
   msg?: string
-  data?: unknown
+  data?: D
 }
 
+export function done(): Reply<null>
+export function done<D>(data: D, msg?: string): Reply<D>
 export function done(data: unknown = null, msg = '操作成功'): Reply {
   return { code: 1, msg, data }
 }
 
-/** A status-200 "not done" reply (`code` 0) with a message, for calls whose screens show it. */
+/**
+ * A status-200 "not done" reply (`code` 0) with a message, for calls whose screens show it. Without data it
+ * fits any endpoint (the reply carries `null`, which every reader takes as empty).
+ */
+export function notDone(msg: string): Reply<never>
+export function notDone<D>(msg: string, data: D): Reply<D>
 export function notDone(msg: string, data: unknown = null): Reply {
   return { code: 0, msg, data }
 }
@@ -33,17 +41,23 @@ export interface AuthedCall extends Call {
   user: UserRow
 }
 
-type Handler<C> = (call: C) => Promise<Reply>
+/** A handler of endpoint `E`: its reply's data is what the contract says the service sends for `E`. */
+export type Handler<C, E extends GetEndpoint | PostEndpoint> = (call: C) => Promise<Reply<SentDataOf<E>>>
 
-/** Registers the endpoints of one area under the API base path. */
+/**
+ * Registers the endpoints of one area under the API base path. Each name is an endpoint of the contract
+ * called with that method, and the handler's reply is checked against the contract's data for it.
+ */
 export interface Api {
   ctx: Ctx
-  get(name: string, handler: Handler<AuthedCall>): void
-  post(name: string, handler: Handler<AuthedCall>): void
+  get<E extends GetEndpoint>(name: E, handler: Handler<AuthedCall, E>): void
+  post<E extends PostEndpoint>(name: E, handler: Handler<AuthedCall, E>): void
   /** Endpoints that answer without a login (login, registration, codes). */
-  publicGet(name: string, handler: Handler<Call>): void
-  publicPost(name: string, handler: Handler<Call>): void
+  publicGet<E extends GetEndpoint>(name: E, handler: Handler<Call, E>): void
+  publicPost<E extends PostEndpoint>(name: E, handler: Handler<Call, E>): void
 }
+
+type AnyHandler = (call: AuthedCall) => Promise<Reply>
 
 /** Fields from the query string (GET) or the form body (POST); only text values are kept. */
 export function fieldsOf(req: FastifyRequest): Fields {
@@ -76,7 +90,7 @@ function send(reply: FastifyReply, result: Reply) {
 }
 
 export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {
-  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: Handler<AuthedCall> | Handler<Call>) => {
+  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: AnyHandler) => {
     app.route({
       method,
       url: `${prefix}${name}`,
@@ -84,7 +98,8 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
         const fields = fieldsOf(req)
         await ctx.clock.refresh?.()
         const call: Call = { fields, ctx, req }
-        const result = auth ? await (handler as Handler<AuthedCall>)({ ...call, user: await requireUser(ctx, fields) }) : await (handler as Handler<Call>)(call)
+        // A public handler takes a `Call`; it is never given a user it did not ask for.
+        const result = await handler(auth ? { ...call, user: await requireUser(ctx, fields) } : (call as AuthedCall))
         send(reply, result)
         // An async handler that sent its reply returns it, so that the compression step sends the body.
         return reply

@@ -8,6 +8,7 @@
  */
 import { sql } from 'kysely'
 import type { Reply } from '../http'
+import type { SentDataOf } from '../../contract'
 import { done, notDone, Refusal } from '../http'
 import type { Ctx } from '../context'
 import { affected, getSetting, write } from '../db'
@@ -115,7 +116,7 @@ async function collectedLots(ctx: Ctx, userId: number): Promise<{ lot: LotRow; p
   return out
 }
 
-export async function myBrand(ctx: Ctx, user: UserRow): Promise<Reply> {
+export async function myBrand(ctx: Ctx, user: UserRow): Promise<Reply<SentDataOf<'my_brand'>>> {
   const s = await stats(ctx, user.id)
   const list = (await collectedLots(ctx, user.id)).flatMap(({ pieces }) =>
     pieces.map((p) => ({
@@ -132,7 +133,7 @@ export async function myBrand(ctx: Ctx, user: UserRow): Promise<Reply> {
   })
 }
 
-export async function giftablePieces(ctx: Ctx, user: UserRow): Promise<Reply> {
+export async function giftablePieces(ctx: Ctx, user: UserRow): Promise<Reply<SentDataOf<'saveBrandList'>>> {
   const rows = await ctx.db
     .selectFrom('pieces as p')
     .innerJoin('lot_pieces as lp', 'lp.id', 'p.lot_piece_id')
@@ -164,7 +165,7 @@ export function maskName(name: string): string {
  * number (the searcher typed it); searched by member number, only the masked number, which a piece gift
  * may then name because the search is remembered for the searcher.
  */
-export async function searchMember(ctx: Ctx, user: UserRow, text: string): Promise<Reply> {
+export async function searchMember(ctx: Ctx, user: UserRow, text: string): Promise<Reply<SentDataOf<'searchSaveUser'>>> {
   const query = text.trim()
   if (!query) throw new Refusal('请输入用户手机号码或编号')
   const byPhone = MOBILE.test(query)
@@ -215,7 +216,7 @@ async function receiverOf(ctx: Ctx, giver: UserRow, phone: string): Promise<User
  * The piece gift branch of `transfer` (fields `id` = the piece, `phone` = the receiver from the search).
  * Moves one held piece of the giver to the receiver and writes a ledger entry on both sides.
  */
-export async function giftPiece(ctx: Ctx, user: UserRow, fields: Record<string, string>): Promise<Reply> {
+export async function giftPiece(ctx: Ctx, user: UserRow, fields: Record<string, string>): Promise<Reply<SentDataOf<'transfer'>>> {
   const pieceId = parseWhole(fields.id)
   if (!pieceId) throw new Refusal('请选择要赠送的藏品')
   const receiver = await receiverOf(ctx, user, fields.phone ?? '')
@@ -301,7 +302,7 @@ async function combos(ctx: Ctx, userId: number): Promise<Combo[]> {
   return out
 }
 
-export async function activationList(ctx: Ctx, user: UserRow): Promise<Reply> {
+export async function activationList(ctx: Ctx, user: UserRow): Promise<Reply<SentDataOf<'activationList'>>> {
   const list = await combos(ctx, user.id)
   const values: number[] = []
   return done({
@@ -352,13 +353,13 @@ async function choose(ctx: Ctx, userId: number, id: number | null, kind: 'merge'
   return { rows, value, caption }
 }
 
-export async function selectCombo(ctx: Ctx, user: UserRow, idText: string | undefined, kind: 'merge' | 'single'): Promise<Reply> {
+export async function selectCombo(ctx: Ctx, user: UserRow, idText: string | undefined, kind: 'merge' | 'single'): Promise<Reply<SentDataOf<'brandLeftSelect' | 'brandRightSelect'>>> {
   const choice = await choose(ctx, user.id, parseWhole(idText), kind)
   if ('refusal' in choice) return notDone(choice.refusal, { money: yuan(choice.value), msg: choice.caption })
   return done({ money: yuan(choice.value), msg: choice.caption }, '已选择组合')
 }
 
-export async function exchangeCombo(ctx: Ctx, user: UserRow, idText: string | undefined, typeText: string | undefined): Promise<Reply> {
+export async function exchangeCombo(ctx: Ctx, user: UserRow, idText: string | undefined, typeText: string | undefined): Promise<Reply<SentDataOf<'exchangeMoney'>>> {
   const kind = typeText === '1' ? 'merge' : typeText === '2' ? 'single' : null
   if (!kind) throw new Refusal('请选择兑换组合')
   return write(ctx, async (ctx) => {
@@ -421,12 +422,12 @@ export async function salePrices(ctx: Ctx) {
   return { price, price2: Math.max(price, price2) }
 }
 
-export async function saleInfo(ctx: Ctx): Promise<Reply> {
+export async function saleInfo(ctx: Ctx): Promise<Reply<SentDataOf<'exchangeList'>>> {
   const { price, price2 } = await salePrices(ctx)
   return done({ info: { price: yuan(price), price2: yuan(price2) } })
 }
 
-export async function saveSale(ctx: Ctx, user: UserRow, typeText: string | undefined): Promise<Reply> {
+export async function saveSale(ctx: Ctx, user: UserRow, typeText: string | undefined): Promise<Reply<SentDataOf<'saveMoney'>>> {
   const source = typeText === '0' || typeText === '1' ? SALE_SOURCES[Number(typeText)] : undefined
   if (!source) throw new Refusal('请选择出售类型')
   const now = ctx.clock.now()
@@ -482,7 +483,7 @@ export async function coinBounds(ctx: Ctx) {
   return { min, max }
 }
 
-export async function giftCoins(ctx: Ctx, user: UserRow, totalText: string | undefined, receiverText: string | undefined): Promise<Reply> {
+export async function giftCoins(ctx: Ctx, user: UserRow, totalText: string | undefined, receiverText: string | undefined): Promise<Reply<SentDataOf<'withdrawal'>>> {
   const { min, max } = await coinBounds(ctx)
   const total = parseWhole(totalText)
   if (total === null || total <= 0) throw new Refusal('请输入整数的转赠数量')

@@ -9,6 +9,7 @@
  */
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Reply } from '../http'
+import type { SentDataOf } from '../../contract'
 import type { Schema } from '../schema'
 import { done, Refusal } from '../http'
 import type { Ctx } from '../context'
@@ -131,9 +132,9 @@ export const INCOME_LISTS = [
 /** What the collection ledger lists: order income and the movements of the member's pieces. */
 const LEDGER_ACCOUNTS = ['dog_income', 'piece']
 
-export async function incomeLists(ctx: Ctx, userId: number, typeText: string | undefined) {
+export async function incomeLists(ctx: Ctx, userId: number, typeText: string | undefined): Promise<SentDataOf<'income_log'>> {
   const only = typeText === undefined || typeText === '' ? null : parseWhole(typeText)
-  const data: Record<string, unknown[]> = {}
+  const data: SentDataOf<'income_log'> = { all_income: [], buy_money_income: [], share_income: [] }
   for (const list of INCOME_LISTS) {
     const accounts = only === 1 && list.type === 1 ? LEDGER_ACCOUNTS : [...list.accounts]
     data[list.field] = only === null || only === list.type ? await logsOf(ctx, userId, accounts) : []
@@ -187,7 +188,7 @@ export async function rechargeAmounts(ctx: Ctx) {
  * A recharge is a matched trade with the platform's own member as the seller: the member pays the platform's
  * receiving account on the trade screen and the amount is credited as creative value on release.
  */
-export async function startRecharge(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply> {
+export async function startRecharge(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'BankPay'>>> {
   requireVerified(user)
   const amountId = parseWhole(fields.money_id)
   const amount = amountId ? await ctx.db.selectFrom('recharge_amounts').select(['id', 'money', 'is_show']).where('id', '=', amountId).executeTakeFirst() : undefined
@@ -227,7 +228,7 @@ export async function startRecharge(ctx: Ctx, user: UserRow, fields: Fields): Pr
 
 /* ------------------------------------------------------------------ withdrawals and transfers */
 
-export async function withdraw(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply> {
+export async function withdraw(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'cachSave'>>> {
   const type = fields.type
   if (type !== 'zhifubao' && type !== 'btc') throw new Refusal('请选择提现方式')
   const cents = parseCents(fields.money)
@@ -281,7 +282,7 @@ export async function heldCoupons(ctx: Ctx, userId: number) {
 }
 
 /** Balance into assets, with a held coupon adding its bonus once the amount reaches its threshold. */
-export async function transferIn(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply> {
+export async function transferIn(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'transfer'>>> {
   const cents = parseCents(fields.money)
   if (!cents) throw new Refusal('请输入金额')
   const couponId = parseWhole(fields.coupon_id ?? '0')
@@ -312,7 +313,7 @@ export async function transferIn(ctx: Ctx, user: UserRow, fields: Fields): Promi
   })
 }
 
-export async function transferOut(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply> {
+export async function transferOut(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'save_out'>>> {
   const whole = parseWhole(fields.money)
   if (!whole) throw new Refusal('请输入金额')
   const cents = whole * 100
@@ -326,7 +327,7 @@ export async function transferOut(ctx: Ctx, user: UserRow, fields: Fields): Prom
 
 /* ------------------------------------------------------------------ binding accounts */
 
-export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply> {
+export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'addOrEditBank'>>> {
   requireVerified(user)
   const id = parseWhole(fields.id || '0')
   if (id === null) throw new Refusal('银行卡不存在')
@@ -358,7 +359,7 @@ export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise
   })
 }
 
-export async function saveAlipay(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply> {
+export async function saveAlipay(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'updatePayInfo'>>> {
   requireVerified(user)
   const payNum = String(fields.pay_num ?? '').trim()
   const payName = String(fields.pay_name ?? '').trim()
@@ -380,10 +381,10 @@ export async function saveAlipay(ctx: Ctx, user: UserRow, fields: Fields): Promi
       }),
     )
     .execute()
-  return done(await alipayOf(ctx, user.id), '绑定成功')
+  return done((await alipayOf(ctx, user.id)) ?? null, '绑定成功')
 }
 
-export async function saveWx(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply> {
+export async function saveWx(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'updateWxInfo'>>> {
   requireVerified(user)
   const wxName = String(fields.wx_name ?? '').trim()
   if (!wxName) throw new Refusal('请输入微信号')
@@ -394,7 +395,7 @@ export async function saveWx(ctx: Ctx, user: UserRow, fields: Fields): Promise<R
     .values({ user_id: user.id, wx_name: wxName, updated_at: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ wx_name: wxName, updated_at: now }))
     .execute()
-  return done(await wxOf(ctx, user.id), '绑定成功')
+  return done((await wxOf(ctx, user.id)) ?? null, '绑定成功')
 }
 
 /* ------------------------------------------------------------------ staff */
