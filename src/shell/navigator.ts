@@ -1,8 +1,11 @@
 import { shallowRef, triggerRef } from 'vue'
 import { appInfo, findRoute, type RouteDef } from '@/app.config'
-import { addressText, parseQuery, resolveAddress, type Address } from './address'
+import { addressText, parseQuery, resolveAddress, type Address, type Query } from './address'
 import { createEntry, fireHide, fireLoad, fireShow, fireUnload, type ScreenEntry } from './screen'
 import { setLoginAction } from '@/handoff'
+import { watchSheets } from './sheets'
+
+let stopSheets = () => {}
 
 /**
  * The page stack. `stack[0]` is the bottom screen: the tab in front, or the one screen a relaunch opened.
@@ -15,10 +18,22 @@ const tabs = shallowRef<ScreenEntry[]>([])
 export const shellState = { stack, tabs }
 
 let started = false
-/** popstate events that our own rewinding causes and that must not pop screens. */
+/** popstate events that our own history steps cause and that must not move anything. */
 let ignoredPops = 0
-/** After a rewind lands on depth 0, the address written there. */
-let pendingReplace: string | null = null
+/** History writes asked for while one of our own steps was under way: made once it has landed. */
+let deferredWrites: (() => void)[] = []
+/** Index of the history entry the app is at, counted from the bottom screen's entry (what the app has written). */
+let position = 0
+
+/**
+ * Panels, dialogs and sheets open over a screen. Each has a history entry of its own above its screen's, so
+ * the back action closes the top one first. `depth` is the depth of the screen it was opened on.
+ */
+interface Layer {
+  depth: number
+  close: () => void
+}
+let layers: Layer[] = []
 
 function top(): ScreenEntry | undefined {
   return stack.value[stack.value.length - 1]
@@ -32,25 +47,71 @@ function hashOf(entry: ScreenEntry): string {
   return `#/${addressText({ route: entry.def.route, query: entry.query })}`
 }
 
-function writeHistory(mode: 'push' | 'replace', entry: ScreenEntry, depth: number) {
-  if (!started || typeof history === 'undefined') return
-  try {
-    if (mode === 'push') history.pushState({ depth }, '', hashOf(entry))
-    else history.replaceState({ depth }, '', hashOf(entry))
-  } catch {
-    /* history may be unavailable in an embedded view */
-  }
+interface EntryState {
+  depth: number
+  layer: number
+  index: number
 }
 
-/** Takes the history back to depth 0 and writes `entry` there. */
-function rewindHistory(fromDepth: number, entry: ScreenEntry) {
+function writeHistory(mode: 'push' | 'replace', entry: ScreenEntry, depth: number, layer = 0) {
   if (!started || typeof history === 'undefined') return
-  if (fromDepth > 0) {
-    ignoredPops++
-    pendingReplace = hashOf(entry)
-    history.go(-fromDepth)
-  } else {
-    writeHistory('replace', entry, 0)
+  if (mode === 'push') position++
+  const state: EntryState = { depth, layer, index: position }
+  const hash = hashOf(entry)
+  const write = () => {
+    try {
+      if (mode === 'push') history.pushState(state, '', hash)
+      else history.replaceState(state, '', hash)
+    } catch {
+      /* history may be unavailable in an embedded view */
+    }
+  }
+  if (ignoredPops > 0) deferredWrites.push(write)
+  else write()
+}
+
+/** Steps through the history by `delta` entries (negative: back) without moving any screen or panel. */
+function stepHistory(delta: number) {
+  if (!started || typeof history === 'undefined' || delta === 0) return
+  ignoredPops++
+  position += delta
+  history.go(delta)
+}
+
+/** Takes the history back to the bottom entry and writes `entry` there. */
+function rewindHistory(entry: ScreenEntry) {
+  stepHistory(-position)
+  writeHistory('replace', entry, 0)
+}
+
+/** Closes panels without stepping the history (their entries go with the screens or are already left). */
+function dropLayers(keep: (layer: Layer) => boolean) {
+  const closing = layers.filter((l) => !keep(l)).reverse()
+  layers = layers.filter(keep)
+  for (const layer of closing) layer.close()
+}
+
+function layersAt(depth: number): number {
+  return layers.filter((l) => l.depth === depth).length
+}
+
+/**
+ * A panel, dialog or sheet has opened over the top screen: it gets a history entry, and the back action calls
+ * `close`. The returned function is called when the panel has closed by other means; its entry is then left.
+ * Calling it after the back action closed the panel does nothing.
+ */
+export function openLayer(close: () => void): () => void {
+  const depth = stack.value.length - 1
+  const layer: Layer = { depth, close }
+  layers = [...layers, layer]
+  const entry = top()
+  if (entry) writeHistory('push', entry, depth, layersAt(depth))
+  return () => {
+    const at = layers.indexOf(layer)
+    if (at < 0) return
+    layers = layers.filter((l) => l !== layer)
+    // Its entry (or, closed out of order, one of the same screen's panels' entries) is left.
+    if (layer.depth === stack.value.length - 1) stepHistory(-1)
   }
 }
 
@@ -95,9 +156,13 @@ export function push(address: string): void {
     console.warn(`"${target.def.route}" is a tab screen: use switchTab`)
     return
   }
+  openScreen(target.def, target.addr.query)
+}
+
+function openScreen(def: RouteDef, query: Query) {
   const current = top()
   if (current) fireHide(current)
-  const entry = createEntry(target.def, target.addr.query)
+  const entry = createEntry(def, query)
   stack.value = [...stack.value, entry]
   writeHistory('push', entry, stack.value.length - 1)
 }
@@ -106,13 +171,13 @@ export function push(address: string): void {
 export function relaunch(address: string): void {
   const target = resolveTarget(address)
   if (!target) return
-  const depth = stack.value.length - 1
+  dropLayers(() => false)
   for (const entry of [...stack.value].reverse()) fireUnload(entry)
   for (const entry of tabs.value) fireUnload(entry)
   tabs.value = []
   const entry = target.def.tab ? tabEntry(target.def) : createEntry(target.def, target.addr.query)
   stack.value = [entry]
-  rewindHistory(Math.max(depth, 0), entry)
+  rewindHistory(entry)
 }
 
 /** Closes every screen that is not a tab and brings the named tab to the front. */
@@ -123,24 +188,35 @@ export function switchTab(route: string): void {
     console.warn(`"${target.def.route}" is not a tab screen`)
     return
   }
-  const depth = stack.value.length - 1
-  for (const entry of [...stack.value].reverse()) {
-    if (!entry.def.tab) fireUnload(entry)
-    else if (entry.def.route !== target.def.route) fireHide(entry)
-  }
   const entry = tabEntry(target.def)
+  switchTo(entry)
+}
+
+function switchTo(entry: ScreenEntry) {
+  dropLayers(() => false)
+  for (const open of [...stack.value].reverse()) {
+    if (!open.def.tab) fireUnload(open)
+    else if (open !== entry) fireHide(open)
+  }
   stack.value = [entry]
-  rewindHistory(Math.max(depth, 0), entry)
+  rewindHistory(entry)
   showTop()
 }
 
 /** Closes the top screen (also the system back action and swipe-back). On the bottom screen: leaves the app. */
 export function goBack(): void {
+  const depth = stack.value.length - 1
   if (started && typeof history !== 'undefined') {
-    history.back()
-    return
+    if (depth <= 0) {
+      history.back()
+      return
+    }
+    // The top screen closes with its panels, whose entries are left with its own.
+    const open = layersAt(depth)
+    dropLayers((l) => l.depth < depth)
+    stepHistory(-(open + 1))
   }
-  popTo(stack.value.length - 2)
+  popTo(depth - 1)
 }
 
 function popTo(depth: number) {
@@ -155,25 +231,68 @@ function popTo(depth: number) {
   if (changed) showTop()
 }
 
+function readState(state: unknown): EntryState | null {
+  const s = state as Partial<EntryState> | null
+  if (!s || typeof s.depth !== 'number' || typeof s.index !== 'number') return null
+  return { depth: s.depth, layer: typeof s.layer === 'number' ? s.layer : 0, index: s.index }
+}
+
 function onPopState(event: PopStateEvent) {
   if (ignoredPops > 0) {
     ignoredPops--
-    if (ignoredPops === 0 && pendingReplace) {
-      const entry = top()
-      if (entry) writeHistory('replace', entry, 0)
-      pendingReplace = null
+    if (ignoredPops === 0) {
+      const writes = deferredWrites
+      deferredWrites = []
+      for (const write of writes) write()
     }
     return
   }
-  const depth = typeof event.state?.depth === 'number' ? event.state.depth : 0
-  const current = stack.value.length - 1
-  if (depth < current) {
-    popTo(depth)
-  } else if (depth > current) {
-    // A forward step: go back to where the app is.
-    ignoredPops++
-    history.go(current - depth)
+  const state = readState(event.state)
+  if (!state) {
+    // An entry the app did not write (the address bar was changed by hand).
+    followAddress()
+    return
   }
+  if (state.index > position) {
+    // A forward step: go back to where the app is.
+    const was = position
+    position = state.index
+    stepHistory(was - state.index)
+    return
+  }
+  position = state.index
+  // Back: the panels above the entry landed on close first, top first, then the screens above it.
+  const kept = new Set(layers.filter((l) => l.depth < state.depth))
+  for (const l of layers.filter((o) => o.depth === state.depth).slice(0, state.layer)) kept.add(l)
+  dropLayers((l) => kept.has(l))
+  popTo(state.depth)
+}
+
+/**
+ * The address bar was changed by hand (typed or pasted): the browser has added an entry the app did not write.
+ * A registered address is followed like a link, a tab as a tab switch; anything else is ignored and the
+ * address of the screen in front comes back.
+ */
+function followAddress() {
+  position++
+  const wanted = (typeof location !== 'undefined' ? location.hash : '').replace(/^#\/?/, '')
+  const q = wanted.indexOf('?')
+  const def = wanted ? findRoute(q < 0 ? wanted : wanted.slice(0, q)) : undefined
+  if (!def) {
+    if (wanted) console.warn(`No screen is registered for "${wanted}"`)
+    stepHistory(-1)
+    return
+  }
+  if (def.tab) {
+    switchTo(tabEntry(def))
+    return
+  }
+  // Back to the top screen's own entry (leaving its panels, which close), then the address opens over it.
+  const depth = stack.value.length - 1
+  const open = layersAt(depth)
+  stepHistory(-(1 + open))
+  dropLayers((l) => l.depth < depth)
+  openScreen(def, parseQuery(q < 0 ? '' : wanted.slice(q + 1)))
 }
 
 function onVisibility() {
@@ -213,9 +332,11 @@ export function startShell(
   if (pushed) stack.value = [bottom, pushed]
   if (typeof window !== 'undefined') {
     started = true
-    history.replaceState({ depth: 0 }, '', hashOf(bottom))
+    position = 0
+    history.replaceState({ depth: 0, layer: 0, index: 0 }, '', hashOf(bottom))
     if (pushed) writeHistory('push', pushed, 1)
     window.addEventListener('popstate', onPopState)
+    stopSheets = watchSheets(openLayer)
     document.addEventListener('visibilitychange', onVisibility)
   }
 }
@@ -228,10 +349,13 @@ export function resetShell() {
   tabs.value = []
   if (started) {
     window.removeEventListener('popstate', onPopState)
+    stopSheets()
     document.removeEventListener('visibilitychange', onVisibility)
   }
   started = false
   ignoredPops = 0
-  pendingReplace = null
+  deferredWrites = []
+  position = 0
+  layers = []
   triggerRef(stack)
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { resolveAddress, parseQuery } from './address'
 import { fakeService } from '@/test/fakeService'
 import { back, closeScreens, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
-import { shellState, startShell } from './navigator'
-import { push, relaunch, switchTab } from '.'
+import { openLayer, shellState, startShell } from './navigator'
+import { goBack, push, relaunch, switchTab } from '.'
 import { routes, tabBar } from '@/app.config'
 
 describe('addresses', () => {
@@ -161,7 +161,7 @@ describe('opening the app at an address', () => {
     expect(home.ready).toBe(false)
     expect(document.querySelector('section.screen[data-route="pages/indexs/index"]')?.children).toHaveLength(0)
     expect(service.requests.map((r) => r.endpoint)).not.toContain('indexImg')
-    expect(history.state).toEqual({ depth: 1 })
+    expect(history.state).toMatchObject({ depth: 1 })
 
     await back()
     await untilReady()
@@ -169,5 +169,64 @@ describe('opening the app at an address', () => {
     expect(home.ready && home.loaded && home.shown).toBe(true)
     expect(service.requests.map((r) => r.endpoint)).toContain('indexImg')
     app.unmount()
+  })
+})
+
+describe('panels over a screen', () => {
+  async function overOrders() {
+    fakeService()
+    await openScreen('pages/indexs/index')
+    push('/pages/myOrder/myOrder?type=1')
+    await untilReady()
+    const closed: string[] = []
+    const layer = (name: string) => openLayer(() => closed.push(name))
+    return { closed, layer }
+  }
+
+  it('back closes the top panel, then the next one, and only then the screen', async () => {
+    const { closed, layer } = await overOrders()
+    layer('sheet')
+    layer('dialog')
+    expect(history.state).toMatchObject({ depth: 1, layer: 2 })
+    await back()
+    expect(closed).toEqual(['dialog'])
+    expect(stackRoutes()).toHaveLength(2)
+    await back()
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(stackRoutes()).toHaveLength(2)
+    expect(location.hash).toBe('#/pages/myOrder/myOrder?type=1')
+    await back()
+    expect(stackRoutes()).toEqual(['pages/indexs/index'])
+  })
+
+  it('a panel closed by its own button leaves no entry behind for a later back to eat', async () => {
+    const { closed, layer } = await overOrders()
+    for (let i = 0; i < 3; i++) {
+      const release = layer('panel')
+      release()
+      await settle()
+      release() // closed twice (its hide and its unmount): steps once only
+      await new Promise((r) => setTimeout(r, 30))
+    }
+    expect(history.state).toMatchObject({ depth: 1, layer: 0 })
+    await back()
+    expect(closed).toEqual([])
+    expect(stackRoutes()).toEqual(['pages/indexs/index'])
+  })
+
+  it.each([
+    ['going back from code', () => goBack(), ['pages/indexs/index', 'pages/myOrder/myOrder?type=1'], { depth: 1, layer: 1 }],
+    ['a tab switch', () => switchTab('/pages/user/user'), ['pages/user/user'], { depth: 0, layer: 0, index: 0 }],
+  ])('%s closes the screens it closes with their panels, and the history follows', async (_, act, stack, state) => {
+    const { layer } = await overOrders()
+    layer('panel')
+    push('/pages/give/give')
+    await untilReady()
+    layer('sheet')
+    act()
+    await new Promise((r) => setTimeout(r, 30))
+    await settle()
+    expect(stackRoutes()).toEqual(stack)
+    expect(history.state).toMatchObject(state)
   })
 })
