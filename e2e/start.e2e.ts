@@ -33,8 +33,8 @@ test('a fresh app opens on the home tab, the login screen takes over, and after 
 
 test('a screen opened by its address sits on the home tab, and the back action closes it', async ({ phone, service }) => {
   await signIn(phone, service, DEMO.buyer)
-  await openApp(phone, service, 'pages/agreement/agreement')
-  await expect(phone.locator('header h1')).toHaveText('用户服务协议')
+  await openApp(phone, service, 'pages/myOrder/myOrder?type=1')
+  await expect(phone.locator('header h1')).toHaveText('我的订单')
   await expect(phone.getByRole('tab', { name: '首页' })).toHaveCount(0)
   await phone.goBack()
   await expect(phone).toHaveURL(/#\/pages\/indexs\/index$/)
@@ -47,6 +47,21 @@ test('a screen opened by its address sits on the home tab, and the back action c
   await phone.getByRole('tab', { name: '交易' }).click()
   await expect(phone).toHaveURL(/#\/pages\/myDog\/myDog$/)
   await expect(phone.getByRole('tab', { name: '交易' })).toHaveAttribute('aria-selected', 'true')
+})
+
+test('the agreement opened by its address while logged out opens alone and stays', async ({ phone, service }) => {
+  const refused: string[] = []
+  phone.on('response', (response) => {
+    if (response.status() === 401) refused.push(response.url())
+  })
+  await openApp(phone, service, 'pages/agreement/agreement')
+  await expect(phone.locator('header h1')).toHaveText('用户服务协议')
+  await expect(phone.locator('section[data-route="pages/indexs/index"]')).toHaveCount(0)
+  await phone.waitForTimeout(2500)
+  await expect(phone).toHaveURL(/#\/pages\/agreement\/agreement$/)
+  await expect(phone.getByText('请先登录')).toHaveCount(0)
+  expect(refused).toEqual([])
+  await shot(phone, 'start-agreement-logged-out')
 })
 
 test('every registered screen opens by its address', async ({ phone, service }) => {
@@ -62,8 +77,8 @@ test('every registered screen opens by its address', async ({ phone, service }) 
 
 test('a swipe from the left edge closes the top screen', async ({ phone, service }) => {
   await signIn(phone, service, DEMO.buyer)
-  await openApp(phone, service, 'pages/agreement/agreement')
-  await expect(phone.locator('header h1')).toHaveText('用户服务协议')
+  await openApp(phone, service, 'pages/myOrder/myOrder?type=1')
+  await expect(phone.locator('header h1')).toHaveText('我的订单')
   const cdp = await phone.context().newCDPSession(phone)
   const point = (x: number) => [{ x, y: 400 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(8) })

@@ -303,14 +303,14 @@ function onVisibility() {
 }
 
 /**
- * Screens for members who are not logged in: an address naming one of them (an invitation link, say) opens it
+ * Screens for members who are not logged in (the agreement is read before registering): an address naming one of them (an invitation link, say) opens it
  * alone, so that the home tab's calls, which need a login, do not send the newcomer to the login screen.
  */
-const OPENED_ALONE = new Set(['pages/login/login', 'pages/register/register', 'pages/retrieve/retrieve'])
+const OPENED_ALONE = new Set(['pages/login/login', 'pages/register/register', 'pages/retrieve/retrieve', 'pages/agreement/agreement'])
 
 /**
  * Opens the screen the address bar names, building only that one: a tab alone (the other tabs load when first
- * chosen); the login, registration and recovery screens alone, as a relaunch would; any other screen over the
+ * chosen); the login, registration, recovery and agreement screens alone, as a relaunch would; any other screen over the
  * entry tab, which is built only when it is first shown (going back from the screen lands on it). Without a
  * registered address, the entry tab. `only` opens any addressed screen alone (used by screen tests).
  */

@@ -130,6 +130,7 @@ describe('opening the app at an address', () => {
     ['#/pages/user/user', ['pages/user/user']],
     ['#/pages/login/login', ['pages/login/login']],
     ['#/pages/register/register?share_code=AB12', ['pages/register/register?share_code=AB12']],
+    ['#/pages/agreement/agreement', ['pages/agreement/agreement']],
     ['#/pages/nowhere/nowhere', ['pages/indexs/index']],
   ])('%s opens %j', async (hash, stack) => {
     fakeService()
