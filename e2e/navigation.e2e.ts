@@ -53,6 +53,21 @@ test.describe('the back action closes the top panel first', () => {
   })
 })
 
+test.describe('the back action closes a confirmation opened by a call', () => {
+  test("the hall's activation question closes and the hall stays", async ({ phone, service }) => {
+    await signIn(phone, service, DEMO.newcomer)
+    await phone.evaluate(() => localStorage.setItem('notice_id', '1'))
+    await openApp(phone, service, 'pages/myDog/myDog')
+    const hall = screen(phone)
+    await hall.getByRole('button', { name: '激活' }).click()
+    await expect(phone.getByText('是否激活')).toBeVisible()
+    await phone.goBack()
+    await expect(phone.getByText('是否激活')).toBeHidden()
+    await expect(phone).toHaveURL(/#\/pages\/myDog\/myDog$/)
+    await expect(hall.getByRole('button', { name: '激活' })).toBeVisible()
+  })
+})
+
 test.describe('an address typed into the address bar is followed like a link', () => {
   test('a screen opens over the current one, a tab switches, and back retraces what was shown', async ({ phone, service }) => {
     await signIn(phone, service, DEMO.buyer)
