@@ -33,4 +33,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}', 'contract/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  {
+    // So is the service; its tests read reply bodies loosely through the test service's `call`.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing.ts', 'server/staff/testing.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 )

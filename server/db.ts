@@ -320,7 +320,7 @@ export async function setSetting(db: Db, key: string, value: string): Promise<vo
 /**
  * Plain parameterised SQL ("?" marks a parameter; the text must read the same on SQLite and PostgreSQL), for
  * tests that set up or inspect the database directly and for the staff's views of whole rows. Rows come back
- * untyped: the caller states what it expects of them.
+ * untyped: the caller states what it expects of them (`q.all<Row>(...)`), or reads them as plain records.
  */
 function plain(text: string, params: unknown[]) {
   const parts = text.split('?')
@@ -329,11 +329,11 @@ function plain(text: string, params: unknown[]) {
 }
 
 export const q = {
-  async get(db: Db, text: string, ...params: unknown[]): Promise<any> {
-    return (await plain(text, params).execute(db)).rows[0]
+  async get<R = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<R | undefined> {
+    return (await plain(text, params).execute(db)).rows[0] as R | undefined
   },
-  async all(db: Db, text: string, ...params: unknown[]): Promise<any[]> {
-    return (await plain(text, params).execute(db)).rows
+  async all<R = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<R[]> {
+    return (await plain(text, params).execute(db)).rows as R[]
   },
   /** Inserts one row; returns its id. */
   async insert(db: Db, text: string, ...params: unknown[]): Promise<number> {

@@ -221,7 +221,7 @@ describe('members', () => {
     const token = await s.login(BUYER)
     await (await staffOf(s, 'support')).act('member.logout', { phone: BUYER })
     expect((await s.call('GET', 'user_info', {}, token)).status).toBe(401)
-    expect((await lastAudit())).toMatchObject({ before: { open_sessions: 1 }, after: { open_sessions: 0 } })
+    expect((await lastAudit())).toMatchObject({ before: { open_sessions: 1 }, after: { open_sessions: 0 }, summary: '结束了 1 个登录' })
   })
 
   it.each([
@@ -347,7 +347,7 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
     const matched = await admin.act('matching.run')
     expect(matched.body.data.lines[0]).toMatch(/^matched 1/)
-    expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 } })
+    expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '新增 1 笔订单，待匹配申请 0 个' })
   })
 
   it('refuses the demo tools where the service is not the demo', async () => {

@@ -32,7 +32,21 @@ export interface Action {
   /** What the change touches: a label for the audit list and its state (read before and after). */
   target: (ctx: Ctx, args: string[]) => Promise<{ label: string; read: () => Promise<unknown> }>
   /** What was done, in Chinese, for the audit list (without it: the rule's own lines). */
-  done?: (args: string[], change: { before: any; after: any }) => string
+  done?: (args: string[], change: { before: Figures; after: Figures }) => string
+}
+
+/** The figures of a state read, by name: counts come back as numbers or, from PostgreSQL, as text. */
+type Figures = Partial<Record<string, number>>
+
+function figuresOf(state: unknown): Figures {
+  const out: Figures = {}
+  if (state && typeof state === 'object') {
+    for (const [name, value] of Object.entries(state)) {
+      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+      if (Number.isFinite(n)) out[name] = n
+    }
+  }
+  return out
 }
 
 const ALL: readonly Role[] = ['admin', 'support', 'finance']
@@ -575,7 +589,7 @@ export async function performAction(
     const before = await target.read()
     const lines = await rule(ctx, args)
     const after = await target.read()
-    const summary = action.secret ? action.label : action.done ? action.done(args, { before, after }) : lines.join('\n')
+    const summary = action.secret ? action.label : action.done ? action.done(args, { before: figuresOf(before), after: figuresOf(after) }) : lines.join('\n')
     await writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after })
     return lines
   })

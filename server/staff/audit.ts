@@ -98,7 +98,7 @@ export async function listAudit(ctx: Ctx, filter: AuditFilter) {
   const size = Math.min(100, Math.max(1, filter.size ?? 20))
   const page = Math.max(1, filter.page ?? 1)
   const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM staff_audit ${clause}`, ...args)) as { n: number }).n
-  const rows = (await q.all(ctx.db, `SELECT * FROM staff_audit ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, size, (page - 1) * size)) as AuditRow[]
+  const rows = await q.all<AuditRow>(ctx.db, `SELECT * FROM staff_audit ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, size, (page - 1) * size)
   return {
     total,
     page,

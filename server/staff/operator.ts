@@ -87,7 +87,7 @@ export const staffCommands: Record<string, Command> = {
     usage: 'staff-list',
     help: 'list the staff accounts',
     run: async (ctx) => {
-      const rows = (await q.all(ctx.db, 'SELECT * FROM staff ORDER BY id')) as StaffRow[]
+      const rows = await q.all<StaffRow>(ctx.db, 'SELECT * FROM staff ORDER BY id')
       if (!rows.length) return ['no staff accounts yet: npm run ops -- staff-add <name> admin']
       return rows.map(
         (r) => `${r.name}  ${r.role}  created ${timeText(r.created_at)}${r.must_change ? '  (one-time password)' : ''}${r.disabled_at != null ? '  (disabled)' : ''}`,
