@@ -252,6 +252,41 @@ export async function openPostgres(url: string): Promise<Db> {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }
 
+// --- Prepared queries -----------------------------------------------------------------------------------------
+
+/** Stands for the `n`th argument of a prepared query while it is built. */
+class Slot {
+  constructor(readonly n: number) {}
+}
+
+/**
+ * A query whose shape never changes, built and compiled once per kind of database (and once inside, once outside
+ * a transaction); each run only binds its arguments, so the hottest calls skip building the query again. `build`
+ * gets stand-ins for the arguments and must use each one as a value (compared, inserted, set), never to choose
+ * the shape of the query: one that ends up elsewhere is refused when the query is first built.
+ */
+export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => { compile(): CompiledQuery<R> }) {
+  // Per kind of database, and inside or outside a transaction (row locks are taken only inside one).
+  const compiled = new Map<string, CompiledQuery<R>>()
+  function compiledFor(db: Db, count: number): CompiledQuery<R> {
+    const kind = `${onPostgres(db) ? 'postgres' : 'sqlite'}:${db.isTransaction ? 'transaction' : 'alone'}`
+    let query = compiled.get(kind)
+    if (!query) {
+      const slots = Array.from({ length: count }, (_, n) => new Slot(n))
+      query = build(db, ...(slots as unknown as A)).compile()
+      const used = new Set(query.parameters.filter((p): p is Slot => p instanceof Slot).map((p) => p.n))
+      if (used.size !== count) throw new Error(`a prepared query must bind each of its ${count} arguments as a value`)
+      compiled.set(kind, query)
+    }
+    return query
+  }
+  return async (db: Db, ...args: A): Promise<QueryResult<R>> => {
+    const query = compiledFor(db, args.length)
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.n] : p))
+    return db.executeQuery<R>({ ...query, parameters })
+  }
+}
+
 // --- Transactions and settings --------------------------------------------------------------------------------
 
 /**

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Ctx } from './context'
-import { lockRow, write } from './db'
+import { lockRow, prepared, write } from './db'
 import { newToken, tokenHash } from './security'
 import type { UserRow } from './users'
 
@@ -37,18 +37,22 @@ export async function openSession(ctx: Ctx, userId: number): Promise<string> {
 }
 
 /** The member whose live session the token opens, or null (unknown, ended, or idle for too long). */
-export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
-  if (!token) return null
-  const now = ctx.clock.now()
-  const hash = tokenHash(token)
-  const row = await ctx.db
+// Every call of a member reads its session: built once.
+const liveSession = prepared((db, hash: string) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
     .select(sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at'))
     .where('t.token_hash', '=', hash)
-    .where('t.revoked_at', 'is', null)
-    .executeTakeFirst()
+    .where('t.revoked_at', 'is', null),
+)
+
+export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
+  if (!token) return null
+  const now = ctx.clock.now()
+  const hash = tokenHash(token)
+  const [row] = (await liveSession(ctx.db, hash)).rows
   if (!row) return null
   const usedAt = Number(row.session_used_at)
   if (now - usedAt >= SESSION_IDLE_MS) {

@@ -3,15 +3,17 @@ import type { Ctx } from './context'
 import { yuan } from './money'
 import { Refusal } from './errors'
 import type { Row } from './schema'
-import { lockRow } from './db'
+import { lockRow, prepared } from './db'
 
 export type UserRow = Row<'users'>
 
 /** Accounts a member holds, in cents (integral: whole coins). */
 export type Account = 'balance' | 'buy_money' | 'buy_nft_money' | 'share_income' | 'dog_income' | 'all_income' | 'integral'
 
-export function getUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+const userById = prepared((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
+
+export async function getUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
+  return (await userById(ctx.db, id)).rows[0]
 }
 
 export function findUserByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined> {
@@ -24,8 +26,9 @@ export function findUserByPhone(ctx: Ctx, phone: string): Promise<UserRow | unde
  * transaction holds the whole database already.
  */
 export async function lockMember(ctx: Ctx, userId: number): Promise<void> {
-  await lockRow(ctx.db, ctx.db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+  await memberRow(ctx.db, userId)
 }
+const memberRow = prepared((db, userId: number) => lockRow(db, db.selectFrom('users').select('id').where('id', '=', userId)))
 
 /** "13800001234" → "138****1234". */
 export function maskPhone(phone: string): string {

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, getSetting, write } from '../db'
+import { affected, getSetting, prepared, write } from '../db'
 import { dayOf, timeText, withinHours } from '../clock'
 import { percentOf, percentText, yuan } from '../money'
 import { lockMember, move, type UserRow } from '../users'
@@ -71,13 +71,12 @@ export function isPictureAddress(text: string): boolean {
   return /^\/(media|uploads)\/[\w./-]+$/.test(text) && !text.includes('..') ? true : isWebAddress(text)
 }
 
-export function lotById(ctx: Ctx, id: number) {
-  return ctx.db
-    .selectFrom('lots')
-    .select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge', 'grow_day'])
-    .where('id', '=', id)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
+const enabledLot = prepared((db, id: number) =>
+  db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge', 'grow_day']).where('id', '=', id).where('enabled', '=', 1),
+)
+
+export async function lotById(ctx: Ctx, id: number) {
+  return (await enabledLot(ctx.db, id)).rows[0]
 }
 
 export function lotIdOf(text: string | undefined): number | null {
@@ -97,10 +96,12 @@ export function noticeTexts(ctx: Ctx) {
   return ctx.db.selectFrom('notice_texts').select(['id', 'text']).orderBy('sort').orderBy('id').execute()
 }
 
+const lotsAppliedFor = prepared((db, userId: number, day: string) => db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('day', '=', day))
+
 /** The member's applications of today, and whether one is for the lot. */
 export async function appliedToday(ctx: Ctx, userId: number) {
   const day = dayOf(ctx.clock.now())
-  const rows = await ctx.db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('day', '=', day).execute()
+  const { rows } = await lotsAppliedFor(ctx.db, userId, day)
   return { day, count: rows.length, lots: new Set(rows.map((r) => r.lot_id)) }
 }
 
@@ -176,13 +177,29 @@ function tradeTitle(m: { kind?: string; title: string | null }): string {
  * The trades list: `type` 0 the member's applications and bought trades, 1 the member's listed pieces that are
  * in trades (as seller); newest first.
  */
+// The trades lists are the members' most frequent calls: their queries are built once.
+const tradesOf = (side: 'm.bid' | 'm.uid') =>
+  prepared((db, userId: number) =>
+    db
+      .selectFrom('matches as m')
+      .leftJoin('lots as l', 'l.id', 'm.lot_id')
+      .select(['m.id', 'm.order_id', 'm.kind', 'l.title', 'm.money', 'm.status', 'm.pay_status', 'm.created_at'])
+      .where(side, '=', userId),
+  )
+const tradesAsBuyer = tradesOf('m.bid')
+const tradesAsSeller = tradesOf('m.uid')
+const openApplications = prepared((db, userId: number) =>
+  db
+    .selectFrom('applications as a')
+    .innerJoin('lots as l', 'l.id', 'a.lot_id')
+    .select(['a.id', 'a.status', 'a.created_at', 'l.title', 'l.price', 'l.price2'])
+    .where('a.user_id', '=', userId)
+    .where('a.match_id', 'is', null)
+    .where('a.status', '<>', 'matched'),
+)
+
 export async function tradesList(ctx: Ctx, userId: number, type: 0 | 1): Promise<TradeListRow[]> {
-  const matches = await ctx.db
-    .selectFrom('matches as m')
-    .leftJoin('lots as l', 'l.id', 'm.lot_id')
-    .select(['m.id', 'm.order_id', 'm.kind', 'l.title', 'm.money', 'm.status', 'm.pay_status', 'm.created_at'])
-    .where(type === 0 ? 'm.bid' : 'm.uid', '=', userId)
-    .execute()
+  const { rows: matches } = await (type === 0 ? tradesAsBuyer : tradesAsSeller)(ctx.db, userId)
   const rows: { at: number; seq: number; row: TradeListRow }[] = matches.map((m) => ({
     at: m.created_at,
     seq: m.id,
@@ -190,14 +207,7 @@ export async function tradesList(ctx: Ctx, userId: number, type: 0 | 1): Promise
   }))
   if (type === 0) {
     // Applications without a trade: waiting for the next matching, or matched with no seller.
-    const apps = await ctx.db
-      .selectFrom('applications as a')
-      .innerJoin('lots as l', 'l.id', 'a.lot_id')
-      .select(['a.id', 'a.status', 'a.created_at', 'l.title', 'l.price', 'l.price2'])
-      .where('a.user_id', '=', userId)
-      .where('a.match_id', 'is', null)
-      .where('a.status', '<>', 'matched')
-      .execute()
+    const { rows: apps } = await openApplications(ctx.db, userId)
     for (const a of apps) {
       rows.push({ at: a.created_at, seq: 0, row: tradeRow(a.title, a.created_at, `${yuan(a.price)}~${yuan(a.price2)}`, applicationStatus(a.status), '') })
     }

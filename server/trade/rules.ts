@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Clock } from '../clock'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, write, type Db } from '../db'
+import { affected, prepared, write, type Db } from '../db'
 import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { getUser, move } from '../users'
@@ -68,8 +68,10 @@ const DAY_MS = 24 * HOUR_MS
 /** A matched trade as stored. */
 export type MatchRow = Row<'matches'>
 
-export function getMatch(ctx: Ctx, id: number): Promise<MatchRow | undefined> {
-  return ctx.db.selectFrom('matches').selectAll().where('id', '=', id).executeTakeFirst()
+const matchById = prepared((db, id: number) => db.selectFrom('matches').selectAll().where('id', '=', id))
+
+export async function getMatch(ctx: Ctx, id: number): Promise<MatchRow | undefined> {
+  return (await matchById(ctx.db, id)).rows[0]
 }
 
 function getLot(ctx: Ctx, id: number | null) {
@@ -140,6 +142,23 @@ export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<
 /** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
 export const MATCHING_WAIT_MS = 60_000
 
+/** The piece of a lot an application is matched with: listed by another member who can be paid, in the price range, listed first. */
+const pieceForSale = prepared((db, lotId: number, now: number, buyerId: number, lowest: number, highest: number) =>
+  db
+    .selectFrom('pieces as p')
+    .select(['p.id', 'p.owner_id', 'p.price'])
+    .where('p.lot_id', '=', lotId)
+    .where('p.state', '=', 'listed')
+    .where((eb) => eb.or([eb('p.list_at', 'is', null), eb('p.list_at', '<=', now)]))
+    .where('p.owner_id', '<>', buyerId)
+    .where('p.price', '>=', lowest)
+    .where('p.price', '<=', highest)
+    .where((eb) => ownerCanBePaid(eb))
+    .orderBy(sql`COALESCE(p.list_at, p.created_at)`)
+    .orderBy('p.id')
+    .limit(1),
+)
+
 async function matchPending(ctx: Ctx): Promise<MatchingResult> {
   const result: MatchingResult = { matched: [], failed: [] }
   await write(ctx, async (ctx) => {
@@ -151,22 +170,7 @@ async function matchPending(ctx: Ctx): Promise<MatchingResult> {
     for (const app of pending) {
       if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
       const lot = lots.get(app.lot_id)
-      const piece = lot
-        ? await db
-            .selectFrom('pieces as p')
-            .select(['p.id', 'p.owner_id', 'p.price'])
-            .where('p.lot_id', '=', lot.id)
-            .where('p.state', '=', 'listed')
-            .where((eb) => eb.or([eb('p.list_at', 'is', null), eb('p.list_at', '<=', now)]))
-            .where('p.owner_id', '<>', app.user_id)
-            .where('p.price', '>=', lot.price)
-            .where('p.price', '<=', lot.price2)
-            .where((eb) => ownerCanBePaid(eb))
-            .orderBy(sql`COALESCE(p.list_at, p.created_at)`)
-            .orderBy('p.id')
-            .limit(1)
-            .executeTakeFirst()
-        : undefined
+      const piece = lot ? (await pieceForSale(db, lot.id, now, app.user_id, lot.price, lot.price2)).rows[0] : undefined
       if (!lot || !piece) {
         const taken = await db.updateTable('applications').set({ status: 'failed' }).where('id', '=', app.id).where('status', '=', 'pending').executeTakeFirst()
         if (!affected(taken)) continue

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { lockRow, openDatabase, prepared, setSetting, write, type Db } from './db'
+import { ON_POSTGRES, freshPostgresDatabase } from './testing'
+
+describe('prepared queries', () => {
+  let db: Db
+  let drop = async () => undefined as void
+  beforeAll(async () => {
+    const pg = ON_POSTGRES ? await freshPostgresDatabase() : null
+    db = await openDatabase({ databaseUrl: pg?.url, dbPath: ':memory:' })
+    if (pg) drop = pg.drop
+    for (const [key, value] of [['p_one', '1'], ['p_two', '2'], ['p_three', '3']]) await setSetting(db, key, value)
+  })
+  afterAll(async () => {
+    await db.destroy()
+    await drop()
+  })
+
+  const between = prepared((db: Db, from: string, to: string) =>
+    db.selectFrom('settings').select(['key', 'value']).where('key', '>=', from).where('key', '<=', to).orderBy('key'),
+  )
+
+  it('binds each run’s own arguments to the query built once', async () => {
+    expect((await between(db, 'p_one', 'p_three')).rows.map((r) => r.key)).toEqual(['p_one', 'p_three'])
+    expect((await between(db, 'p_three', 'p_two')).rows.map((r) => r.key)).toEqual(['p_three', 'p_two'])
+    expect((await between(db, 'p_x', 'p_z')).rows).toEqual([])
+  })
+
+  it('runs inside a transaction and sees its uncommitted changes; an undone change is gone afterwards', async () => {
+    const value = prepared((db: Db, key: string) => lockRow(db, db.selectFrom('settings').select('value').where('key', '=', key)))
+    await expect(
+      write({ db }, async ({ db: tx }) => {
+        await tx.updateTable('settings').set({ value: '22' }).where('key', '=', 'p_two').execute()
+        expect((await value(tx, 'p_two')).rows).toEqual([{ value: '22' }])
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    expect((await value(db, 'p_two')).rows).toEqual([{ value: '2' }])
+  })
+
+  it('changes rows and counts them', async () => {
+    const rename = prepared((db: Db, key: string, value: string) => db.updateTable('settings').set({ value }).where('key', '=', key))
+    expect(Number((await rename(db, 'p_one', 'uno')).numAffectedRows)).toBe(1)
+    expect(Number((await rename(db, 'p_none', 'x')).numAffectedRows)).toBe(0)
+    expect((await between(db, 'p_one', 'p_one')).rows).toEqual([{ key: 'p_one', value: 'uno' }])
+  })
+
+  it('refuses a query that uses an argument for anything but a value', async () => {
+    const shaped = prepared((db: Db, key: string, many: boolean) =>
+      db
+        .selectFrom('settings')
+        .select('value')
+        .where('key', '=', key)
+        .$if(!!many, (q) => q.limit(5)),
+    )
+    await expect(shaped(db, 'p_one', true)).rejects.toThrow('must bind each of its 2 arguments as a value')
+  })
+})
