@@ -133,8 +133,13 @@ const commands: Record<string, Command> = {
     usage: 'coupon-off <id>',
     help: 'stop offering a coupon (claimed ones stay with their members)',
     run: async (ctx, [id]) => {
-      const changed = affected(await ctx.db.updateTable('coupons').set({ enabled: 0 }).where('id', '=', parseWhole(id) ?? 0).executeTakeFirst())
-      if (!changed) throw new Error(`no coupon #${id ?? ''}`)
+      const couponId = parseWhole(id) ?? 0
+      // Guarded by its state, so two stops at once (two clerks, two instances) stop it once.
+      const changed = affected(await ctx.db.updateTable('coupons').set({ enabled: 0 }).where('id', '=', couponId).where('enabled', '=', 1).executeTakeFirst())
+      if (!changed) {
+        const exists = await ctx.db.selectFrom('coupons').select('id').where('id', '=', couponId).executeTakeFirst()
+        throw new Error(exists ? `coupon #${id} is not offered already` : `no coupon #${id ?? ''}`)
+      }
       return [`coupon #${id} is no longer offered`]
     },
   },
