@@ -71,6 +71,17 @@ describe('navigation', () => {
     expect(log).toEqual(['hide user', 'load myTemb', 'show myTemb', 'hide myTemb', 'load teamInfo {"type":"3"}', 'show teamInfo', 'unload teamInfo', 'show myTemb'])
   })
 
+  it('makes the screen in front the main landmark, and no covered one', async () => {
+    fakeService()
+    await openScreen('pages/user/user')
+    push('../myTemb/index')
+    await untilReady()
+    const mains = () => [...document.querySelectorAll('[role="main"]')].map((el) => el.getAttribute('data-route'))
+    expect(mains()).toEqual(['pages/myTemb/index'])
+    await back()
+    expect(mains()).toEqual(['pages/user/user'])
+  })
+
   it('switch tab closes the pushed screens and keeps tabs alive: a tab opened before only shows again', async () => {
     fakeService()
     await openScreen('pages/indexs/index')
