@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { q, testService, type TestService } from './testing'
+import { q, testService, TINY_PNG, type TestService } from './testing'
 import { databaseClock } from './service'
 import zlib from 'node:zlib'
 import { parseCents, percentOf, yuan } from './money'
@@ -62,7 +62,7 @@ describe('compressed replies', () => {
 })
 
 describe('the upload', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154089963f8ffffff7f0009fb03fd08d1e81e0000000049454e44ae426082', 'hex')
+  const png = TINY_PNG
 
   function multipart(content: Buffer, filename: string) {
     const boundary = '----yzl'

@@ -17,6 +17,9 @@ export { q } from './db'
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
 
+/** A whole 1×1 PNG: a picture that decodes fully, for uploads and payment proofs. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154089963f8ffffff7f0009fb03fd08d1e81e0000000049454e44ae426082', 'hex')
+
 export interface TestService {
   ctx: Ctx
   app: FastifyInstance

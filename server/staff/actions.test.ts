@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService, q } from '../testing'
+import { testService, type TestService, q, TINY_PNG as png } from '../testing'
 import { commands, runCommand } from '../ops'
 import { dayOf } from '../clock'
 import { ROLES, type Role } from './accounts'
@@ -9,10 +9,6 @@ import { staffOf, type StaffClient } from './testing'
 const BUYER = '13800000001'
 const SELLER = '13800000002'
 const NEWCOMER = '13800000004'
-const png = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154089963f8ffffff7f0009fb03fd08d1e81e0000000049454e44ae426082',
-  'hex',
-)
 
 let s: TestService
 let admin: StaffClient

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { q, testService, type TestService } from '../testing'
+import { q, testService, TINY_PNG as png, type TestService } from '../testing'
 import { runCommand, runJobs } from '../ops'
 import { dayOf } from '../clock'
 import { remindMatchedBuyers } from './rules'
@@ -8,10 +8,6 @@ const BUYER = '13800000001'
 const SELLER = '13800000002'
 const AGENT = '13800000003'
 const HOUR = 3600_000
-const png = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154089963f8ffffff7f0009fb03fd08d1e81e0000000049454e44ae426082',
-  'hex',
-)
 
 let s: TestService
 let buyerToken: string
