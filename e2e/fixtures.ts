@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
+import { listenWide } from '../server/listen'
 import { createContext } from '../server/service'
 import { fixedClock, type Clock } from '../server/clock'
 import { runCommand, runJobs } from '../server/ops'
@@ -56,9 +57,8 @@ async function startService(
   )
   await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  // As the service listens for real: several handles on its socket (listen.ts).
+  const port = await listenWide(app, { port: 0, host: '127.0.0.1', acceptPerTurn: ctx.settings.acceptPerTurn })
   // The address the service links to (the invitation) is the one it listens on.
   ctx.settings.host = '127.0.0.1'
   ctx.settings.port = port

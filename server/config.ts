@@ -5,6 +5,8 @@ import type { OverloadLimits } from './overload'
 export interface Settings {
   port: number
   host: string
+  /** New connections the service takes in one turn of its event loop at most (see listen.ts); 1 is Node's own. */
+  acceptPerTurn: number
   /** `postgres://...`: the service runs on that PostgreSQL database; empty: on the SQLite file `dbPath`. */
   databaseUrl: string
   dbPath: string
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
+    acceptPerTurn: whole(env.ACCEPT_PER_TURN, 128),
     databaseUrl: env.DATABASE_URL ?? '',
     dbPath: env.DB_PATH === ':memory:' ? env.DB_PATH : projectPath(env.DB_PATH, 'data', 'demo.sqlite'),
     uploadDir: projectPath(env.UPLOAD_DIR, 'data', 'uploads'),

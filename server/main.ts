@@ -2,10 +2,11 @@ import './threads'
 import { buildApp } from './app'
 import { createContext } from './service'
 import { runJobs } from './ops'
+import { listenWide } from './listen'
 
 const ctx = await createContext()
 const app = await buildApp(ctx, { logRequests: process.env.LOG_REQUESTS !== '0' })
-await app.listen({ port: ctx.settings.port, host: ctx.settings.host })
+await listenWide(app, ctx.settings)
 
 // The time-driven work every 5 s; a run that takes longer is not overlapped by the next, and a round another
 // instance is running is left to it.

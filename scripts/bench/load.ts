@@ -51,7 +51,8 @@ type Body = { code?: number; msg?: string; data?: any } | null
 
 /** HTTP calls the way the app makes them, with their latencies and statuses counted. */
 export function caller(baseUrl: string, agent = new http.Agent({ keepAlive: true, maxSockets: 1024 })) {
-  const stats = { latencies: [] as number[], statuses: new Map<number, number>(), busy: 0, calls: 0 }
+  // `connections`: new connections opened (not reset with the rest).
+  const stats = { latencies: [] as number[], statuses: new Map<number, number>(), busy: 0, calls: 0, connections: 0 }
   const call = async (method: 'GET' | 'POST', endpoint: string, fields: Record<string, string | number>, token: string, options: { fresh?: boolean } = {}) => {
     const params = new URLSearchParams()
     for (const [k, v] of Object.entries(fields)) params.append(k, String(v))
@@ -71,6 +72,9 @@ export function caller(baseUrl: string, agent = new http.Agent({ keepAlive: true
         },
       )
       req.on('error', () => resolve({ status: 0, text: '' }))
+      req.on('socket', () => {
+        if (!req.reusedSocket) stats.connections++
+      })
       req.end(payload)
     })
     let body: Body = null
@@ -256,6 +260,9 @@ export async function loginRush(rush = 500, busy = 50, seconds = 15) {
 /**
  * A newcomer under saturation: `busy` members trade without pause while, every half second, a newcomer opens a
  * new connection and makes its first call (from a thread of its own, so the load's own work does not delay it).
+ * The busy members' agent keeps 256 idle connections of the 400 their logins opened, so when they start together
+ * about 150 open new connections at once: a burst like phones coming back to the app when the hall opens. Run with
+ * `ACCEPT_PER_TURN=1` for the service taking one new connection per turn, as Node does alone.
  */
 export async function newcomerRun(busy = 400, seconds = 20) {
   let traders: string[] = []
@@ -272,10 +279,9 @@ export async function newcomerRun(busy = 400, seconds = 20) {
     const { tokens } = await logIn(load.call, traders)
     const loginReplies = statusText(load.stats.statuses)
     const [newcomerToken] = (await logIn(load.call, newcomers)).tokens
+    const connectionsBefore = load.stats.connections
     const end = Date.now() + seconds * 1000
-    const trading = Promise.all(tokens.map((t, i) => member(load.call, t, i, end, proofs[i], 0)))
-    await new Promise((r) => setTimeout(r, 3000))
-    load.reset()
+    // The newcomers start with the trading, so that the first ones meet the burst of connections.
     const probe = new Worker(
       `const http = require('node:http'); const { parentPort, workerData } = require('node:worker_threads');
        const times = []; const connects = []; const statuses = {};
@@ -287,6 +293,10 @@ export async function newcomerRun(busy = 400, seconds = 20) {
          await new Promise((r) => setTimeout(r, 2000)); parentPort.postMessage({ times, connects, statuses }) })()`,
       { eval: true, workerData: { url: `${service.url}apis/v1/user_info?token=${newcomerToken}`, until: end - 2000 } },
     )
+    const trading = Promise.all(tokens.map((t, i) => member(load.call, t, i, end, proofs[i], 0)))
+    // The busy members' figures leave out their first 3 s.
+    await new Promise((r) => setTimeout(r, 3000))
+    load.reset()
     const probed = await new Promise<{ times: number[]; connects: number[]; statuses: Record<string, number> }>((resolve) => probe.once('message', resolve))
     await probe.terminate()
     await trading
@@ -300,6 +310,8 @@ export async function newcomerRun(busy = 400, seconds = 20) {
       ['their replies', statusText(load.stats.statuses)],
       ['  of which "服务繁忙" (shed at once)', load.stats.busy],
       ['their p50 / p99', `${ms(percentile(busyLatencies, 50))} / ${ms(percentile(busyLatencies, 99))}`],
+      ['new connections they opened while trading', load.stats.connections - connectionsBefore],
+      ['new connections the service takes a turn (ACCEPT_PER_TURN)', process.env.ACCEPT_PER_TURN ?? '128 (default)'],
       ['newcomers’ first calls', times.length],
       ['newcomer p50 / p90 / slowest', `${ms(percentile(times, 50))} / ${ms(percentile(times, 90))} / ${ms(times.at(-1) ?? NaN)}`],
       ['  of which connecting (p50 / slowest)', `${ms(percentile([...probed.connects].sort((a, b) => a - b), 50))} / ${ms(Math.max(...probed.connects))}`],

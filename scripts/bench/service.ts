@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { buildApp } from '../../server/app'
+import { listenWide } from '../../server/listen'
 import { createContext } from '../../server/service'
 import { fixedClock } from '../../server/clock'
 import { demoPassword } from '../../server/seed/core'
@@ -48,9 +49,8 @@ export async function benchService() {
   )
   await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  // As the service listens for real: several handles on its socket (listen.ts).
+  const port = await listenWide(app, { port: 0, host: '127.0.0.1', acceptPerTurn: ctx.settings.acceptPerTurn })
   const url = `http://127.0.0.1:${port}/`
   return {
     ctx,

@@ -1,0 +1,87 @@
+import net from 'node:net'
+import { spawn } from 'node:child_process'
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * Why the service listens through several handles on its one socket.
+ *
+ * Node (libuv 1.45 and later) takes one new connection per turn of its event loop from a listening handle. A
+ * saturated service turns every 30–100 ms, because a turn serves one request from each busy connection; a burst
+ * of new connections (phones opening the app while the hall is busy) then waits in the kernel's queue for
+ * seconds, and so does every newcomer behind it.
+ *
+ * Each further handle on the same listening socket takes one more connection per turn. Node has no dup(), but a
+ * handle sent to another process and back arrives as a new descriptor of the same socket: a short-lived helper
+ * process echoes the listening handle back once per copy and exits. It never listens on what it holds, so it
+ * takes no connection of its own. Plain net servers watch the copies and hand each connection to the service's
+ * HTTP server, which handles, times out and closes it as one of its own; closing the app closes the copies first.
+ */
+
+/** The helper: echo each handle back as it came (raw, never listened on), then leave when the service disconnects. */
+const ECHO = "process.on('message', (m, handle) => process.send('copy', handle)); process.on('disconnect', () => process.exit(0))"
+
+/** How long the service waits for its copies at start before it goes on with those it has. */
+const COPY_WAIT_MS = 5000
+
+/** Descriptor copies of the listening socket behind `server` (raw handles, not listening yet); fewer on failure. */
+async function socketCopies(server: net.Server, count: number): Promise<unknown[]> {
+  const handle = (server as unknown as { _handle?: unknown })._handle
+  if (!handle || count <= 0 || process.platform === 'win32') return []
+  const helper = spawn(process.execPath, ['-e', ECHO], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, NODE_OPTIONS: '' } })
+  const copies: unknown[] = []
+  try {
+    for (let i = 0; i < count; i++) {
+      const copy = await new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no answer from the helper')), COPY_WAIT_MS)
+        const fail = (error: Error) => {
+          clearTimeout(timer)
+          reject(error)
+        }
+        helper.once('error', fail)
+        helper.once('message', (_message, copy) => {
+          clearTimeout(timer)
+          helper.off('error', fail)
+          if (copy) resolve(copy)
+          else reject(new Error('the helper sent no handle'))
+        })
+        helper.send('copy', handle as net.Server)
+      })
+      copies.push(copy)
+    }
+  } catch (error) {
+    console.error(`taking ${copies.length + 1} new connections per turn instead of ${count + 1}: ${(error as Error).message}`)
+  } finally {
+    const exited = new Promise((resolve) => (helper.exitCode !== null || helper.signalCode !== null ? resolve(null) : helper.once('exit', resolve)))
+    if (helper.connected) helper.disconnect()
+    const stuck = setTimeout(() => helper.kill(), 1000)
+    await exited
+    clearTimeout(stuck)
+  }
+  return copies
+}
+
+/**
+ * `app.listen`, then `acceptPerTurn - 1` more handles on the same socket, so that a saturated service still takes
+ * up to `acceptPerTurn` new connections every turn. Resolves with the port.
+ */
+export async function listenWide(app: FastifyInstance, options: { port: number; host: string; acceptPerTurn: number }): Promise<number> {
+  const extra: net.Server[] = []
+  app.addHook('preClose', (done) => {
+    for (const server of extra) server.close()
+    extra.length = 0
+    done()
+  })
+  await app.listen({ port: options.port, host: options.host })
+  const http = app.server
+  // The socket options Node's HTTP server gives its own connections (it ends a half-closed one itself).
+  const socketOptions = { allowHalfOpen: true, noDelay: true }
+  for (const copy of await socketCopies(http, options.acceptPerTurn - 1)) {
+    const server = net.createServer(socketOptions, (socket) => http.emit('connection', socket))
+    server.on('error', (error) => console.error(`listening handle failed: ${error.message}`))
+    // A raw TCP handle is taken as it is (Node's net.Server.listen accepts one); it is listening already.
+    server.listen(copy as net.ListenOptions)
+    extra.push(server)
+  }
+  const address = http.address()
+  return typeof address === 'object' && address ? address.port : options.port
+}
