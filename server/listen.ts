@@ -28,34 +28,33 @@ async function socketCopies(server: net.Server, count: number): Promise<unknown[
   const handle = (server as unknown as { _handle?: unknown })._handle
   if (!handle || count <= 0 || process.platform === 'win32') return []
   const helper = spawn(process.execPath, ['-e', ECHO], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, NODE_OPTIONS: '' } })
+  // Settles when the helper cannot go on: it failed to start, ended, or stopped answering.
+  let timer: NodeJS.Timeout | undefined
+  const stopped = new Promise<never>((_, reject) => {
+    helper.once('error', reject)
+    helper.once('exit', () => reject(new Error('the helper ended')))
+  })
+  stopped.catch(() => undefined)
   const copies: unknown[] = []
   try {
-    for (let i = 0; i < count; i++) {
-      const copy = await new Promise<unknown>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no answer from the helper')), COPY_WAIT_MS)
-        const fail = (error: Error) => {
-          clearTimeout(timer)
-          reject(error)
-        }
-        helper.once('error', fail)
-        helper.once('message', (_message, copy) => {
-          clearTimeout(timer)
-          helper.off('error', fail)
-          if (copy) resolve(copy)
-          else reject(new Error('the helper sent no handle'))
-        })
-        helper.send('copy', handle as net.Server)
+    while (copies.length < count) {
+      const answer = new Promise<unknown>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer from the helper')), COPY_WAIT_MS)
+        helper.once('message', (_message, copy) => (copy ? resolve(copy) : reject(new Error('the helper sent no handle'))))
       })
-      copies.push(copy)
+      helper.send('copy', handle as net.Server)
+      copies.push(await Promise.race([answer, stopped]))
+      clearTimeout(timer)
     }
   } catch (error) {
-    console.error(`taking ${copies.length + 1} new connections per turn instead of ${count + 1}: ${(error as Error).message}`)
+    clearTimeout(timer)
+    console.error(`new connections taken per turn: ${copies.length + 1} instead of ${count + 1} (${(error as Error).message})`)
   } finally {
-    const exited = new Promise((resolve) => (helper.exitCode !== null || helper.signalCode !== null ? resolve(null) : helper.once('exit', resolve)))
+    helper.removeAllListeners('message')
     if (helper.connected) helper.disconnect()
-    const stuck = setTimeout(() => helper.kill(), 1000)
-    await exited
-    clearTimeout(stuck)
+    // It leaves on the disconnect; one that does not within a second is ended.
+    await Promise.race([stopped.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1000).unref())])
+    if (helper.exitCode === null && helper.signalCode === null) helper.kill()
   }
   return copies
 }
