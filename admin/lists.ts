@@ -41,6 +41,25 @@ export function usePagedView(name: () => string, query: () => Record<string, str
   return { rows, total, page, loading, load, reload, size }
 }
 
+/**
+ * A screen read whole from the view `name`: `data` is its record, and empty after a reading that failed (the
+ * failure is told), so the screen never shows a list it could not read.
+ */
+export function useRecordView(name: string) {
+  const data = ref<Row>({})
+  const loading = ref(false)
+
+  async function load() {
+    loading.value = true
+    const res = await view(name)
+    loading.value = false
+    failed(res)
+    data.value = recordOf(res.data)
+  }
+
+  return { data, loading, load }
+}
+
 export interface Ask {
   title: string
   message: string
