@@ -111,6 +111,17 @@ export function loadingDrawn(): boolean {
   return Array.from(document.querySelectorAll<HTMLElement>('.van-toast--loading')).some((t) => t.style.display !== 'none')
 }
 
+/**
+ * Gives the page a working clipboard (a secure context with `navigator.clipboard`) and returns its
+ * `writeText`, to see what the app copied. The navigator is put back after the test; the secure context stays.
+ */
+export function fakeClipboard() {
+  Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
+  const writeText = vi.fn(async () => undefined)
+  vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+  return writeText
+}
+
 /** Finds the visible element whose own text is exactly `label` (a button, link or text control). */
 export function byText(label: string, root: ParentNode | null = view().el): HTMLElement | null {
   if (!root) return null
