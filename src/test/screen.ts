@@ -158,6 +158,17 @@ export async function type(target: string | Element | null, value: string) {
   await settle()
 }
 
+/** The visible screen's inputs, in order. */
+export function inputs() {
+  return view().findAll<HTMLInputElement>('input')
+}
+
+/** Types the values into the visible screen's inputs in order: the first value into the first input, and so on. */
+export async function fillInputs(...values: string[]) {
+  const all = inputs()
+  for (const [i, value] of values.entries()) await type(all[i] ?? null, value)
+}
+
 /** The dialog on display (Vant dialog), with its texts and buttons. */
 export function dialog() {
   const el = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none') ?? null

@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok, refuse } from '@/test/fakeService'
-import { openScreen, tap, toastText, type, view } from '@/test/screen'
+import { fillInputs, inputs, openScreen, tap, toastText, view } from '@/test/screen'
 
 const boxes = () => view().findAll('.box')
-const inputs = () => view().findAll<HTMLInputElement>('input')
-
-async function fill(current: string, next: string, again: string) {
-  const [a, b, c] = inputs()
-  await type(a, current)
-  await type(b, next)
-  await type(c, again)
-}
 
 describe('the payment password change screen', () => {
   it('refuses two different new passwords without sending', async () => {
     const service = fakeService()
     await openScreen('pages/payPassWord/pay')
-    await fill('123456', '654321', '654320')
+    await fillInputs('123456', '654321', '654320')
     await tap('确定修改')
     expect(toastText()).toBe('两次输入的密码不一致')
     expect(service.sent('updata_pay_pass')).toHaveLength(0)
@@ -25,7 +17,7 @@ describe('the payment password change screen', () => {
   it('sends the current and new password with an empty code, and shows the answer', async () => {
     const service = fakeService({ updata_pay_pass: ok(null, '支付密码修改成功') })
     await openScreen('pages/payPassWord/pay')
-    await fill('123456', '654321', '654321')
+    await fillInputs('123456', '654321', '654321')
     await tap('确定修改')
     expect(service.last('updata_pay_pass')).toMatchObject({ method: 'POST', order: ['old_password', 'pay_password', 'code', 'token'], fields: { old_password: '123456', pay_password: '654321', code: '' } })
     expect(toastText()).toBe('支付密码修改成功')
@@ -35,7 +27,7 @@ describe('the payment password change screen', () => {
   it('shows a refusal and keeps the inputs', async () => {
     fakeService({ updata_pay_pass: refuse('当前支付密码错误') })
     await openScreen('pages/payPassWord/pay')
-    await fill('000000', '654321', '654321')
+    await fillInputs('000000', '654321', '654321')
     await tap('确定修改')
     expect(toastText()).toBe('当前支付密码错误')
     expect(inputs()[0].value).toBe('000000')

@@ -1,16 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok } from '@/test/fakeService'
-import { back, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
-
-const inputs = () => view().findAll<HTMLInputElement>('input')
+import { back, fillInputs, inputs, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
 
 describe('the real-name verification screen', () => {
   it('sends the name and number as typed, and opens the wallet binding hub 2000 ms after success', async () => {
     const service = fakeService({ bind_info: ok(null, '实名认证成功') })
     await openScreen('pages/userID/userID', { over: 'pages/userInfo/userInfo' })
     vi.useFakeTimers()
-    await type(inputs()[0], '11010519491231002x ')
-    await type(inputs()[1], '张三')
+    await fillInputs('11010519491231002x ', '张三')
     await tap('确定绑定')
     expect(service.last('bind_info')).toMatchObject({ method: 'POST', order: ['real_name', 'idcard', 'token'], fields: { real_name: '张三', idcard: '11010519491231002x ' } })
     expect(toastText()).toBe('实名认证成功')
@@ -25,8 +22,7 @@ describe('the real-name verification screen', () => {
     vi.useFakeTimers()
     fakeService({ bind_info: ok(null, '实名认证成功') })
     await openScreen('pages/userID/userID')
-    await type(inputs()[0], '11010519491231002X')
-    await type(inputs()[1], '张三')
+    await fillInputs('11010519491231002X', '张三')
     await tap('确定绑定')
     await vi.advanceTimersByTimeAsync(2050)
     await settle()
