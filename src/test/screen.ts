@@ -158,6 +158,16 @@ export async function type(target: string | Element | null, value: string) {
   await settle()
 }
 
+/** The boxes of a form drawn as boxes (one around each input), in order. */
+export function boxes() {
+  return view().findAll('.box')
+}
+
+/** Which box is highlighted: its index, or -1 when none is. */
+export function activeBox() {
+  return boxes().findIndex((b) => b.classList.contains('active'))
+}
+
 /** The visible screen's inputs, in order. */
 export function inputs() {
   return view().findAll<HTMLInputElement>('input')

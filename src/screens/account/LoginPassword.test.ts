@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { fillInputs, inputs, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
+import { activeBox, boxes, fillInputs, inputs, openScreen, settle, stackRoutes, tap, toastText } from '@/test/screen'
 import { getToken, setToken } from '@/utils/auth'
-
-const boxes = () => view().findAll('.box')
 
 describe('the login password change screen', () => {
   it('refuses two different new passwords without sending', async () => {
@@ -49,13 +47,12 @@ describe('the login password change screen', () => {
   it('highlights the first box at start and the box tapped, with masked inputs of at most 16 characters', async () => {
     fakeService()
     await openScreen('pages/loginPassWord/index')
-    const active = () => boxes().findIndex((b) => b.classList.contains('active'))
-    expect(active()).toBe(0)
+    expect(activeBox()).toBe(0)
     await tap(boxes()[2])
-    expect(active()).toBe(2)
+    expect(activeBox()).toBe(2)
     boxes()[1].click()
     await settle()
-    expect(active()).toBe(1)
+    expect(activeBox()).toBe(1)
     expect(inputs().map((i) => [i.type, i.maxLength, i.placeholder])).toEqual([
       ['password', 16, '请输入当前密码'],
       ['password', 16, '输入新密码'],

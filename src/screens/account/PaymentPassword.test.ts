@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok, refuse } from '@/test/fakeService'
-import { fillInputs, inputs, openScreen, tap, toastText, view } from '@/test/screen'
-
-const boxes = () => view().findAll('.box')
+import { activeBox, boxes, fillInputs, inputs, openScreen, tap, toastText } from '@/test/screen'
 
 describe('the payment password change screen', () => {
   it('refuses two different new passwords without sending', async () => {
@@ -36,10 +34,9 @@ describe('the payment password change screen', () => {
   it('highlights no box at start, then the one tapped; the boxes are masked, numeric and take 6 characters', async () => {
     fakeService()
     await openScreen('pages/payPassWord/pay')
-    const active = () => boxes().findIndex((b) => b.classList.contains('active'))
-    expect(active()).toBe(-1)
+    expect(activeBox()).toBe(-1)
     await tap(boxes()[1])
-    expect(active()).toBe(1)
+    expect(activeBox()).toBe(1)
     expect(inputs().map((i) => [i.type, i.inputMode, i.maxLength])).toEqual([
       ['password', 'numeric', 6],
       ['password', 'numeric', 6],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok } from '@/test/fakeService'
-import { back, fillInputs, inputs, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
+import { activeBox, back, boxes, fillInputs, inputs, openScreen, settle, stackRoutes, tap, toastText } from '@/test/screen'
 
 describe('the real-name verification screen', () => {
   it('sends the name and number as typed, and opens the wallet binding hub 2000 ms after success', async () => {
@@ -55,10 +55,9 @@ describe('the real-name verification screen', () => {
   it('highlights the number box at start and the box tapped; the number takes 21 characters, the name 6', async () => {
     fakeService()
     await openScreen('pages/userID/userID')
-    const active = () => view().findAll('.box').findIndex((b) => b.classList.contains('active'))
-    expect(active()).toBe(0)
-    await tap(view().findAll('.box')[1])
-    expect(active()).toBe(1)
+    expect(activeBox()).toBe(0)
+    await tap(boxes()[1])
+    expect(activeBox()).toBe(1)
     expect(inputs().map((i) => [i.placeholder, i.maxLength])).toEqual([
       ['请输入身份证号码', 21],
       ['请输入身份证姓名', 6],
