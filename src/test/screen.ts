@@ -186,6 +186,8 @@ export function dialog() {
     el,
     title: el?.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
     message: el?.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
+    /** The label of its confirm button. */
+    confirmText: el?.querySelector('.van-dialog__confirm')?.textContent?.trim() ?? '',
     confirm: () => tap(el?.querySelector('.van-dialog__confirm') ?? null),
     cancel: () => tap(el?.querySelector('.van-dialog__cancel') ?? null),
   }
