@@ -139,6 +139,11 @@ export async function tap(target: string | Element | null) {
   if (top && !top.ready) await untilReady()
 }
 
+/** Taps the screen's tick box (the agreement to the terms, on the login and registration screens). */
+export async function tick() {
+  await tap(view().find('[role="checkbox"]'))
+}
+
 /** Goes back the way the phone's back action does (through the browser history), and waits for it. */
 export async function back() {
   history.back()
