@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService, q, TINY_PNG as png } from './testing'
+import { testService, type TestService, q, uploadProof } from './testing'
 import { runCommand, runJobs } from './ops'
 import { dayOf } from './clock'
 
@@ -34,16 +34,7 @@ async function removeSellerAccounts(keep: ('alipay_accounts' | 'wx_accounts' | '
   }
 }
 
-async function upload(): Promise<string> {
-  const boundary = '----pay'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${buyerToken}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  return JSON.parse(res.body).savepath
-}
+const upload = () => uploadProof(s, buyerToken)
 
 describe('a matched trade', () => {
   it("keeps the seller's receiving accounts as they were when it was matched", async () => {

@@ -120,3 +120,14 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
   return service
 }
 
+/** Uploads the tiny PNG as the member's payment proof, the way the app does; returns its stored path. */
+export async function uploadProof(s: TestService, token: string): Promise<string> {
+  const boundary = '----proof'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
+    TINY_PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  return JSON.parse(res.body).savepath
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService, q, TINY_PNG as png } from '../testing'
+import { testService, type TestService, q, TINY_PNG as png, uploadProof } from '../testing'
 import { commands, runCommand } from '../ops'
 import { dayOf } from '../clock'
 import { ROLES, type Role } from './accounts'
@@ -29,17 +29,6 @@ const lastAudit = async () => {
   return { ...row, before: JSON.parse(row.before_json), after: JSON.parse(row.after_json) }
 }
 
-async function uploadProof(token: string): Promise<string> {
-  const boundary = '----proof'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  return JSON.parse(res.body).savepath
-}
-
 /** A trade of lot 1 between the demo buyer and seller, paid with a proof and complained about by the seller. */
 async function complainedTrade(): Promise<{ orderId: string; buyerToken: string; sellerToken: string }> {
   const buyerToken = await s.login(BUYER)
@@ -47,7 +36,7 @@ async function complainedTrade(): Promise<{ orderId: string; buyerToken: string;
   await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
   const orderId = /YZ\d{18}/.exec((await runCommand(s.ctx, 'match', [])).join(' '))![0]
   const id = (await trade(orderId)).id
-  await s.call('POST', 'buys_order', { match_id: id, image: await uploadProof(buyerToken) }, buyerToken)
+  await s.call('POST', 'buys_order', { match_id: id, image: await uploadProof(s, buyerToken) }, buyerToken)
   await s.call('POST', 'complaint', { match_id: id, complaint_describe_sell: '没有收到款项' }, sellerToken)
   return { orderId, buyerToken, sellerToken }
 }
@@ -56,7 +45,7 @@ async function paidRecharge(): Promise<{ orderId: string; token: string }> {
   const token = await s.login(BUYER)
   const booked = await s.call('POST', 'BankPay', { money: 100, money_id: 1 }, token)
   const orderId = booked.body.data.id as string
-  await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: await uploadProof(token) }, token)
+  await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: await uploadProof(s, token) }, token)
   return { orderId, token }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { q, testService, TINY_PNG as png, type TestService } from '../testing'
+import { q, testService, uploadProof, type TestService } from '../testing'
 import { runCommand, runJobs } from '../ops'
 import { dayOf } from '../clock'
 import { remindMatchedBuyers } from './rules'
@@ -42,16 +42,7 @@ async function matchedTrade(phone = BUYER): Promise<string> {
   return orderId
 }
 
-async function upload(token: string): Promise<string> {
-  const boundary = '----trade'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  return JSON.parse(res.body).savepath
-}
+const upload = (token: string) => uploadProof(s, token)
 
 const info = async (orderId: string, token = buyerToken) => (await s.call('GET', 'matchedInfo', { order_id: orderId }, token)).body.data.info
 
