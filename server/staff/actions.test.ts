@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService, q, TINY_PNG as png, uploadProof } from '../testing'
+import { applyFor, matchedTrade, testService, type TestService, q, TINY_PNG as png, uploadProof } from '../testing'
 import { commands, runCommand } from '../ops'
-import { dayOf } from '../clock'
 import { ROLES, type Role } from './accounts'
 import { ACTIONS } from './actions'
 import { staffOf, type StaffClient } from './testing'
@@ -33,8 +32,7 @@ const lastAudit = async () => {
 async function complainedTrade(): Promise<{ orderId: string; buyerToken: string; sellerToken: string }> {
   const buyerToken = await s.login(BUYER)
   const sellerToken = await s.login(SELLER)
-  await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
-  const orderId = /YZ\d{18}/.exec((await runCommand(s.ctx, 'match', [])).join(' '))![0]
+  const orderId = await matchedTrade(s, BUYER)
   const id = (await trade(orderId)).id
   await s.call('POST', 'buys_order', { match_id: id, image: await uploadProof(s, buyerToken) }, buyerToken)
   await s.call('POST', 'complaint', { match_id: id, complaint_describe_sell: '没有收到款项' }, sellerToken)
@@ -329,7 +327,7 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await admin.act('clock.advance', { seconds: 3600 })
     expect(s.clock.now()).toBe(start + 3600_000)
     expect((await admin.act('clock.tick')).body.code).toBe(1)
-    await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
+    await applyFor(s, BUYER)
     const matched = await admin.act('matching.run')
     expect(matched.body.data.lines[0]).toMatch(/^matched 1/)
     expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '新增 1 笔订单，待匹配申请 0 个' })
