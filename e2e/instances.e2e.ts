@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
-import zlib from 'node:zlib'
 import { test, expect, openApp, signIn, screen, shot, startInstances, DEMO, type DemoService, q } from './fixtures'
 import { dayOf } from '../server/clock'
+import { rgbPng } from './pictures'
 
 test.skip(!process.env.TEST_POSTGRES_URL, 'several instances run on one PostgreSQL server (TEST_POSTGRES_URL)')
 
@@ -11,20 +11,7 @@ function png(): Buffer {
   const height = 90
   const raw = Buffer.alloc((width * 3 + 1) * height, 0x80)
   for (let y = 0; y < height; y++) raw[y * (width * 3 + 1)] = 0
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0)
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  return rgbPng(width, height, raw)
 }
 
 async function openTrade(page: Page, service: DemoService, orderId: string) {

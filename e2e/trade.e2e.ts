@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
 import { dayOf } from '../server/clock'
+import { rgbPng } from './pictures'
 
 /** A photo-like PNG (a gradient with grain) of several MB: what a phone's payment screenshot weighs. */
 function bigPng(width: number, height: number): Buffer {
@@ -21,25 +21,7 @@ function bigPng(width: number, height: number): Buffer {
       raw[i + 2] = 128 + grain
     }
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0)
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return rgbPng(width, height, raw)
 }
 
 /** Width and height of a JPEG, from its frame header. */
