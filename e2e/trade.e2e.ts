@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q, memberId, buyerApplies, matchNow } from './fixtures'
 import { dayOf } from '../server/clock'
 import { rgbPng } from './pictures'
 
@@ -37,21 +37,12 @@ function jpegSize(data: Buffer): { width: number; height: number } | null {
   return null
 }
 
-const idOf = async (service: DemoService, phone: string) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
-
-/** The buyer's purchase application for the first lot (all of whose pieces on sale are the seller's). */
-async function apply(service: DemoService, day = dayOf(service.clock.now())) {
-  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await idOf(service, DEMO.buyer)), day, service.clock.now())
-}
-
-/** Runs the matching and returns the new trades' order numbers. */
+/** Runs the matching and returns the new trades' order numbers, each a trade of the buyer with the seller. */
 async function match(service: DemoService): Promise<string[]> {
-  const lines = await service.ops('match')
-  const orders = lines.join('\n').match(/YZ\d{18}/g) ?? []
-  expect(orders.length, lines.join('\n')).toBeGreaterThan(0)
+  const orders = await matchNow(service)
   for (const orderId of orders) {
     const t = (await q.get(service.ctx.db, 'SELECT bid, uid FROM matches WHERE order_id = ?', orderId)) as { bid: number; uid: number }
-    expect(t).toEqual({ bid: (await idOf(service, DEMO.buyer)), uid: (await idOf(service, DEMO.seller)) })
+    expect(t).toEqual({ bid: (await memberId(service, DEMO.buyer)), uid: (await memberId(service, DEMO.seller)) })
   }
   return orders
 }
@@ -96,7 +87,7 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  await apply(service)
+  await buyerApplies(service)
   const [orderId] = (await match(service))
 
   await openTrade(phone, service, orderId)
@@ -203,8 +194,8 @@ test('the seller complains about two trades and the operator settles them both w
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  await apply(service)
-  await apply(service, dayOf(service.clock.now() - 86_400_000))
+  await buyerApplies(service)
+  await buyerApplies(service, dayOf(service.clock.now() - 86_400_000))
   const [first, second] = (await match(service))
   expect(second).toBeTruthy()
 
@@ -262,8 +253,8 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
   // a seller without an Alipay account (paid on WeChat or the bank card)
-  await q.run(service.ctx.db, 'DELETE FROM alipay_accounts WHERE user_id = ?', await idOf(service, DEMO.seller))
-  await apply(service)
+  await q.run(service.ctx.db, 'DELETE FROM alipay_accounts WHERE user_id = ?', await memberId(service, DEMO.seller))
+  await buyerApplies(service)
   const [orderId] = (await match(service))
 
   // the cover hides the screen until the trade has come
@@ -305,8 +296,8 @@ test('both sides see the other side act without reopening the trade, and an unpa
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  await apply(service)
-  await apply(service, dayOf(service.clock.now() - 86_400_000))
+  await buyerApplies(service)
+  await buyerApplies(service, dayOf(service.clock.now() - 86_400_000))
   const [orderId, second] = await match(service)
   expect(second).toBeTruthy()
 
