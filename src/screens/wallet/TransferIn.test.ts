@@ -62,7 +62,7 @@ describe('the transfer-in screen', () => {
     await type(field(), '500')
     await tap('确定转入')
     expect(dialog().title).toBe('是否转入资产')
-    expect(dialog().el?.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('确定')
+    expect(dialog().confirmText).toBe('确定')
     expect(dialog().message).toBe('预计转入500')
     await dialog().confirm()
     expect(s.last('transfer').fields).toEqual({ money: '500', coupon_id: '0', token: '' })

@@ -46,7 +46,7 @@ describe('the withdrawal screen', () => {
     await tap(byText(method))
     await type(amount(), '100')
     await tap('确定提现')
-    expect(dialog().el?.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('确定')
+    expect(dialog().confirmText).toBe('确定')
     await dialog().confirm()
     expect(toastText()).toBe(label)
     expect(s.sent('cachSave')).toHaveLength(0)
