@@ -129,6 +129,13 @@ export function byText(label: string, root: ParentNode | null = view().el): HTML
   return all.find((el) => (el.textContent ?? '').trim() === label && !Array.from(el.children).some((c) => (c.textContent ?? '').trim() === label)) ?? null
 }
 
+/** The visible screen's input whose placeholder is `text`. */
+export function byPlaceholder(text: string): HTMLInputElement {
+  const el = view().find<HTMLInputElement>(`input[placeholder="${text}"]`)
+  if (!el) throw new Error(`No input with the placeholder ${text}`)
+  return el
+}
+
 export async function tap(target: string | Element | null) {
   const el = typeof target === 'string' ? byText(target) : target
   if (!el) throw new Error(`Nothing to tap: ${typeof target === 'string' ? target : 'null'}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok } from '@/test/fakeService'
-import { byText, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
+import { byPlaceholder, byText, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
 
 const COUPONS = [
   { id: 4, max_money: 100, min_money: '10.00', msg: '新人专享', is_use: 0 },
@@ -15,7 +15,7 @@ function service(coupons: unknown = COUPONS) {
   })
 }
 
-const field = () => view().find<HTMLInputElement>('input[placeholder="请输入待转入金额"]')!
+const field = () => byPlaceholder('请输入待转入金额')
 const sheet = () => document.querySelector<HTMLElement>('.coupon-sheet')!
 
 async function choose(k: number) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok, notDone } from '@/test/fakeService'
-import { dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
+import { byPlaceholder, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
 
 function service() {
   return fakeService({
@@ -9,7 +9,7 @@ function service() {
   })
 }
 
-const field = () => view().find<HTMLInputElement>('input[placeholder="请输入待转出资产"]')!
+const field = () => byPlaceholder('请输入待转出资产')
 
 describe('the transfer-out screen', () => {
   it('shows the assets and the delay note', async () => {
