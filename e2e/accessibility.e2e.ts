@@ -2,8 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
-import { dayOf } from '../server/clock'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, buyerApplies, matchNow } from './fixtures'
 
 /** Every route of the app, read from its route table. */
 const ROUTES = [...fs.readFileSync(path.resolve(import.meta.dirname, '..', 'src', 'app.config.ts'), 'utf8').matchAll(/\{ route: '(pages\/[^']+)', name:/g)].map((m) => m[1])
@@ -17,11 +16,9 @@ function addressOf(route: string, orderId: string): string {
 
 /** A matched trade of the demo buyer, for the trade screen to show. */
 async function aTrade(service: DemoService): Promise<string> {
-  const buyer = ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', DEMO.buyer)) as { id: number }).id
-  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", buyer, dayOf(service.clock.now()), service.clock.now())
-  const orderId = (await service.ops('match')).join('\n').match(/YZ\d{18}/)?.[0]
-  expect(orderId).toBeTruthy()
-  return orderId!
+  await buyerApplies(service)
+  const [orderId] = await matchNow(service)
+  return orderId
 }
 
 /**

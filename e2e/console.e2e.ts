@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, PASSWORD, type DemoService, q } from './fixtures'
-import { dayOf } from '../server/clock'
+import { test, expect, openApp, signIn, screen, shot, DEMO, PASSWORD, type DemoService, q, buyerApplies, matchNow } from './fixtures'
 
 /**
  * The staff's console at desktop size, against the demo service, with the member's phone beside it: a staff
@@ -12,8 +11,6 @@ import { dayOf } from '../server/clock'
 
 const STAFF_PASSWORD = 'Console2026'
 const proofPicture = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'public', 'static', 'icons', 'icon-192.png'))
-
-const idOf = async (service: DemoService, phone: string) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
 
 /** A desktop browser on the console, its page errors collected into `errors`. */
 async function desk(browser: Browser, errors: string[]): Promise<Page> {
@@ -62,8 +59,8 @@ async function uploadProof(service: DemoService, token: string): Promise<string>
 async function complainedTrade(service: DemoService): Promise<string> {
   const buyer = await memberToken(service, DEMO.buyer)
   const seller = await memberToken(service, DEMO.seller)
-  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", await idOf(service, DEMO.buyer), dayOf(service.clock.now()), service.clock.now())
-  const orderId = /YZ\d{18}/.exec((await service.ops('match')).join(' '))![0]
+  await buyerApplies(service)
+  const [orderId] = await matchNow(service)
   const id = ((await q.get(service.ctx.db, 'SELECT id FROM matches WHERE order_id = ?', orderId)) as { id: number }).id
   expect((await memberCall(service, 'buys_order', { match_id: id, image: await uploadProof(service, buyer) }, buyer)).code).toBe(1)
   expect((await memberCall(service, 'complaint', { match_id: id, complaint_describe_sell: '没有收到这笔款项' }, seller)).code).toBe(1)

@@ -6,15 +6,15 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
 import { listenWide } from '../server/listen'
 import { createContext } from '../server/service'
-import { fixedClock, type Clock } from '../server/clock'
+import { dayOf, fixedClock, type Clock } from '../server/clock'
 import { runCommand, runJobs } from '../server/ops'
 import type { Ctx } from '../server/context'
 import { demoPassword } from '../server/seed/core'
 import { seedIfEmpty } from '../server/seed'
 
-import { freshPostgresDatabase } from '../server/testing'
+import { freshPostgresDatabase, q } from '../server/testing'
 
-export { q } from '../server/testing'
+export { q }
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -184,4 +184,22 @@ export async function shot(page: Page, name: string) {
   fs.mkdirSync(shotsDir, { recursive: true })
   await page.waitForTimeout(150)
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`), animations: 'disabled' })
+}
+
+/** The id of the member with this mobile number. */
+export async function memberId(service: DemoService, phone: string): Promise<number> {
+  return ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
+}
+
+/** The demo buyer's pending purchase application for the first lot (all of whose pieces on sale are the seller's), today's unless `day` says otherwise. */
+export async function buyerApplies(service: DemoService, day = dayOf(service.clock.now())) {
+  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", await memberId(service, DEMO.buyer), day, service.clock.now())
+}
+
+/** Runs the matching (the operator command) and returns the new trades' order numbers: one at least. */
+export async function matchNow(service: DemoService): Promise<string[]> {
+  const lines = await service.ops('match')
+  const orders = lines.join('\n').match(/YZ\d{18}/g) ?? []
+  expect(orders.length, lines.join('\n')).toBeGreaterThan(0)
+  return orders
 }

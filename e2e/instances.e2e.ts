@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test'
-import zlib from 'node:zlib'
-import { test, expect, openApp, signIn, screen, shot, startInstances, DEMO, type DemoService, q } from './fixtures'
-import { dayOf } from '../server/clock'
+import { test, expect, openApp, signIn, screen, shot, startInstances, DEMO, type DemoService, q, memberId, buyerApplies, matchNow } from './fixtures'
+import { rgbPng } from './pictures'
 
 test.skip(!process.env.TEST_POSTGRES_URL, 'several instances run on one PostgreSQL server (TEST_POSTGRES_URL)')
 
@@ -11,20 +10,7 @@ function png(): Buffer {
   const height = 90
   const raw = Buffer.alloc((width * 3 + 1) * height, 0x80)
   for (let y = 0; y < height; y++) raw[y * (width * 3 + 1)] = 0
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0)
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  return rgbPng(width, height, raw)
 }
 
 async function openTrade(page: Page, service: DemoService, orderId: string) {
@@ -51,14 +37,12 @@ test('the buyer on one instance and the seller on another settle a trade, each s
 
     // The buyer applies on the first instance; the second instance's operator command runs the matching.
     await openApp(phone, buyerSide, 'pages/dogInfo/dogInfo?id=1')
-    const buyerId = ((await q.get(buyerSide.ctx.db, 'SELECT id FROM users WHERE phone = ?', DEMO.buyer)) as { id: number }).id
-    await q.run(buyerSide.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", buyerId, dayOf(buyerSide.clock.now()), buyerSide.clock.now())
-    const lines = await sellerSide.ops('match')
-    const orderId = lines.join('\n').match(/YZ\d{18}/)?.[0]
-    expect(orderId, lines.join('\n')).toBeTruthy()
+    const buyerId = await memberId(buyerSide, DEMO.buyer)
+    await buyerApplies(buyerSide)
+    const [orderId] = await matchNow(sellerSide)
 
     // The buyer pays on the first instance with a proof stored by it ...
-    await openTrade(phone, buyerSide, orderId!)
+    await openTrade(phone, buyerSide, orderId)
     const b = screen(phone)
     await expect(b.getByText('请付款')).toBeVisible()
     await b.locator('input[type="file"]').setInputFiles({ name: 'pay.png', mimeType: 'image/png', buffer: png() })
@@ -69,7 +53,7 @@ test('the buyer on one instance and the seller on another settle a trade, each s
     await expect(b.getByText('待放行')).toBeVisible()
 
     // ... which the seller, on the second instance, sees and confirms.
-    await openTrade(seller, sellerSide, orderId!)
+    await openTrade(seller, sellerSide, orderId)
     const s = screen(seller)
     await expect(s.getByText('对方已打款')).toBeVisible()
     const proof = s.getByRole('button', { name: '查看付款凭证' }).locator('img')
@@ -81,7 +65,7 @@ test('the buyer on one instance and the seller on another settle a trade, each s
     await expect(s.getByText('订单交易完成')).toBeVisible()
 
     // The buyer's instance shows the trade done, and the piece arrived once.
-    await openTrade(phone, buyerSide, orderId!)
+    await openTrade(phone, buyerSide, orderId)
     await expect(b.getByText('订单交易完成')).toBeVisible()
     await shot(phone, 'instances-buyer-finished')
     const trade = (await q.get(buyerSide.ctx.db, 'SELECT status, pay_status, obtained_piece_id FROM matches WHERE order_id = ?', orderId)) as {

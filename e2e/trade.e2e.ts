@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q, memberId, buyerApplies, matchNow } from './fixtures'
 import { dayOf } from '../server/clock'
+import { rgbPng } from './pictures'
 
 /** A photo-like PNG (a gradient with grain) of several MB: what a phone's payment screenshot weighs. */
 function bigPng(width: number, height: number): Buffer {
@@ -21,25 +21,7 @@ function bigPng(width: number, height: number): Buffer {
       raw[i + 2] = 128 + grain
     }
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0)
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return rgbPng(width, height, raw)
 }
 
 /** Width and height of a JPEG, from its frame header. */
@@ -55,21 +37,12 @@ function jpegSize(data: Buffer): { width: number; height: number } | null {
   return null
 }
 
-const idOf = async (service: DemoService, phone: string) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
-
-/** The buyer's purchase application for the first lot (all of whose pieces on sale are the seller's). */
-async function apply(service: DemoService, day = dayOf(service.clock.now())) {
-  await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await idOf(service, DEMO.buyer)), day, service.clock.now())
-}
-
-/** Runs the matching and returns the new trades' order numbers. */
+/** Runs the matching and returns the new trades' order numbers, each a trade of the buyer with the seller. */
 async function match(service: DemoService): Promise<string[]> {
-  const lines = await service.ops('match')
-  const orders = lines.join('\n').match(/YZ\d{18}/g) ?? []
-  expect(orders.length, lines.join('\n')).toBeGreaterThan(0)
+  const orders = await matchNow(service)
   for (const orderId of orders) {
     const t = (await q.get(service.ctx.db, 'SELECT bid, uid FROM matches WHERE order_id = ?', orderId)) as { bid: number; uid: number }
-    expect(t).toEqual({ bid: (await idOf(service, DEMO.buyer)), uid: (await idOf(service, DEMO.seller)) })
+    expect(t).toEqual({ bid: (await memberId(service, DEMO.buyer)), uid: (await memberId(service, DEMO.seller)) })
   }
   return orders
 }
@@ -114,7 +87,7 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  await apply(service)
+  await buyerApplies(service)
   const [orderId] = (await match(service))
 
   await openTrade(phone, service, orderId)
@@ -221,8 +194,8 @@ test('the seller complains about two trades and the operator settles them both w
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  await apply(service)
-  await apply(service, dayOf(service.clock.now() - 86_400_000))
+  await buyerApplies(service)
+  await buyerApplies(service, dayOf(service.clock.now() - 86_400_000))
   const [first, second] = (await match(service))
   expect(second).toBeTruthy()
 
@@ -280,8 +253,8 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
   // a seller without an Alipay account (paid on WeChat or the bank card)
-  await q.run(service.ctx.db, 'DELETE FROM alipay_accounts WHERE user_id = ?', await idOf(service, DEMO.seller))
-  await apply(service)
+  await q.run(service.ctx.db, 'DELETE FROM alipay_accounts WHERE user_id = ?', await memberId(service, DEMO.seller))
+  await buyerApplies(service)
   const [orderId] = (await match(service))
 
   // the cover hides the screen until the trade has come
@@ -323,8 +296,8 @@ test('both sides see the other side act without reopening the trade, and an unpa
   const seller = await otherPhone()
   await signIn(phone, service, DEMO.buyer)
   await signIn(seller, service, DEMO.seller)
-  await apply(service)
-  await apply(service, dayOf(service.clock.now() - 86_400_000))
+  await buyerApplies(service)
+  await buyerApplies(service, dayOf(service.clock.now() - 86_400_000))
   const [orderId, second] = await match(service)
   expect(second).toBeTruthy()
 

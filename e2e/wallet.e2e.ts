@@ -1,8 +1,8 @@
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q, memberId } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const toast = (page: Page, text: string | RegExp) => page.getByRole('status').getByText(text)
-const buyerId = async (service: DemoService) => ((await q.get(service.ctx.db, 'SELECT id FROM users WHERE phone = ?', DEMO.buyer)) as { id: number }).id
+const buyerId = (service: DemoService) => memberId(service, DEMO.buyer)
 const figures = async (service: DemoService) =>
   (await q.get(service.ctx.db, 'SELECT balance, buy_money FROM users WHERE phone = ?', DEMO.buyer)) as { balance: number; buy_money: number }
 

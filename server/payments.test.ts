@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService, q, TINY_PNG as png } from './testing'
+import { applyFor, matchNow, memberId, testService, type TestService, q, uploadProof } from './testing'
 import { runCommand, runJobs } from './ops'
 import { dayOf } from './clock'
 
@@ -19,13 +19,13 @@ afterEach(async () => {
   await s.close()
 })
 
-const idOf = async (phone: string) => ((await q.get(s.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
+const idOf = (phone: string) => memberId(s, phone)
 const trade = async (orderId: string) => (await q.get(s.ctx.db, 'SELECT * FROM matches WHERE order_id = ?', orderId)) as Record<string, any>
 const info = async (orderId: string) => (await s.call('GET', 'matchedInfo', { order_id: orderId }, buyerToken)).body.data.info
 
 async function matchOnce(): Promise<string | undefined> {
-  await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await idOf(BUYER)), dayOf(s.clock.now()) + `-${Math.random()}`, s.clock.now())
-  return /YZ\d{18}/.exec((await runCommand(s.ctx, 'match', [])).join('\n'))?.[0]
+  await applyFor(s, BUYER, dayOf(s.clock.now()) + `-${Math.random()}`)
+  return matchNow(s)
 }
 
 async function removeSellerAccounts(keep: ('alipay_accounts' | 'wx_accounts' | 'bank_cards')[] = []) {
@@ -34,16 +34,7 @@ async function removeSellerAccounts(keep: ('alipay_accounts' | 'wx_accounts' | '
   }
 }
 
-async function upload(): Promise<string> {
-  const boundary = '----pay'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${buyerToken}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  return JSON.parse(res.body).savepath
-}
+const upload = () => uploadProof(s, buyerToken)
 
 describe('a matched trade', () => {
   it("keeps the seller's receiving accounts as they were when it was matched", async () => {

@@ -6,13 +6,15 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { createContext } from './service'
-import { fixedClock, type Clock } from './clock'
+import { dayOf, fixedClock, type Clock } from './clock'
 import type { Ctx } from './context'
 import type { Settings } from './config'
 import { demoPassword } from './seed/core'
 import { seedIfEmpty } from './seed'
+import { q } from './db'
+import { runCommand } from './ops'
 
-export { q } from './db'
+export { q }
 
 /** 2026-12-23 12:00 China time: inside trading hours. */
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
@@ -120,3 +122,40 @@ export async function testService(start = NOON, settings: Partial<Settings> = {}
   return service
 }
 
+/** The id of the member with this mobile number. */
+export async function memberId(s: TestService, phone: string): Promise<number> {
+  return ((await q.get(s.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
+}
+
+/** Uploads the tiny PNG as the member's payment proof, the way the app does; returns its stored path. */
+export async function uploadProof(s: TestService, token: string): Promise<string> {
+  const boundary = '----proof'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
+    TINY_PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  return JSON.parse(res.body).savepath
+}
+
+/** Files the member's pending purchase application for lot 1 (today's, unless `day` says otherwise); returns its id. */
+export async function applyFor(s: TestService, phone: string, day = dayOf(s.clock.now())): Promise<number> {
+  return Number(
+    await q.insert(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", await memberId(s, phone), day, s.clock.now()),
+  )
+}
+
+/** Runs the matching now (the operator command); returns the order number of the first trade it made, if any. */
+export async function matchNow(s: TestService): Promise<string | undefined> {
+  return /YZ\d{18}/.exec((await runCommand(s.ctx, 'match', [])).join('\n'))?.[0]
+}
+
+/** The member (the demo buyer unless named) applies for lot 1 and the matching runs at once; returns the new trade's order number. */
+export async function matchedTrade(s: TestService, phone = '13800000001'): Promise<string> {
+  await applyFor(s, phone)
+  const lines = await runCommand(s.ctx, 'match', [])
+  const orderId = /YZ\d{18}/.exec(lines.join('\n'))?.[0]
+  if (!orderId) throw new Error(`no trade matched: ${lines.join(' / ')}`)
+  return orderId
+}

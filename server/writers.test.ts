@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { ON_POSTGRES, testService, type TestService, q } from './testing'
+import { applyFor, ON_POSTGRES, testService, type TestService, q } from './testing'
 import { runCommand, runJobs } from './ops'
-import { dayOf } from './clock'
 import { LeaseBusy, takeLease, releaseLease } from './leases'
 import { getSetting, openDatabase, write, type Db } from './db'
 import { runMatching } from './trade/rules'
@@ -21,10 +20,7 @@ afterEach(async () => {
   await s.close()
 })
 
-async function applyAsBuyer() {
-  const buyer = ((await q.get(s.ctx.db, "SELECT id FROM users WHERE phone = '13800000001'")) as { id: number }).id
-  await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", buyer, dayOf(s.clock.now()), s.clock.now())
-}
+const applyAsBuyer = () => applyFor(s, '13800000001')
 const pending = async () => ((await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM applications WHERE status = 'pending'")) as { n: number }).n
 
 describe.skipIf(ON_POSTGRES)('transactions on SQLite', () => {

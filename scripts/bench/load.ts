@@ -12,6 +12,7 @@ import { runCommand } from '../../server/ops'
 import { pieceHash } from '../../server/trade/rules'
 import { write } from '../../server/db'
 import { q } from '../../server/testing'
+import { loadSettings } from '../../server/config'
 
 const LOAD_PASSWORD = 'load-test-1'
 /** A whole 1×1 PNG: each load member's payment proof, stored once per member as their own upload. */
@@ -311,7 +312,7 @@ export async function newcomerRun(busy = 400, seconds = 20) {
       ['  of which "服务繁忙" (shed at once)', load.stats.busy],
       ['their p50 / p99', `${ms(percentile(busyLatencies, 50))} / ${ms(percentile(busyLatencies, 99))}`],
       ['new connections they opened while trading', load.stats.connections - connectionsBefore],
-      ['new connections the service takes a turn (ACCEPT_PER_TURN)', process.env.ACCEPT_PER_TURN ?? '128 (default)'],
+      ['new connections the service takes a turn (ACCEPT_PER_TURN)', loadSettings().acceptPerTurn],
       ['newcomers’ first calls', times.length],
       ['newcomer p50 / p90 / slowest', `${ms(percentile(times, 50))} / ${ms(percentile(times, 90))} / ${ms(times.at(-1) ?? NaN)}`],
       ['  of which connecting (p50 / slowest)', `${ms(percentile([...probed.connects].sort((a, b) => a - b), 50))} / ${ms(Math.max(...probed.connects))}`],

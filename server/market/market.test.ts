@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ON_POSTGRES, q, NOON, testService, type TestService } from '../testing'
+import { memberId, ON_POSTGRES, q, NOON, testService, type TestService } from '../testing'
 import fs from 'node:fs'
 import path from 'node:path'
 import { compareVersions } from './rules'
@@ -22,7 +22,7 @@ afterEach(async () => {
 })
 
 const ops = (name: string, ...args: string[]) => market.commands[name].run(s.ctx, args)
-const idOf = async (phone: string) => ((await q.get(s.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
+const idOf = (phone: string) => memberId(s, phone)
 
 let orderSeq = 0
 /** A matched trade of lot 1 between two members, in the given state, created `ago` ms before now. */

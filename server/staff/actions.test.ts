@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService, q, TINY_PNG as png } from '../testing'
+import { applyFor, matchedTrade, testService, type TestService, q, TINY_PNG as png, uploadProof } from '../testing'
 import { commands, runCommand } from '../ops'
-import { dayOf } from '../clock'
 import { ROLES, type Role } from './accounts'
 import { ACTIONS } from './actions'
 import { staffOf, type StaffClient } from './testing'
@@ -29,25 +28,13 @@ const lastAudit = async () => {
   return { ...row, before: JSON.parse(row.before_json), after: JSON.parse(row.after_json) }
 }
 
-async function uploadProof(token: string): Promise<string> {
-  const boundary = '----proof'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  return JSON.parse(res.body).savepath
-}
-
 /** A trade of lot 1 between the demo buyer and seller, paid with a proof and complained about by the seller. */
 async function complainedTrade(): Promise<{ orderId: string; buyerToken: string; sellerToken: string }> {
   const buyerToken = await s.login(BUYER)
   const sellerToken = await s.login(SELLER)
-  await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
-  const orderId = /YZ\d{18}/.exec((await runCommand(s.ctx, 'match', [])).join(' '))![0]
+  const orderId = await matchedTrade(s, BUYER)
   const id = (await trade(orderId)).id
-  await s.call('POST', 'buys_order', { match_id: id, image: await uploadProof(buyerToken) }, buyerToken)
+  await s.call('POST', 'buys_order', { match_id: id, image: await uploadProof(s, buyerToken) }, buyerToken)
   await s.call('POST', 'complaint', { match_id: id, complaint_describe_sell: '没有收到款项' }, sellerToken)
   return { orderId, buyerToken, sellerToken }
 }
@@ -56,7 +43,7 @@ async function paidRecharge(): Promise<{ orderId: string; token: string }> {
   const token = await s.login(BUYER)
   const booked = await s.call('POST', 'BankPay', { money: 100, money_id: 1 }, token)
   const orderId = booked.body.data.id as string
-  await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: await uploadProof(token) }, token)
+  await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: await uploadProof(s, token) }, token)
   return { orderId, token }
 }
 
@@ -340,7 +327,7 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await admin.act('clock.advance', { seconds: 3600 })
     expect(s.clock.now()).toBe(start + 3600_000)
     expect((await admin.act('clock.tick')).body.code).toBe(1)
-    await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", (await member(BUYER)).id, dayOf(s.clock.now()), s.clock.now())
+    await applyFor(s, BUYER)
     const matched = await admin.act('matching.run')
     expect(matched.body.data.lines[0]).toMatch(/^matched 1/)
     expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '新增 1 笔订单，待匹配申请 0 个' })

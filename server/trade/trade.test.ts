@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { q, testService, TINY_PNG as png, type TestService } from '../testing'
+import { applyFor, matchedTrade, memberId, q, testService, uploadProof, type TestService } from '../testing'
 import { runCommand, runJobs } from '../ops'
-import { dayOf } from '../clock'
 import { remindMatchedBuyers } from './rules'
 
 const BUYER = '13800000001'
@@ -22,36 +21,13 @@ afterEach(async () => {
   await s.close()
 })
 
-const idOf = async (phone: string) => ((await q.get(s.ctx.db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }).id
+const idOf = (phone: string) => memberId(s, phone)
 const user = async (phone: string) => (await q.get(s.ctx.db, 'SELECT * FROM users WHERE phone = ?', phone)) as Record<string, number>
 const trade = async (orderId: string) => (await q.get(s.ctx.db, 'SELECT * FROM matches WHERE order_id = ?', orderId)) as Record<string, any>
 const piece = async (id: number) => (await q.get(s.ctx.db, 'SELECT * FROM pieces WHERE id = ?', id)) as Record<string, any>
 
-async function apply(phone: string, lotId = 1) {
-  return Number(
-    (await q.insert(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, ?, ?, 'pending', ?)", (await idOf(phone)), lotId, dayOf(s.clock.now()), s.clock.now())),
-  )
-}
-
-/** Applies for lot 1 as the buyer and matches at once; returns the new trade's order number. */
-async function matchedTrade(phone = BUYER): Promise<string> {
-  await apply(phone)
-  const lines = (await runCommand(s.ctx, 'match', []))
-  const orderId = /YZ\d{18}/.exec(lines.join('\n'))?.[0]
-  if (!orderId) throw new Error(`no trade matched: ${lines.join(' / ')}`)
-  return orderId
-}
-
-async function upload(token: string): Promise<string> {
-  const boundary = '----trade'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({ method: 'POST', url: `/apis/v1/upload?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  return JSON.parse(res.body).savepath
-}
+const apply = (phone: string) => applyFor(s, phone)
+const upload = (token: string) => uploadProof(s, token)
 
 const info = async (orderId: string, token = buyerToken) => (await s.call('GET', 'matchedInfo', { order_id: orderId }, token)).body.data.info
 
@@ -59,7 +35,7 @@ describe('matching', () => {
   const matchedSms = (orderId: string) => `【云织鹿】您抢购的「青山如黛」已匹配成功，订单号${orderId}。请于13:00前付款给卖家并在订单中上传付款截图，超时未付款订单将自动取消。`
 
   it('sends the buyer one SMS that the purchase was matched, and the seller none', async () => {
-    const orderId = await matchedTrade()
+    const orderId = await matchedTrade(s)
     await runJobs(s.ctx)
     expect(s.sms).toEqual([{ phone: BUYER, text: matchedSms(orderId) }])
     await runJobs(s.ctx)
@@ -78,7 +54,7 @@ describe('matching', () => {
   })
 
   it('reminds no trade whose payment time is over, and waits while a transaction is open', async () => {
-    await matchedTrade()
+    await matchedTrade(s)
     expect(await s.ctx.db.transaction().execute((tx) => remindMatchedBuyers({ ...s.ctx, db: tx }))).toBe(0)
     expect(s.sms).toEqual([])
     s.clock.advance(HOUR)
@@ -87,7 +63,7 @@ describe('matching', () => {
   })
 
   it('pairs a pending application with a listed piece of the lot owned by another member, in range', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     expect(orderId).toMatch(/^YZ20261223120000\d{4}$/)
     const t = (await trade(orderId))
     expect(t).toMatchObject({ bid: (await idOf(BUYER)), uid: (await idOf(SELLER)), status: 0, pay_status: 0, kind: 'trade', lot_id: 1 })
@@ -136,7 +112,7 @@ describe('matching', () => {
 
 describe('the trade record', () => {
   it('answers both members with the trade, the lot and the seller\'s accounts', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     const record = await info(orderId)
     expect(record).toMatchObject({
@@ -172,7 +148,7 @@ describe('the trade record', () => {
   it('gives empty accounts where the seller has none', async () => {
     await q.run(s.ctx.db, 'DELETE FROM alipay_accounts WHERE user_id = ?', (await idOf(SELLER)))
     await q.run(s.ctx.db, 'DELETE FROM bank_cards WHERE user_id = ?', (await idOf(SELLER)))
-    const record = await info((await matchedTrade()))
+    const record = await info((await matchedTrade(s)))
     expect(record).toMatchObject({ sellerAli: '', sellerBank: '', sellerWx: { wx_name: 'suwanqing_art' } })
   })
 
@@ -181,7 +157,7 @@ describe('the trade record', () => {
     ['an unknown order number', 'buyer', 'YZ0'],
     ['an empty order number', 'buyer', ''],
   ])('refuses %s', async (_case, who, which) => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const token = who === 'other' ? await s.login(AGENT) : buyerToken
     const res = await s.call('GET', 'matchedInfo', { order_id: which === 'order' ? orderId : which }, token)
     expect(res).toEqual({ status: 400, body: { code: 0, msg: '订单不存在', data: null } })
@@ -195,7 +171,7 @@ describe('the trade record', () => {
     const record = await info(String(id))
     expect(record).toMatchObject({ id, order_id: 'CZ1', money: '100.00', u_real_name: '云织鹿平台', brand_img: [], sellerAli: { pay_name: '云织鹿平台' } })
     // a trade's id is no order number
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     expect((await s.call('GET', 'matchedInfo', { order_id: String((await trade(orderId)).id) }, buyerToken)).status).toBe(400)
     // paid and confirmed by the operator, the amount becomes the buyer's creative value
     expect((await s.call('POST', 'buys_order', { match_id: id, image: await upload(buyerToken) }, buyerToken)).status).toBe(200)
@@ -213,7 +189,7 @@ describe('the trade record', () => {
 
 describe('settling a trade', () => {
   it('goes from payment to confirmation and hands the buyer the traded piece, growth and creative value once', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     const listed = await piece(t.piece_id)
     expect((await info(orderId)).hash).toBe(listed.hash)
@@ -254,7 +230,7 @@ describe('settling a trade', () => {
   })
 
   it('hands the buyer a piece drawn from the catalogue when the traded one is no longer there', async () => {
-    const orderId = await matchedTrade()
+    const orderId = await matchedTrade(s)
     const t = await trade(orderId)
     await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     await q.run(s.ctx.db, "UPDATE pieces SET state = 'gone' WHERE id = ?", t.piece_id)
@@ -274,7 +250,7 @@ describe('settling a trade', () => {
     ['the buyer complains', 'complaint', 'buyer', 1],
     ['another member confirms', 'confirmOrderPay', 'agent', 1],
   ])('refuses when %s', async (_case, endpoint, who, paid) => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     if (paid) await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const token = who === 'buyer' ? buyerToken : who === 'seller' ? sellerToken : await s.login(AGENT)
@@ -288,14 +264,14 @@ describe('settling a trade', () => {
     ['a path outside the uploads', '/uploads/../../server/config.ts'],
     ['an outside address', 'https://example.com/proof.png'],
   ])('refuses a proof that is %s', async (_case, image) => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const res = await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image }, buyerToken)
     expect(res.status).toBe(400)
     expect((await trade(orderId)).pay_status).toBe(0)
   })
 
   it('refuses a proof that another member uploaded', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const othersProof = await upload(sellerToken)
     const res = await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: othersProof }, buyerToken)
     expect(res).toMatchObject({ status: 400, body: { msg: '付款凭证无效，请重新上传' } })
@@ -303,7 +279,7 @@ describe('settling a trade', () => {
   })
 
   it('cancels an unpaid trade after an hour and lists the piece again; a late payment is refused', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     s.clock.advance(HOUR)
     const late = await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
@@ -314,7 +290,7 @@ describe('settling a trade', () => {
   })
 
   it('releases a paid trade by itself an hour after payment, once', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     s.clock.advance(30 * 60_000)
     await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
@@ -331,7 +307,7 @@ describe('settling a trade', () => {
   })
 
   it('lists the obtained piece for sale again from the next day on, its price grown within the range', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)
@@ -347,7 +323,7 @@ describe('settling a trade', () => {
 
 describe('complaints', () => {
   async function complained(text = '未收到款项') {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
@@ -360,7 +336,7 @@ describe('complaints', () => {
     ['129 characters', '款'.repeat(129), 400],
     ['128 characters', '款'.repeat(128), 200],
   ])('takes the complaint text with %s: %i', async (_case, text, status) => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
@@ -401,7 +377,7 @@ describe('complaints', () => {
 
 describe('the operator\'s trade list', () => {
   it('lists the latest trades with their states, for everyone or one member', async () => {
-    const orderId = (await matchedTrade())
+    const orderId = (await matchedTrade(s))
     expect((await runCommand(s.ctx, 'trades', []))).toEqual([`2026-12-23 12:00:00  ${orderId}  青山如黛  ${BUYER} → ${SELLER}  ￥${((await trade(orderId)).money / 100).toFixed(2)}  待付款 (0,0)`])
     expect((await runCommand(s.ctx, 'trades', [AGENT]))).toEqual(['no trades yet'])
     await expect(runCommand(s.ctx, 'trades', ['13900009999'])).rejects.toThrow(/no member/)

@@ -111,11 +111,29 @@ export function loadingDrawn(): boolean {
   return Array.from(document.querySelectorAll<HTMLElement>('.van-toast--loading')).some((t) => t.style.display !== 'none')
 }
 
+/**
+ * Gives the page a working clipboard (a secure context with `navigator.clipboard`) and returns its
+ * `writeText`, to see what the app copied. The navigator is put back after the test; the secure context stays.
+ */
+export function fakeClipboard() {
+  Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
+  const writeText = vi.fn(async () => undefined)
+  vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+  return writeText
+}
+
 /** Finds the visible element whose own text is exactly `label` (a button, link or text control). */
 export function byText(label: string, root: ParentNode | null = view().el): HTMLElement | null {
   if (!root) return null
   const all = Array.from(root.querySelectorAll<HTMLElement>('*'))
   return all.find((el) => (el.textContent ?? '').trim() === label && !Array.from(el.children).some((c) => (c.textContent ?? '').trim() === label)) ?? null
+}
+
+/** The visible screen's input whose placeholder is `text`. */
+export function byPlaceholder(text: string): HTMLInputElement {
+  const el = view().find<HTMLInputElement>(`input[placeholder="${text}"]`)
+  if (!el) throw new Error(`No input with the placeholder ${text}`)
+  return el
 }
 
 export async function tap(target: string | Element | null) {
@@ -126,6 +144,11 @@ export async function tap(target: string | Element | null) {
   // a tap that opens a screen waits for it to be ready
   const top = shellState.stack.value[shellState.stack.value.length - 1]
   if (top && !top.ready) await untilReady()
+}
+
+/** Taps the screen's tick box (the agreement to the terms, on the login and registration screens). */
+export async function tick() {
+  await tap(view().find('[role="checkbox"]'))
 }
 
 /** Goes back the way the phone's back action does (through the browser history), and waits for it. */
@@ -147,6 +170,27 @@ export async function type(target: string | Element | null, value: string) {
   await settle()
 }
 
+/** The boxes of a form drawn as boxes (one around each input), in order. */
+export function boxes() {
+  return view().findAll('.box')
+}
+
+/** Which box is highlighted: its index, or -1 when none is. */
+export function activeBox() {
+  return boxes().findIndex((b) => b.classList.contains('active'))
+}
+
+/** The visible screen's inputs, in order. */
+export function inputs() {
+  return view().findAll<HTMLInputElement>('input')
+}
+
+/** Types the values into the visible screen's inputs in order: the first value into the first input, and so on. */
+export async function fillInputs(...values: string[]) {
+  const all = inputs()
+  for (const [i, value] of values.entries()) await type(all[i] ?? null, value)
+}
+
 /** The dialog on display (Vant dialog), with its texts and buttons. */
 export function dialog() {
   const el = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none') ?? null
@@ -154,6 +198,8 @@ export function dialog() {
     el,
     title: el?.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
     message: el?.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
+    /** The label of its confirm button. */
+    confirmText: el?.querySelector('.van-dialog__confirm')?.textContent?.trim() ?? '',
     confirm: () => tap(el?.querySelector('.van-dialog__confirm') ?? null),
     cancel: () => tap(el?.querySelector('.van-dialog__cancel') ?? null),
   }

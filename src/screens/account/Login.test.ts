@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok, notDone, refuse } from '@/test/fakeService'
-import { back, byText, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { back, byText, openScreen, settle, stackRoutes, tap, tick, toastText, type, view } from '@/test/screen'
 import { getToken, setToken } from '@/utils/auth'
-
-async function tick() {
-  await tap(view().find('[role="checkbox"]'))
-}
 
 describe('the login screen', () => {
   it('asks to accept the agreement first and sends nothing, whatever was typed', async () => {

@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { activeBox, boxes, fillInputs, inputs, openScreen, settle, stackRoutes, tap, toastText } from '@/test/screen'
 import { getToken, setToken } from '@/utils/auth'
-
-const boxes = () => view().findAll('.box')
-const inputs = () => view().findAll<HTMLInputElement>('input')
-
-async function fill(current: string, next: string, again: string) {
-  const [a, b, c] = inputs()
-  await type(a, current)
-  await type(b, next)
-  await type(c, again)
-}
 
 describe('the login password change screen', () => {
   it('refuses two different new passwords without sending', async () => {
     const service = fakeService()
     await openScreen('pages/loginPassWord/index')
-    await fill('oldpass12', 'newpass88', 'newpass89')
+    await fillInputs('oldpass12', 'newpass88', 'newpass89')
     await tap('确定修改')
     expect(toastText()).toBe('两次输入的密码不一致')
     expect(service.sent('update_pass_word')).toHaveLength(0)
@@ -34,7 +24,7 @@ describe('the login password change screen', () => {
     setToken('tok')
     const service = fakeService({ update_pass_word: ok(null, '登录密码修改成功') })
     await openScreen('pages/loginPassWord/index', { over: 'pages/userInfo/userInfo' })
-    await fill('oldpass12', 'newpass88', 'newpass88')
+    await fillInputs('oldpass12', 'newpass88', 'newpass88')
     await tap('确定修改')
     expect(service.last('update_pass_word').fields).toEqual({ password: 'newpass88', old_password: 'oldpass12', token: 'tok' })
     expect(toastText()).toBe('登录密码修改成功')
@@ -48,7 +38,7 @@ describe('the login password change screen', () => {
   it('keeps the inputs on a refusal', async () => {
     fakeService({ update_pass_word: refuse('当前密码错误') })
     await openScreen('pages/loginPassWord/index')
-    await fill('wrong', 'newpass88', 'newpass88')
+    await fillInputs('wrong', 'newpass88', 'newpass88')
     await tap('确定修改')
     expect(toastText()).toBe('当前密码错误')
     expect(inputs().map((i) => i.value)).toEqual(['wrong', 'newpass88', 'newpass88'])
@@ -57,13 +47,12 @@ describe('the login password change screen', () => {
   it('highlights the first box at start and the box tapped, with masked inputs of at most 16 characters', async () => {
     fakeService()
     await openScreen('pages/loginPassWord/index')
-    const active = () => boxes().findIndex((b) => b.classList.contains('active'))
-    expect(active()).toBe(0)
+    expect(activeBox()).toBe(0)
     await tap(boxes()[2])
-    expect(active()).toBe(2)
+    expect(activeBox()).toBe(2)
     boxes()[1].click()
     await settle()
-    expect(active()).toBe(1)
+    expect(activeBox()).toBe(1)
     expect(inputs().map((i) => [i.type, i.maxLength, i.placeholder])).toEqual([
       ['password', 16, '请输入当前密码'],
       ['password', 16, '输入新密码'],

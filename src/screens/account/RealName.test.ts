@@ -1,16 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok } from '@/test/fakeService'
-import { back, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
-
-const inputs = () => view().findAll<HTMLInputElement>('input')
+import { activeBox, back, boxes, fillInputs, inputs, openScreen, settle, stackRoutes, tap, toastText } from '@/test/screen'
 
 describe('the real-name verification screen', () => {
   it('sends the name and number as typed, and opens the wallet binding hub 2000 ms after success', async () => {
     const service = fakeService({ bind_info: ok(null, '实名认证成功') })
     await openScreen('pages/userID/userID', { over: 'pages/userInfo/userInfo' })
     vi.useFakeTimers()
-    await type(inputs()[0], '11010519491231002x ')
-    await type(inputs()[1], '张三')
+    await fillInputs('11010519491231002x ', '张三')
     await tap('确定绑定')
     expect(service.last('bind_info')).toMatchObject({ method: 'POST', order: ['real_name', 'idcard', 'token'], fields: { real_name: '张三', idcard: '11010519491231002x ' } })
     expect(toastText()).toBe('实名认证成功')
@@ -25,8 +22,7 @@ describe('the real-name verification screen', () => {
     vi.useFakeTimers()
     fakeService({ bind_info: ok(null, '实名认证成功') })
     await openScreen('pages/userID/userID')
-    await type(inputs()[0], '11010519491231002X')
-    await type(inputs()[1], '张三')
+    await fillInputs('11010519491231002X', '张三')
     await tap('确定绑定')
     await vi.advanceTimersByTimeAsync(2050)
     await settle()
@@ -59,10 +55,9 @@ describe('the real-name verification screen', () => {
   it('highlights the number box at start and the box tapped; the number takes 21 characters, the name 6', async () => {
     fakeService()
     await openScreen('pages/userID/userID')
-    const active = () => view().findAll('.box').findIndex((b) => b.classList.contains('active'))
-    expect(active()).toBe(0)
-    await tap(view().findAll('.box')[1])
-    expect(active()).toBe(1)
+    expect(activeBox()).toBe(0)
+    await tap(boxes()[1])
+    expect(activeBox()).toBe(1)
     expect(inputs().map((i) => [i.placeholder, i.maxLength])).toEqual([
       ['请输入身份证号码', 21],
       ['请输入身份证姓名', 6],

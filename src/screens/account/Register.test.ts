@@ -1,13 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { byText, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { back, byText, loadingShown, openScreen, settle, stackRoutes, tap, tick, toastText, type, view } from '@/test/screen'
 import { getToken, setToken } from '@/utils/auth'
 
 const input = (id: string) => view().find<HTMLInputElement>(id)!
-
-async function tick() {
-  await tap(view().find('[role="checkbox"]'))
-}
 
 async function fillForm(password = 'secret12', again = password) {
   await type('#register-phone', '13712345678')
@@ -189,9 +185,7 @@ describe('the registration screen', () => {
     await tick()
     await tap('【用户服务协议】')
     expect(stackRoutes()).toEqual(['pages/login/login', 'pages/register/register', 'pages/agreement/agreement'])
-    history.back()
-    await vi.advanceTimersByTimeAsync(30)
-    await settle()
+    await back()
     expect(view().find('[role="checkbox"]')!.getAttribute('aria-checked')).toBe('true')
     await tap('登录')
     expect(stackRoutes()).toEqual(['pages/login/login'])

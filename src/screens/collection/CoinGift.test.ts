@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { byText, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
+import { byPlaceholder, byText, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
 
 const history = [
   { remark: '收到138****0001转赠的鹿币', createtime: '2026-12-23 12:00:00', money: '50', option: 1 },
@@ -16,7 +16,7 @@ function service(extra = {}) {
     ...extra,
   })
 }
-const search = () => view().find<HTMLInputElement>('input[placeholder="请输入用户手机号码或编号"]')!
+const search = () => byPlaceholder('请输入用户手机号码或编号')
 
 describe('the coin gifting screen', () => {
   it('shows the holding, the bounds in the placeholder and the history with its amounts', async () => {

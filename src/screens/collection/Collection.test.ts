@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { back, byPlaceholder, byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
 
 const summary = { info: { brand_all_num: 7, brand_money: '120.00', save_all_brand: 2 }, list: [
   { image: '/a.jpg', name: '青山·01', state: 'activation', num: 3 },
@@ -26,7 +26,7 @@ function combo(r: number, is_select: number | string = 0) {
 
 const panel = (label: string) => view().find(`[role="dialog"][aria-label="${label}"]`)
 const inPanel = (label: string, text: string) => byText(text, panel(label))
-const search = () => view().find<HTMLInputElement>('input[placeholder="请输入用户手机号码或编号"]')!
+const search = () => byPlaceholder('请输入用户手机号码或编号')
 
 async function openGift(list = giftable) {
   const service = fakeService({ my_brand: ok(summary), saveBrandList: ok({ list }) })
@@ -46,9 +46,7 @@ describe('the collection tab', () => {
     expect(pieces[0]!.textContent).toContain('3')
     await tap('日志')
     expect(stackRoutes()).toEqual(['pages/rechargeInfo/rechargeInfo', 'pages/bradLog/index'])
-    history.back()
-    await vi.advanceTimersByTimeAsync(30)
-    await settle()
+    await back()
     expect(service.sent('my_brand')).toHaveLength(2)
   })
 
@@ -67,9 +65,7 @@ describe('the collection tab', () => {
     fakeService({ my_brand: (_req, n) => (n === 1 ? ok(summary) : notDone()) })
     await openScreen('pages/rechargeInfo/rechargeInfo')
     await tap('日志')
-    history.back()
-    await vi.advanceTimersByTimeAsync(30)
-    await settle()
+    await back()
     expect(view().text()).toContain('已收藏7')
   })
 })

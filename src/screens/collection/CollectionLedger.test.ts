@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok } from '@/test/fakeService'
-import { openScreen, settle, view } from '@/test/screen'
+import { back, openScreen, settle, view } from '@/test/screen'
 import { push } from '@/shell'
 
 const entries = [
@@ -26,17 +26,13 @@ describe('the collection ledger', () => {
     service.on('income_log', ok({ buy_money_income: entries }))
     push('/pages/agreement/agreement')
     await settle()
-    history.back()
-    await vi.advanceTimersByTimeAsync(30)
-    await settle()
+    await back()
     expect(service.sent('income_log')).toHaveLength(2)
     expect(view().text()).toContain('收到藏品')
     service.on('income_log', notDone())
     push('/pages/agreement/agreement')
     await settle()
-    history.back()
-    await vi.advanceTimersByTimeAsync(30)
-    await settle()
+    await back()
     expect(view().text()).toContain('收到藏品')
   })
 })

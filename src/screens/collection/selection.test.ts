@@ -65,24 +65,31 @@ describe('selecting combinations', () => {
     expect(amountFor(rows(), kind, k)).toBe(amount)
   })
 
-  it('ticks rows 0 to k white on a merge, with only row k solid', () => {
-    const after = afterAnswer(choice(), 'merge', 1, 1)
-    expect(ticks(after)).toEqual([
-      ['faint', 0, 'white white white white'],
-      ['solid', 0, 'white white white white'],
-      ['none', 0, 'none none none none'],
-    ])
-    expect(after).toMatchObject({ select_type: 1, select_dog_id: 101, msg: 'TOVA #001-#008' })
-  })
-
-  it('ticks only the activated pieces of row k green on a single choice', () => {
-    const after = afterAnswer(choice(), 'single', 1, 1)
-    expect(ticks(after)).toEqual([
-      ['faint', 0, 'none none none none'],
-      ['faint', 1, 'green none green green'],
-      ['none', 0, 'none none none none'],
-    ])
-    expect(after).toMatchObject({ select_type: 2, select_dog_id: 101, msg: 'TOVA #005-#008' })
+  it.each<[string, SelectionKind, ReturnType<typeof ticks>, Partial<ExchangeChoice>]>([
+    [
+      'rows 0 to k white on a merge, with only row k solid',
+      'merge',
+      [
+        ['faint', 0, 'white white white white'],
+        ['solid', 0, 'white white white white'],
+        ['none', 0, 'none none none none'],
+      ],
+      { select_type: 1, select_dog_id: 101, msg: 'TOVA #001-#008' },
+    ],
+    [
+      'only the activated pieces of row k green on a single choice',
+      'single',
+      [
+        ['faint', 0, 'none none none none'],
+        ['faint', 1, 'green none green green'],
+        ['none', 0, 'none none none none'],
+      ],
+      { select_type: 2, select_dog_id: 101, msg: 'TOVA #005-#008' },
+    ],
+  ])('ticks %s', (_what, kind, rowTicks, chosen) => {
+    const after = afterAnswer(choice(), kind, 1, 1)
+    expect(ticks(after)).toEqual(rowTicks)
+    expect(after).toMatchObject(chosen)
   })
 
   it('clears the single ticks when a merge follows, and the merge ticks when a single choice follows', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
-import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
+import { back, byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
 import { buyButton, cardFrame, cardPrice, isBuying } from './tradingHall'
 import { lotCard, lotDetail } from '@contract/market'
 
@@ -46,9 +46,7 @@ describe('the trading hall', () => {
     expect(service.requests.map((r) => r.endpoint)).toEqual(['index_dogs', 'user_info', 'payNum', 'activationMoney'])
     await tap('交易教程')
     expect(stackRoutes()).toEqual(['pages/myDog/myDog', 'pages/matchInfo/matchInfo'])
-    history.back()
-    await vi.advanceTimersByTimeAsync(30)
-    await settle()
+    await back()
     expect(service.sent('index_dogs')).toHaveLength(2)
     expect(service.sent('activationMoney')).toHaveLength(2)
   })

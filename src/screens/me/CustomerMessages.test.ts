@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { back, openScreen, settle, tap, toastText, type, view } from '@/test/screen'
+import { back, byPlaceholder, openScreen, settle, tap, toastText, type, view } from '@/test/screen'
 import { screenMetrics } from '@/platform'
 
 const thread = [{ content: '提现多久到账？', reply_info: '一般2小时内到账' }, { content: '好的谢谢', reply_info: '' }, { content: '还有一个问题' }]
-const field = () => view().find<HTMLInputElement>('input[placeholder="用一句简短的话描述您的问题"]')!
+const field = () => byPlaceholder('用一句简短的话描述您的问题')
 const spacer = () => view().find<HTMLElement>('.spacer')!
 
 /** A visual viewport whose height the test moves, as the keyboard opening does. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, notDone, ok, refuse, type Script } from '@/test/fakeService'
-import { back, byText, openScreen, stackRoutes, tap, toastText, view } from '@/test/screen'
+import { back, byText, fakeClipboard, openScreen, stackRoutes, tap, toastText, view } from '@/test/screen'
 import { getToken, setNoticeId, setToken } from '@/utils/auth'
 
 const member = { id: 7, phone: '13800000001', avatar: '/media/avatars/1.png', user_number: 'YZ123456', is_bind: 1 }
@@ -70,9 +70,7 @@ describe('the me screen', () => {
   })
 
   it('copies the member number, and offers no copy without one', async () => {
-    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
-    const writeText = vi.fn(async () => undefined)
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+    const writeText = fakeClipboard()
     me()
     await openScreen('pages/user/user')
     await tap(view().find('[aria-label="复制"]'))

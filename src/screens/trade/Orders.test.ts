@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, type Script } from '@/test/fakeService'
-import { byText, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
+import { back, byText, openScreen, settle, stackRoutes, tap, view } from '@/test/screen'
 import { inProgress, rowLook, tabFromType } from './orders'
 
 const row = (n: number, status: unknown, extra: Record<string, unknown> = {}) => ({
@@ -128,9 +128,7 @@ describe('the trades screen', () => {
     await tap(byText('详情'))
     expect(stackRoutes()).toEqual(['pages/myOrder/myOrder?type=0', 'pages/payOrder/index?order_id=YZ001'])
     const before = service.requests.length
-    history.back()
-    await wait(30)
-    await settle()
+    await back()
     expect(service.requests.slice(before).map((r) => r.endpoint)).toEqual(['my_match', 'user_info'])
     expect(service.last('my_match').fields.type).toBe('0')
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { fakeService, notDone, ok, refuse } from '@/test/fakeService'
-import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, untilReady, untilShown, view } from '@/test/screen'
+import { byText, dialog, fakeClipboard, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, untilReady, untilShown, view } from '@/test/screen'
 import { setToken } from '@/utils/auth'
 import { config } from '@/utils/request'
 import { dial, previewImages } from '@/platform'
@@ -242,9 +242,7 @@ describe('the two views', () => {
 
 describe('paying', () => {
   it('shows the account of the chosen method, or that there is none, and copies what is tapped', async () => {
-    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
-    const writeText = vi.fn(async () => undefined)
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+    const writeText = fakeClipboard()
     serve(BUYER, trade({ sellerAli: '', sellerBank: { bank_real_name: '苏晚晴', bank_num: '6225880123456789', bank_name: '招商银行' } }))
     await open()
     expect(view().text()).toContain('暂无此收款信息')

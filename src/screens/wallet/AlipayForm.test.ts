@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse } from '@/test/fakeService'
-import { back, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { back, byPlaceholder, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
 
 const forms = [
   {
@@ -23,13 +23,12 @@ const forms = [
   },
 ]
 
-const input = (placeholder: string) => view().find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
 
 describe.each(forms)('the binding form $route', (form) => {
   it('starts empty without a binding and sends id 0 with what was typed', async () => {
     const s = fakeService({ [form.load]: ok(null), [form.save]: notDone() })
     await openScreen(form.route)
-    for (const placeholder of Object.keys(form.inputs)) expect(input(placeholder).value).toBe('')
+    for (const placeholder of Object.keys(form.inputs)) expect(byPlaceholder(placeholder).value).toBe('')
     await tap('绑定')
     expect(s.last(form.save).fields).toEqual({ id: '0', ...Object.fromEntries(Object.keys(form.sent).map((k) => [k, ''])), token: '' })
   })
@@ -38,8 +37,8 @@ describe.each(forms)('the binding form $route', (form) => {
     const s = fakeService({ [form.load]: ok(form.bound), [form.save]: notDone() })
     await openScreen(form.route)
     const { id: _id, ...values } = form.bound
-    expect(Object.keys(form.inputs).map((p) => input(p).value)).toEqual(Object.values(values))
-    for (const [placeholder, value] of Object.entries(form.inputs)) await type(input(placeholder), value)
+    expect(Object.keys(form.inputs).map((p) => byPlaceholder(p).value)).toEqual(Object.values(values))
+    for (const [placeholder, value] of Object.entries(form.inputs)) await type(byPlaceholder(placeholder), value)
     await tap('绑定')
     expect(s.last(form.save).fields).toEqual({ id: String(form.bound.id), ...form.sent, token: '' })
   })
@@ -47,7 +46,7 @@ describe.each(forms)('the binding form $route', (form) => {
   it('limits the inputs', async () => {
     fakeService()
     await openScreen(form.route)
-    for (const [placeholder, max] of Object.entries(form.limits)) expect(input(placeholder).maxLength).toBe(max)
+    for (const [placeholder, max] of Object.entries(form.limits)) expect(byPlaceholder(placeholder).maxLength).toBe(max)
   })
 
   it('toasts the message and goes back 2000 ms after a save', async () => {
@@ -68,13 +67,13 @@ describe.each(forms)('the binding form $route', (form) => {
     fakeService({ [form.save]: refuse('请先完成实名认证') })
     await openScreen(form.route, { over: 'pages/bindMoney/bind' })
     const [placeholder, value] = Object.entries(form.inputs)[0]!
-    await type(input(placeholder), value)
+    await type(byPlaceholder(placeholder), value)
     vi.useFakeTimers()
     await tap('绑定')
     expect(toastText()).toBe('请先完成实名认证')
     await vi.advanceTimersByTimeAsync(2500)
     expect(stackRoutes()).toEqual(['pages/bindMoney/bind', form.route])
-    expect(input(placeholder).value).toBe(value)
+    expect(byPlaceholder(placeholder).value).toBe(value)
   })
 
   it('does not close the screen below when the member went back before the delay', async () => {
@@ -96,5 +95,5 @@ it('highlights the row tapped, the first one at the start', async () => {
   expect(active()).toEqual([true, false])
   await tap(view().findAll('.field')[1]!)
   expect(active()).toEqual([false, true])
-  expect(input('请输入支付宝账号').inputMode).toBe('numeric')
+  expect(byPlaceholder('请输入支付宝账号').inputMode).toBe('numeric')
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone } from '@/test/fakeService'
-import { openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { byPlaceholder, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
 
 const BANKS = [
   { id: 1, bank_name: '中国工商银行' },
@@ -8,7 +8,6 @@ const BANKS = [
 ]
 const CARD = { id: 21, bank_id: 6, bank_name: '招商银行', bank_num: '6225880123456789', bank_real_name: '林知远' }
 
-const input = (placeholder: string) => view().find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
 const picker = () => view().find<HTMLElement>('.van-picker')!
 
 describe('the bank card form', () => {
@@ -16,14 +15,14 @@ describe('the bank card form', () => {
     const s = fakeService({ bank_list: ok(BANKS), addOrEditBank: notDone() })
     await openScreen('pages/addBank/addBank')
     expect(s.sent('bank_info')).toHaveLength(0)
-    expect(input('选择银行卡类型').readOnly).toBe(true)
-    await tap(input('选择银行卡类型').parentElement)
+    expect(byPlaceholder('选择银行卡类型').readOnly).toBe(true)
+    await tap(byPlaceholder('选择银行卡类型').parentElement)
     expect(picker().textContent).toContain('请选择选项')
     expect(picker().textContent).toContain('中国工商银行')
     await tap(picker().querySelector('.van-picker__confirm'))
-    expect(input('选择银行卡类型').value).toBe('中国工商银行')
-    await type(input('请输入银行卡号'), '6222 0202 0011 2233')
-    await type(input('请输入持卡人姓名'), '林知远')
+    expect(byPlaceholder('选择银行卡类型').value).toBe('中国工商银行')
+    await type(byPlaceholder('请输入银行卡号'), '6222 0202 0011 2233')
+    await type(byPlaceholder('请输入持卡人姓名'), '林知远')
     await tap('新增银行卡')
     expect(s.last('addOrEditBank').fields).toEqual({ id: '0', bank_id: '1', bank_name: '中国工商银行', bank_num: '6222 0202 0011 2233', bank_real_name: '林知远', token: '' })
   })
@@ -31,9 +30,9 @@ describe('the bank card form', () => {
   it('changes nothing when the picker is closed', async () => {
     fakeService({ bank_list: ok(BANKS) })
     await openScreen('pages/addBank/addBank')
-    await tap(input('选择银行卡类型').parentElement)
+    await tap(byPlaceholder('选择银行卡类型').parentElement)
     await tap(picker().querySelector('.van-picker__cancel'))
-    expect(input('选择银行卡类型').value).toBe('')
+    expect(byPlaceholder('选择银行卡类型').value).toBe('')
   })
 
   it('sends an empty form unchanged', async () => {
@@ -48,8 +47,8 @@ describe('the bank card form', () => {
     await openScreen('pages/addBank/addBank?id=21')
     expect(s.requests.map((r) => r.endpoint)).toEqual(['bank_info', 'bank_list'])
     expect(s.last('bank_info').fields).toEqual({ bank_id: '21', token: '' })
-    expect(input('请输入银行卡号').value).toBe('6225880123456789')
-    await type(input('请输入持卡人姓名'), '林')
+    expect(byPlaceholder('请输入银行卡号').value).toBe('6225880123456789')
+    await type(byPlaceholder('请输入持卡人姓名'), '林')
     await tap('保存')
     expect(s.last('addOrEditBank').fields).toMatchObject({ id: '21', bank_id: '6', bank_name: '招商银行', bank_real_name: '林' })
   })
@@ -64,8 +63,8 @@ describe('the bank card form', () => {
   it('limits the number to 19 and the name to 6 characters', async () => {
     fakeService()
     await openScreen('pages/addBank/addBank')
-    expect(input('请输入银行卡号').maxLength).toBe(19)
-    expect(input('请输入持卡人姓名').maxLength).toBe(6)
+    expect(byPlaceholder('请输入银行卡号').maxLength).toBe(19)
+    expect(byPlaceholder('请输入持卡人姓名').maxLength).toBe(6)
   })
 
   it('toasts the message and goes back 2000 ms after a save', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok } from '@/test/fakeService'
-import { byText, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
+import { byPlaceholder, byText, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
 
 const COUPONS = [
   { id: 4, max_money: 100, min_money: '10.00', msg: '新人专享', is_use: 0 },
@@ -15,7 +15,7 @@ function service(coupons: unknown = COUPONS) {
   })
 }
 
-const field = () => view().find<HTMLInputElement>('input[placeholder="请输入待转入金额"]')!
+const field = () => byPlaceholder('请输入待转入金额')
 const sheet = () => document.querySelector<HTMLElement>('.coupon-sheet')!
 
 async function choose(k: number) {
@@ -62,7 +62,7 @@ describe('the transfer-in screen', () => {
     await type(field(), '500')
     await tap('确定转入')
     expect(dialog().title).toBe('是否转入资产')
-    expect(dialog().el?.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('确定')
+    expect(dialog().confirmText).toBe('确定')
     expect(dialog().message).toBe('预计转入500')
     await dialog().confirm()
     expect(s.last('transfer').fields).toEqual({ money: '500', coupon_id: '0', token: '' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, ok, notDone } from '@/test/fakeService'
-import { dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
+import { byPlaceholder, dialog, openScreen, tap, toastText, type, view } from '@/test/screen'
 
 function service() {
   return fakeService({
@@ -9,7 +9,7 @@ function service() {
   })
 }
 
-const field = () => view().find<HTMLInputElement>('input[placeholder="请输入待转出资产"]')!
+const field = () => byPlaceholder('请输入待转出资产')
 
 describe('the transfer-out screen', () => {
   it('shows the assets and the delay note', async () => {
@@ -38,7 +38,7 @@ describe('the transfer-out screen', () => {
     expect(field().value).toBe('1200')
     await tap('确定转出')
     expect(dialog().title).toBe('是否转出资产')
-    expect(dialog().el?.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('确定')
+    expect(dialog().confirmText).toBe('确定')
     expect(dialog().message).toBe('预计转出1200')
     s.on('user_info', ok({ info: { buy_money: '0.00' } }))
     await dialog().confirm()

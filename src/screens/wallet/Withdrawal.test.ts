@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone } from '@/test/fakeService'
-import { byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
+import { byPlaceholder, byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, type, view } from '@/test/screen'
 
 const ALI = { id: 3, pay_num: '13812345678', pay_name: '林知远' }
 const CARD = { id: 8, bank_name: '招商银行', bank_num: '6225880123456789', bank_real_name: '林知远' }
@@ -14,7 +14,7 @@ function service(accounts: unknown = { ali_pay: ALI, bank_info: CARD }) {
   })
 }
 
-const amount = () => view().find<HTMLInputElement>('input[placeholder="¥ 0.00"]')!
+const amount = () => byPlaceholder('¥ 0.00')
 
 describe('the withdrawal screen', () => {
   it('shows the balance and the bound account of the chosen method', async () => {
@@ -46,7 +46,7 @@ describe('the withdrawal screen', () => {
     await tap(byText(method))
     await type(amount(), '100')
     await tap('确定提现')
-    expect(dialog().el?.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('确定')
+    expect(dialog().confirmText).toBe('确定')
     await dialog().confirm()
     expect(toastText()).toBe(label)
     expect(s.sent('cachSave')).toHaveLength(0)
