@@ -1,6 +1,9 @@
-/** What the console's list screens share: a paged view read from the service, and asked-for changes to its rows. */
+/**
+ * What the console's screens share: a paged view read from the service, asked-for changes to its rows, and the
+ * changes a screen sends before it reads what it shows again.
+ */
 import { ref } from 'vue'
-import { act, listOf, num, recordOf, view } from './api'
+import { act, listOf, num, recordOf, view, type Result } from './api'
 import { confirmed, failed, tell } from './ui'
 
 export type Row = Record<string, unknown>
@@ -38,6 +41,25 @@ export function usePagedView(name: () => string, query: () => Record<string, str
   return { rows, total, page, loading, load, reload, size }
 }
 
+/**
+ * A screen read whole from the view `name`: `data` is its record, and empty after a reading that failed (the
+ * failure is told), so the screen never shows a list it could not read.
+ */
+export function useRecordView(name: string) {
+  const data = ref<Row>({})
+  const loading = ref(false)
+
+  async function load() {
+    loading.value = true
+    const res = await view(name)
+    loading.value = false
+    failed(res)
+    data.value = recordOf(res.data)
+  }
+
+  return { data, loading, load }
+}
+
 export interface Ask {
   title: string
   message: string
@@ -58,4 +80,23 @@ export function useChange() {
     return tell(res, done)
   }
   return { busy, change }
+}
+
+/**
+ * Changes a screen sends once it has asked whatever it asks first: `busy` while one runs, its outcome told,
+ * `done(reply)` when it worked, then `after()` whatever came of it, so the screen shows what is now. Resolves
+ * whether it was done.
+ */
+export function useActions(after: () => void) {
+  const busy = ref(false)
+  async function run(action: string, input: Record<string, unknown>, done: string, onDone?: (res: Result<{ lines: string[] }>) => void): Promise<boolean> {
+    busy.value = true
+    const res = await act(action, input)
+    busy.value = false
+    const ok = tell(res, done)
+    if (ok) onDone?.(res)
+    after()
+    return ok
+  }
+  return { busy, run }
 }
