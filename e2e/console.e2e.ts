@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, PASSWORD, type DemoService, q, buyerApplies, matchNow } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q, buyerApplies, matchNow, memberToken } from './fixtures'
 
 /**
  * The staff's console at desktop size, against the demo service, with the member's phone beside it: a staff
@@ -35,11 +35,6 @@ async function staffLogIn(page: Page, service: DemoService, name: string, role: 
   await page.getByPlaceholder('请再次输入新密码').fill(STAFF_PASSWORD)
   await page.getByRole('button', { name: '修改密码并进入' }).click()
   await expect(page.getByRole('heading', { name: '待办概览' })).toBeVisible()
-}
-
-async function memberToken(service: DemoService, phone: string): Promise<string> {
-  const res = await fetch(`${service.url}apis/v1/login?user_name=${phone}&password=${encodeURIComponent(PASSWORD)}&token=`)
-  return ((await res.json()) as { data: { token: string } }).data.token
 }
 
 async function memberCall(service: DemoService, endpoint: string, fields: Record<string, string | number>, token: string) {

@@ -169,14 +169,19 @@ export async function logIn(page: Page, service: DemoService, phone: string, pas
   await expect(page).toHaveURL(/#\/pages\/indexs\/index$/)
 }
 
+/** Logs a demo member in through the service's login call and returns the token. */
+export async function memberToken(service: DemoService, phone: string): Promise<string> {
+  const res = await fetch(`${service.url}apis/v1/login?user_name=${phone}&password=${encodeURIComponent(PASSWORD)}&token=`)
+  return ((await res.json()) as { data: { token: string } }).data.token
+}
+
 /** Puts a token straight into device storage (faster than the login screen for journeys that start elsewhere). */
 export async function signIn(page: Page, service: DemoService, phone: string) {
-  const res = await fetch(`${service.url}apis/v1/login?user_name=${phone}&password=${encodeURIComponent(PASSWORD)}&token=`)
-  const body = (await res.json()) as { data: { token: string } }
+  const token = await memberToken(service, phone)
   // A page of the same origin that is not the app, so that no call goes out before the token is there.
   await page.goto(`${service.url}media/avatars/1.png`)
-  await page.evaluate((token) => localStorage.setItem('token', token), body.data.token)
-  return body.data.token
+  await page.evaluate((token) => localStorage.setItem('token', token), token)
+  return token
 }
 
 /** Saves a screenshot of the current screen into e2e-shots/ (git-ignored) so screens can be looked at. */

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, startInstances, DEMO, type DemoService, q, memberId, buyerApplies, matchNow } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, startInstances, DEMO, q, memberId, buyerApplies, matchNow } from './fixtures'
 import { rgbPng } from './pictures'
+import { confirmDialog, declarePayment, openTrade } from './tradeScreen'
 
 test.skip(!process.env.TEST_POSTGRES_URL, 'several instances run on one PostgreSQL server (TEST_POSTGRES_URL)')
 
@@ -11,19 +11,6 @@ function png(): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height, 0x80)
   for (let y = 0; y < height; y++) raw[y * (width * 3 + 1)] = 0
   return rgbPng(width, height, raw)
-}
-
-async function openTrade(page: Page, service: DemoService, orderId: string) {
-  await openApp(page, service, `pages/payOrder/index?order_id=${orderId}`)
-  await expect(screen(page).getByText('加载中....')).toHaveCount(0)
-  await expect(screen(page).getByText('Token ID：')).toBeVisible()
-}
-
-async function confirmDialog(page: Page, title: string) {
-  const box = page.getByRole('dialog').filter({ hasText: title })
-  await expect(box).toBeVisible()
-  await box.getByRole('button', { name: '确定' }).click()
-  await expect(box).toBeHidden()
 }
 
 test('the buyer on one instance and the seller on another settle a trade, each step applied once', async ({ phone, otherPhone }) => {
@@ -45,12 +32,7 @@ test('the buyer on one instance and the seller on another settle a trade, each s
     await openTrade(phone, buyerSide, orderId)
     const b = screen(phone)
     await expect(b.getByText('请付款')).toBeVisible()
-    await b.locator('input[type="file"]').setInputFiles({ name: 'pay.png', mimeType: 'image/png', buffer: png() })
-    await expect(b.getByRole('button', { name: '删除图片' })).toBeVisible()
-    await expect(b.getByText(/上传中|处理中|上传失败/)).toHaveCount(0, { timeout: 20_000 })
-    await b.getByRole('button', { name: '我已确定付款' }).click()
-    await confirmDialog(phone, '请确定您已向卖家付款')
-    await expect(b.getByText('待放行')).toBeVisible()
+    await declarePayment(phone, png())
 
     // ... which the seller, on the second instance, sees and confirms.
     await openTrade(seller, sellerSide, orderId)

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q, memberId, buyerApplies, matchNow } from './fixtures'
 import { dayOf } from '../server/clock'
 import { rgbPng } from './pictures'
+import { confirmDialog, declarePayment, openTrade } from './tradeScreen'
 
 /** A photo-like PNG (a gradient with grain) of several MB: what a phone's payment screenshot weighs. */
 function bigPng(width: number, height: number): Buffer {
@@ -45,32 +46,6 @@ async function match(service: DemoService): Promise<string[]> {
     expect(t).toEqual({ bid: (await memberId(service, DEMO.buyer)), uid: (await memberId(service, DEMO.seller)) })
   }
   return orders
-}
-
-async function openTrade(page: Page, service: DemoService, orderId: string) {
-  await openApp(page, service, `pages/payOrder/index?order_id=${orderId}`)
-  await expect(screen(page).getByText('加载中....')).toHaveCount(0)
-  await expect(screen(page).getByText(`Token ID：`)).toBeVisible()
-}
-
-async function confirmDialog(page: Page, title: string) {
-  const box = page.getByRole('dialog').filter({ hasText: title })
-  await expect(box).toBeVisible()
-  await box.getByRole('button', { name: '确定' }).click()
-  await expect(box).toBeHidden()
-}
-
-/** Declares payment; a proof picture is attached first when none is. */
-async function declarePayment(page: Page) {
-  const s = screen(page)
-  if (!(await s.getByRole('button', { name: '删除图片' }).isVisible())) {
-    await s.locator('input[type="file"]').setInputFiles({ name: 'pay.png', mimeType: 'image/png', buffer: bigPng(120, 90) })
-    await expect(s.getByRole('button', { name: '删除图片' })).toBeVisible()
-    await expect(s.getByText(/上传中|处理中|上传失败/)).toHaveCount(0, { timeout: 20_000 })
-  }
-  await s.getByRole('button', { name: '我已确定付款' }).click()
-  await confirmDialog(page, '请确定您已向卖家付款')
-  await expect(screen(page).getByText('待放行')).toBeVisible()
 }
 
 async function complain(page: Page, text: string) {
@@ -150,7 +125,7 @@ test('the buyer pays with a proof, the seller sees it and confirms, and the buye
   expect(jpegSize(storedFile)).toEqual({ width: 1600, height: 1200 })
   await shot(phone, 'trade-buyer-proof')
 
-  await declarePayment(phone)
+  await declarePayment(phone, bigPng(120, 90))
   await expect(b.getByText('卖方手机号:')).toBeVisible()
   await expect(b.getByText('付款凭证:')).toBeVisible()
   await expect(b.getByRole('button', { name: '我已确定付款' })).toHaveCount(0)
@@ -201,7 +176,7 @@ test('the seller complains about two trades and the operator settles them both w
 
   for (const orderId of [first, second]) {
     await openTrade(phone, service, orderId)
-    await declarePayment(phone)
+    await declarePayment(phone, bigPng(120, 90))
   }
 
   await openTrade(seller, service, first)
@@ -274,7 +249,7 @@ test('a paid trade nobody confirms is released by itself at the deadline', async
   await openTrade(phone, service, orderId)
   await expect(screen(phone).getByText('暂无此收款信息')).toBeVisible()
   await shot(phone, 'trade-buyer-pay-no-account')
-  await declarePayment(phone)
+  await declarePayment(phone, bigPng(120, 90))
 
   service.clock.advance(3600_000 + 1000)
   await service.tick()
@@ -306,7 +281,7 @@ test('both sides see the other side act without reopening the trade, and an unpa
   await expect(s.getByText('请耐心等待对方付款')).toBeVisible()
   await openTrade(phone, service, orderId)
   const b = screen(phone)
-  await declarePayment(phone)
+  await declarePayment(phone, bigPng(120, 90))
 
   // The seller's screen, left open, turns to the payment within a few seconds.
   await expect(s.getByText('对方已打款')).toBeVisible({ timeout: 8000 })

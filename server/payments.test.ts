@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { applyFor, matchNow, memberId, testService, type TestService, q, uploadProof } from './testing'
+import { applyFor, declarePayment, matchNow, memberId, testService, type TestService, q, uploadProof } from './testing'
 import { runCommand, runJobs } from './ops'
 import { dayOf } from './clock'
 
@@ -89,7 +89,7 @@ describe('declaring payment', () => {
 describe('the clock', () => {
   it('never releases a paid trade whose seller had no account to be paid on', async () => {
     const t = (await trade((await matchOnce())!))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload() }, buyerToken)
+    await declarePayment(s, t.id, buyerToken)
     // A trade matched before accounts were kept, whose seller has none.
     await q.run(s.ctx.db, 'UPDATE matches SET seller_accounts = NULL WHERE id = ?', t.id)
     await removeSellerAccounts()
@@ -102,7 +102,7 @@ describe('the clock', () => {
 
   it('releases a paid trade whose kept accounts are there', async () => {
     const t = (await trade((await matchOnce())!))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload() }, buyerToken)
+    await declarePayment(s, t.id, buyerToken)
     await removeSellerAccounts()
     s.clock.advance(2 * HOUR)
     await runJobs(s.ctx)

@@ -41,4 +41,11 @@ describe('sessions', () => {
     expect(await status(other)).toBe(200)
     expect(await status(tokens[0])).toBe(200)
   })
+
+  it('open for every one of five logins of one member at once', async () => {
+    // On PostgreSQL each login's new session holds a share of the member's row: locking it only then deadlocked.
+    const tokens = await Promise.all(Array.from({ length: 5 }, () => s.login(BUYER)))
+    expect(new Set(tokens).size).toBe(5)
+    expect(await Promise.all(tokens.map(status))).toEqual([200, 200, 200, 200, 200])
+  })
 })

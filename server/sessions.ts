@@ -16,10 +16,12 @@ export async function openSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken()
   const now = ctx.clock.now()
   await write(ctx, async ({ db }) => {
-    await db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_used_at: now }).execute()
-    // The sessions used most recently stay, the one just opened among them; the member's row keeps two logins
-    // at once (on any instance) in turn.
+    // The member's row keeps two logins at once (on any instance) in turn. It is locked before the new session is
+    // written: on PostgreSQL that insert's key check already holds a share of the row, and two logins each holding
+    // one while waiting for the other's to end would deadlock.
     await lockRow(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+    await db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_used_at: now }).execute()
+    // The sessions used most recently stay, the one just opened among them.
     const keep = await db
       .selectFrom('tokens')
       .select('token_hash')

@@ -139,6 +139,11 @@ export async function uploadProof(s: TestService, token: string): Promise<string
   return JSON.parse(res.body).savepath
 }
 
+/** The member declares payment of a trade (by its id) with a freshly uploaded proof, as the app does; returns the reply. */
+export async function declarePayment(s: TestService, matchId: number | string, token: string) {
+  return s.call('POST', 'buys_order', { match_id: matchId, image: await uploadProof(s, token) }, token)
+}
+
 /** Files the member's pending purchase application for lot 1 (today's, unless `day` says otherwise); returns its id. */
 export async function applyFor(s: TestService, phone: string, day = dayOf(s.clock.now())): Promise<number> {
   return Number(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { applyFor, matchedTrade, testService, type TestService, q, TINY_PNG as png, uploadProof } from '../testing'
+import { applyFor, declarePayment, matchedTrade, testService, type TestService, q, TINY_PNG as png } from '../testing'
 import { commands, runCommand } from '../ops'
 import { ROLES, type Role } from './accounts'
 import { ACTIONS } from './actions'
@@ -34,7 +34,7 @@ async function complainedTrade(): Promise<{ orderId: string; buyerToken: string;
   const sellerToken = await s.login(SELLER)
   const orderId = await matchedTrade(s, BUYER)
   const id = (await trade(orderId)).id
-  await s.call('POST', 'buys_order', { match_id: id, image: await uploadProof(s, buyerToken) }, buyerToken)
+  await declarePayment(s, id, buyerToken)
   await s.call('POST', 'complaint', { match_id: id, complaint_describe_sell: '没有收到款项' }, sellerToken)
   return { orderId, buyerToken, sellerToken }
 }
@@ -43,7 +43,7 @@ async function paidRecharge(): Promise<{ orderId: string; token: string }> {
   const token = await s.login(BUYER)
   const booked = await s.call('POST', 'BankPay', { money: 100, money_id: 1 }, token)
   const orderId = booked.body.data.id as string
-  await s.call('POST', 'buys_order', { match_id: (await trade(orderId)).id, image: await uploadProof(s, token) }, token)
+  await declarePayment(s, (await trade(orderId)).id, token)
   return { orderId, token }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { applyFor, matchedTrade, memberId, q, testService, uploadProof, type TestService } from '../testing'
+import { applyFor, declarePayment, matchedTrade, memberId, q, testService, uploadProof, type TestService } from '../testing'
 import { runCommand, runJobs } from '../ops'
 import { remindMatchedBuyers } from './rules'
 
@@ -232,7 +232,7 @@ describe('settling a trade', () => {
   it('hands the buyer a piece drawn from the catalogue when the traded one is no longer there', async () => {
     const orderId = await matchedTrade(s)
     const t = await trade(orderId)
-    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    await declarePayment(s, t.id, buyerToken)
     await q.run(s.ctx.db, "UPDATE pieces SET state = 'gone' WHERE id = ?", t.piece_id)
     expect((await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)).body.code).toBe(1)
     const obtained = await piece((await trade(orderId)).obtained_piece_id)
@@ -252,7 +252,7 @@ describe('settling a trade', () => {
   ])('refuses when %s', async (_case, endpoint, who, paid) => {
     const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
-    if (paid) await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    if (paid) await declarePayment(s, t.id, buyerToken)
     const token = who === 'buyer' ? buyerToken : who === 'seller' ? sellerToken : await s.login(AGENT)
     const res = await s.call('POST', endpoint, { match_id: t.id, image: await upload(token), complaint_describe_sell: '未收到款' }, token)
     expect(res.status).toBe(400)
@@ -282,7 +282,7 @@ describe('settling a trade', () => {
     const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     s.clock.advance(HOUR)
-    const late = await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    const late = await declarePayment(s, t.id, buyerToken)
     expect(late.status).toBe(400)
     await runJobs(s.ctx)
     expect((await trade(orderId))).toMatchObject({ status: 4, pay_status: 0 })
@@ -293,7 +293,7 @@ describe('settling a trade', () => {
     const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
     s.clock.advance(30 * 60_000)
-    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    await declarePayment(s, t.id, buyerToken)
     s.clock.advance(HOUR - 1000)
     await runJobs(s.ctx)
     expect((await trade(orderId)).pay_status).toBe(1)
@@ -309,7 +309,7 @@ describe('settling a trade', () => {
   it('lists the obtained piece for sale again from the next day on, its price grown within the range', async () => {
     const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    await declarePayment(s, t.id, buyerToken)
     await s.call('POST', 'confirmOrderPay', { match_id: t.id }, sellerToken)
     const obtained = (await trade(orderId)).obtained_piece_id
     s.clock.set(Date.UTC(2026, 11, 23, 15, 59))
@@ -325,7 +325,7 @@ describe('complaints', () => {
   async function complained(text = '未收到款项') {
     const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    await declarePayment(s, t.id, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
     expect(res.body).toMatchObject({ code: 1 })
     return { orderId, t }
@@ -338,7 +338,7 @@ describe('complaints', () => {
   ])('takes the complaint text with %s: %i', async (_case, text, status) => {
     const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
-    await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)
+    await declarePayment(s, t.id, buyerToken)
     const res = await s.call('POST', 'complaint', { match_id: t.id, complaint_describe_sell: text }, sellerToken)
     expect(res.status).toBe(status)
     expect((await trade(orderId)).status).toBe(status === 200 ? 2 : 0)
