@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { complaintOutcome, LIST_STATES, listStateOf, TRADE_STATES, tradeStateOf, type TradeState } from './trade'
+import { complaintOutcome, LIST_STATES, listStateOf, TRADE_STATES, tradeStateOf, type ListState, type TradeState } from './trade'
 
 describe('the named states of a trade', () => {
   it.each(Object.entries(TRADE_STATES) as [TradeState, (typeof TRADE_STATES)[TradeState]][])('the pair of %s reads back as %s', (name, state) => {
@@ -24,7 +24,7 @@ describe('the named states of a trade', () => {
     expect(tradeStateOf(status, pay)).toBe(name)
   })
 
-  it.each([
+  it.each<[number, ListState | null, string | undefined]>([
     [0, 'matching', '匹配中'],
     [3, 'failed', '匹配失败'],
     [4, 'cancelled', '已取消'],

@@ -176,11 +176,14 @@ export interface UploadRecord {
 export const tradeEndpoints = {
   /** The member's trades: `type` 0 bought, 1 sold. */
   my_match: GET<{ type: Field }>()(record({ list: list(tradeListItem) })),
+  /** One bought order seen as a growth product. */
   order_info: GET<{ id: Field }>()(record({ info: orderRecord })),
+  /** One matched trade by its order number, for either side. */
   matchedInfo: GET<{ order_id: Field }>()(record({ info: matchRecord })),
   /** The buyer declares payment with the uploaded proof. */
   buys_order: POST<{ match_id: Field; image: Field }>()(nothing),
   /** The seller confirms the payment arrived. */
   confirmOrderPay: POST<{ match_id: Field }>()(nothing),
+  /** The seller complains that a declared payment did not arrive; the staff decide. */
   complaint: POST<{ match_id: Field; complaint_describe_sell: Field }>()(nothing),
 }
