@@ -23,6 +23,20 @@ export function appFrame(): HTMLElement | null {
   return frame
 }
 
+/**
+ * The app frame's size as the browser last laid it out (the shell notes it as it changes), so that reading it does
+ * not make the browser lay out the page inside a tap; null before the first layout.
+ */
+let frameSize: { width: number; height: number } | null = null
+
+export function setAppFrameSize(size: { width: number; height: number } | null): void {
+  frameSize = size
+}
+
+export function appFrameSize(): { width: number; height: number } | null {
+  return frameSize
+}
+
 /** The page's frame callback as the app found it when it started. */
 const nextFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame.bind(globalThis) : null
 
