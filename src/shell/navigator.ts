@@ -359,10 +359,13 @@ export function startShell(
 }
 
 /**
- * Loads the code of the screens not built yet, the tabs first, one at a time whenever the phone is idle, so that a
- * screen's first opening only builds it. Called once the first screen has had its start (its calls and pictures).
+ * Loads the code of the screens not built yet, the tabs first, one at a time whenever the phone is idle (no long
+ * task of its own), and builds none of them: a screen's first opening then only builds it. Called once the first
+ * screen has had its start (its calls and pictures).
  */
 export function loadScreensWhenIdle() {
+  // A start on the login, registration, recovery or agreement screen loads nothing more: the app waits for a login.
+  if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return
   const built = new Set([...tabs.value, ...stack.value].map((entry) => entry.def))
   const left = [...routes.filter((def) => def.tab), ...routes.filter((def) => !def.tab)].filter((def) => !built.has(def))
   const next = () => {

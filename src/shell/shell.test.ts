@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { resolveAddress, parseQuery } from './address'
 import { fakeService } from '@/test/fakeService'
 import { back, closeScreens, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
@@ -142,6 +142,15 @@ describe('navigation', () => {
     expect(service.requests.length).toBe(sent)
     await settle()
     expect(service.requests.slice(sent).map((r) => r.endpoint)).toContain('my_match')
+  })
+
+  it('loads no other code after a start on the login screen', async () => {
+    fakeService()
+    await openScreen('pages/login/login')
+    const loads = routes.map((def) => vi.spyOn(def, 'load'))
+    loadScreensWhenIdle()
+    await new Promise((r) => setTimeout(r, 300))
+    expect(loads.filter((load) => load.mock.calls.length > 0)).toHaveLength(0)
   })
 
   it("loads the code of every screen not built yet while the phone is idle, and builds none of them", async () => {
