@@ -10,6 +10,7 @@ import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForTo
 import { storeUpload, UploadRefused } from './uploads'
 import { serveClient, serveMedia } from './staticFiles'
 import { AREAS } from './areas'
+import { DATABASE_LOST_TEXT, databaseUnreachable, noteDatabaseLost } from './db'
 import { addSecurityHeaders } from './headers'
 import { shedOverload } from './overload'
 import staffRoutes from './staff/routes'
@@ -46,6 +47,12 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     if (status && status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : '请求有误'
       reply.code(status === 413 ? 400 : status).send({ code: 0, msg, data: null })
+      return
+    }
+    if (databaseUnreachable(error)) {
+      // The call failed with the connection; the pool opens a new one for the next: the member may try again.
+      noteDatabaseLost('a call failed, database unreachable', error)
+      reply.code(400).send({ code: 0, msg: DATABASE_LOST_TEXT, data: null })
       return
     }
     console.error(error)

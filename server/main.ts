@@ -3,6 +3,14 @@ import { buildApp } from './app'
 import { createContext } from './service'
 import { runJobs } from './ops'
 import { listenWide } from './listen'
+import { databaseUnreachable, noteDatabaseLost } from './db'
+
+// A database call nobody waits for that fails with the connection is reported; the service goes on, and the
+// pool opens a new connection for the next call. Anything else still ends the process, as Node does by default.
+process.on('unhandledRejection', (reason) => {
+  if (!databaseUnreachable(reason)) throw reason
+  noteDatabaseLost('database unreachable', reason)
+})
 
 const ctx = await createContext()
 const app = await buildApp(ctx, { logRequests: process.env.LOG_REQUESTS !== '0' })
