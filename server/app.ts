@@ -6,6 +6,7 @@ import compress from '@fastify/compress'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from './context'
+import type { ConnectionLimits } from './config'
 import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload, UploadRefused } from './uploads'
 import { serveClient, serveMedia } from './staticFiles'
@@ -20,9 +21,33 @@ export interface AppOptions {
   logRequests?: boolean
 }
 
+/**
+ * Node's timeouts for the service's connections: idle keep-alive ones close after `keepAliveMs`; the request's
+ * headers (also the first bytes of a new connection) must arrive within `headersMs`, the whole request within
+ * `requestMs`. Node checks them every `connectionsCheckingInterval`, a fraction of the shortest.
+ */
+function connectionTimeouts(limits: ConnectionLimits) {
+  const requestTimeout = limits.requestMs
+  const headersTimeout = Math.min(limits.headersMs, requestTimeout)
+  const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4)))
+  return {
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout,
+    http: { keepAliveTimeout: limits.keepAliveMs, headersTimeout, requestTimeout, connectionsCheckingInterval },
+  }
+}
+
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   // Closing ends open connections too (browsers keep them alive), so a stop never waits on an idle phone.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, clientErrorHandler: answerClientError })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // The client's address (`req.ip`) is the sender's, or from X-Forwarded-For when the sender is a trusted proxy.
+    trustProxy: ctx.settings.trustProxy.length ? ctx.settings.trustProxy : false,
+    forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
+    ...connectionTimeouts(ctx.settings.connections),
+  })
 
   addSecurityHeaders(app, ctx.settings.distDir)
   await shedOverload(app, ctx.settings.overload)
