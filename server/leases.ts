@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Db } from './db'
 
 /** This process's name as a lease holder. */
@@ -32,9 +31,6 @@ export async function releaseLease(db: Db, name: string, holder = PROCESS_HOLDER
   await db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute()
 }
 
-/** The leases the work running in this chain of calls holds (another call of this process is another holder in turn). */
-const heldHere = new AsyncLocalStorage<ReadonlySet<string>>()
-
 export class LeaseBusy extends Error {}
 
 let calls = 0
@@ -42,7 +38,8 @@ let calls = 0
 /**
  * Runs `fn` while holding the lease `name`. When another holder has it: with `waitMs` 0 returns
  * `{ ran: false }` at once (a periodic job tries again later); otherwise waits up to `waitMs` for it and throws
- * `LeaseBusy` if it never comes free. The lease is released however `fn` ends.
+ * `LeaseBusy` if it never comes free. The lease is released however `fn` ends. Work holding a lease never asks
+ * for the same one again (it would wait for itself).
  */
 export async function withLease<T>(
   db: Db,
@@ -52,10 +49,6 @@ export async function withLease<T>(
 ): Promise<{ ran: true; value: T } | { ran: false }> {
   // Each call is a holder of its own: two calls of this process at once take turns like two processes.
   const holder = options.holder ?? `${PROCESS_HOLDER}:${++calls}`
-  const key = name
-  // Already held here (work that holds the lease calls other work that asks for it): run inside that hold.
-  const held = heldHere.getStore() ?? new Set<string>()
-  if (held.has(key)) return { ran: true, value: await fn() }
   const until = Date.now() + (options.waitMs ?? 0)
   while (!(await takeLease(db, name, holder))) {
     if (Date.now() >= until) {
@@ -65,7 +58,7 @@ export async function withLease<T>(
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
   try {
-    return { ran: true, value: await heldHere.run(new Set([...held, key]), fn) }
+    return { ran: true, value: await fn() }
   } finally {
     await releaseLease(db, name, holder)
   }
