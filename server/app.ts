@@ -24,7 +24,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, clientErrorHandler: answerClientError })
 
   addSecurityHeaders(app, ctx.settings.distDir)
-  await shedOverload(app, ctx.settings.overload)
+  shedOverload(app, ctx.settings.overload)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 5 } })
