@@ -5,7 +5,7 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync instances`
+ * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync instances reads`
  * (instances: the load against separate service processes, SQLite and, when `DATABASE_URL` names a PostgreSQL
  * server, 1, 2 and 4 instances on it).
  */
@@ -58,6 +58,16 @@ try {
       ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'p50 / p99', '5xx', 'trades finished', 'books balance'],
       await instanceRuns(Number(process.env.LOAD_SECONDS ?? 60)),
     )
+  }
+  if (want('reads')) {
+    const { readRuns } = await import('./reads')
+    const { split, rows, profiles } = await readRuns()
+    table(
+      `Reads against a bare Fastify route, alternated on one core (100 connections, autocannon); cores: ${split}`,
+      ['round', 'route', 'load (1 min)', 'calls/s', 'share of bare', 'p50 / p99', 'statuses', '"服务繁忙"', 'errors'],
+      rows,
+    )
+    if (profiles.length) console.log(`\nCPU profiles of the service under the same load\n${profiles.join('\n')}`)
   }
   if (want('load')) {
     const { loadRun } = await import('./load')
