@@ -34,8 +34,8 @@ try {
   if (want('taps')) {
     const { tapRuns } = await import('./taps')
     table(
-      'Taps, 4× CPU slowdown, median of each kind (tap → next frame), the app beside the reference page in the same run',
-      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'longest task in tap', 'forced style/layout', 'target', 'app, each tap'],
+      'Taps, 4× CPU slowdown, median of each kind (tap → the frame that shows the new screen), the app beside the reference page in the same run',
+      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'tap → next frame (app / reference)', 'longest task in tap', 'forced style/layout', 'target', 'app, each tap'],
       await tapRuns(service),
     )
   }
