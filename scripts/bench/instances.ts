@@ -68,7 +68,7 @@ async function postgresServer(cores: number[] | undefined): Promise<{ url: strin
   const run = (args: string[], command = 'pg_ctl') => spawnSync(...onCores(cores, path.join(PG_BIN, command), args), { uid: user.uid, gid: user.gid, encoding: 'utf8' })
   const init = run(['-D', `${dir}/data`, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync'], 'initdb')
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
-  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c max_connections=400 -c shared_buffers=256MB`
+  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c max_connections=400 -c shared_buffers=256MB -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all`
   const start = run(['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', options, 'start'])
   if (start.status !== 0) throw new Error(`PostgreSQL did not start: ${start.stderr} ${fs.existsSync(`${dir}/log`) ? fs.readFileSync(`${dir}/log`, 'utf8') : ''}`)
   return {
@@ -96,6 +96,11 @@ async function freshDatabase(server: string, name: string) {
   await admin(`CREATE DATABASE ${database}`)
   const url = new URL(server)
   url.pathname = `/${database}`
+  // Counts the statements each call makes, where the server has the module loaded (the bench's own cluster has).
+  const inside = new pg.Client({ connectionString: url.toString() })
+  await inside.connect()
+  await inside.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => undefined)
+  await inside.end()
   return { url: url.toString(), name: database, drop: () => admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
 }
 
@@ -199,6 +204,39 @@ const TS_WORKER = `(async () => { const { register } = await import('tsx/esm/api
 const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
 /**
+ * The statements the database ran for `database` since the last `reset()`: how many in all, and the ones that
+ * took the most time (where pg_stat_statements is loaded; nothing otherwise).
+ */
+function statements(server: string, database: string | undefined) {
+  const run = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => {
+    const c = new pg.Client({ connectionString: server })
+    await c.connect()
+    try {
+      return (await c.query<R>(sql, params)).rows
+    } finally {
+      await c.end()
+    }
+  }
+  return {
+    reset: () => (database ? run('SELECT pg_stat_statements_reset()').catch(() => undefined) : Promise.resolve()),
+    async read(): Promise<{ total: number; top: string[] } | null> {
+      if (!database) return null
+      try {
+        const where = 'dbid = (SELECT oid FROM pg_database WHERE datname = $1)'
+        const [{ total }] = await run<{ total: string }>(`SELECT coalesce(sum(calls), 0) AS total FROM pg_stat_statements WHERE ${where}`, [database])
+        const top = await run<{ query: string; calls: string; ms: number }>(
+          `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query, calls, total_exec_time AS ms FROM pg_stat_statements WHERE ${where} ORDER BY total_exec_time DESC LIMIT 5`,
+          [database],
+        )
+        return { total: Number(total), top: top.map((t) => `${Math.round(t.ms)} ms in ${t.calls}× ${t.query}`) }
+      } catch {
+        return null
+      }
+    },
+  }
+}
+
+/**
  * While the load runs, what the database's sessions of `database` are doing, sampled twice a second: the mean
  * number running a query, waiting for a lock, and idle inside a transaction (waiting for the instance).
  */
@@ -264,6 +302,8 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
       }),
   )
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())))
+  const counted = statements(postgres, c.database)
+  await counted.reset()
   const sessions = watchSessions(postgres, c.database)
   let matchings = 0
   let failedMatchings = 0
@@ -274,6 +314,7 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   const done = await Promise.all(results)
   clearInterval(matcher)
   const waits = await sessions.stop()
+  const ran = await counted.read()
   await Promise.all(workers.map((w) => w.terminate()))
   const calls = done.reduce((n, d) => n + d.calls, 0)
   const latencies = new Float64Array(done.reduce((n, d) => n + d.latencies.length, 0))
@@ -299,6 +340,8 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
     books: books.ok ? 'yes' : `NO ${JSON.stringify(books)}`,
     matchings: `${matchings - failedMatchings} of ${matchings}`,
     waits: waits.text,
+    perCall: ran ? (ran.total / Math.max(1, done.reduce((n, d) => n + d.calls, 0))).toFixed(1) : '—',
+    slowest: ran?.top ?? [],
     waiting: waits.waiting,
   }
 }
@@ -340,7 +383,7 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
   try {
     for (const step of steps) {
       if (!placed(step)) {
-        rows.push([step.name, '—', 'not run: no cores of its own for every process on this machine', '', '', '', '', '', '', '', ''])
+        rows.push([step.name, '—', 'not run: no cores of its own for every process on this machine', '', '', '', '', '', '', '', '', ''])
         continue
       }
       const c = await cluster(step, plan, server.url)
@@ -350,8 +393,9 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
         if (!reference) reference = r.perSecond
         const doubling = step.kind === 'postgres' && previous ? `${(r.perSecond / previous).toFixed(2)}×` : '—'
         if (step.kind === 'postgres') previous = r.perSecond
+        if (r.slowest.length) notes.push(`${step.name}, statements that took the database the most time: ${r.slowest.join('; ')}`)
         if (r.waiting.length) notes.push(`${step.name}, statements seen waiting on a lock (samples): ${r.waiting.map(([sql, n]) => `${n}× ${sql}`).join('; ')}`)
-        rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.waits])
+        rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.perCall, r.waits])
       } finally {
         await c.close()
       }
