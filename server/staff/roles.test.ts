@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MIGRATION_DIRS, migrationFiles, openSqlite } from '../db'
 import { runCommand } from '../ops'
 import { ON_POSTGRES, q, testService, type TestService } from '../testing'
-import { ROLES, ROLE_CHOICES, ROLE_REFUSAL, ROLE_TEXT, rolesFor, type Role, type Work } from './roles'
+import { ROLES, ROLE_CHOICES, ROLE_REFUSAL, ROLE_TABLE, ROLE_TEXT, rolesFor, type Role, type Work } from './roles'
 import { staffOf } from './testing'
 
 let s: TestService
@@ -42,7 +42,7 @@ describe('the roles, named once', () => {
     expect((await runCommand(s.ctx, 'help', [])).find((l) => l.includes('staff-add'))).toContain(`staff-add <name> <${ROLE_CHOICES}>`)
     const admin = await staffOf(s, 'admin', 'boss')
     await expect(runCommand(s.ctx, 'staff-role', ['boss', 'owner'])).rejects.toThrow(ROLE_REFUSAL)
-    expect((await admin.get('staff')).body.data.roles).toEqual(ROLES.map((role) => ({ role, text: ROLE_TEXT[role] })))
+    expect((await admin.get('staff')).body.data.roles).toEqual(ROLES.map((role) => ({ role, text: ROLE_TEXT[role], does: ROLE_TABLE[role].does })))
     expect((await admin.act('staff.role', { name: 'boss', role: 'owner' })).body.msg).toBe('请选择角色')
   })
 })

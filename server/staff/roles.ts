@@ -1,6 +1,7 @@
 /**
  * The staff's roles, named once. Each role is one line: its name (stored in `staff.role`), what the console calls
- * it, and the kinds of work it may do besides what every role may (the dashboard, the trades, the members).
+ * it, what the console says it does, and the kinds of work it may do besides what every role may (the dashboard,
+ * the trades, the members).
  * The refusals, the operator's usage texts and the console's list of roles are all made from this table.
  *
  * Adding a role: one line here, plus a migration that inserts its name into `staff_roles` (the database refuses
@@ -11,10 +12,10 @@
 export type Work = 'service' | 'money' | 'admin'
 
 export const ROLE_TABLE = {
-  admin: { text: '管理员', works: ['service', 'money', 'admin'] },
-  support: { text: '客服', works: ['service'] },
-  finance: { text: '财务', works: ['money'] },
-} as const satisfies Record<string, { text: string; works: readonly Work[] }>
+  admin: { text: '管理员', does: '全部功能', works: ['service', 'money', 'admin'] },
+  support: { text: '客服', does: '申诉、留言、会员、公告', works: ['service'] },
+  finance: { text: '财务', does: '充值、提现、资产转出、创意出售', works: ['money'] },
+} as const satisfies Record<string, { text: string; does: string; works: readonly Work[] }>
 
 export type Role = keyof typeof ROLE_TABLE
 
@@ -38,6 +39,6 @@ export const ROLE_CHOICES = ROLES.join('|')
 export const ROLE_REFUSAL = `角色须为 ${ROLES.length > 1 ? `${ROLES.slice(0, -1).join('、')} 或 ${ROLES.at(-1)}` : ROLES.join('')}`
 
 /** The roles for the console's pickers, in the table's order. */
-export function roleList(): { role: Role; text: string }[] {
-  return ROLES.map((role) => ({ role, text: ROLE_TEXT[role] }))
+export function roleList(): { role: Role; text: string; does: string }[] {
+  return ROLES.map((role) => ({ role, text: ROLE_TEXT[role], does: ROLE_TABLE[role].does }))
 }
