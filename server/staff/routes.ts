@@ -44,7 +44,7 @@ const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query)
   dashboard: { roles: ALL, read: async (ctx) => views.dashboard(ctx) },
   trades: {
     roles: ALL,
-    read: async (ctx, q) => views.trades(ctx, str(q.q), (['all', 'complaint', 'recharge', 'overdue', 'open'].includes(str(q.filter)) ? str(q.filter) : 'all') as views.TradeFilter, views.pageOf(q)),
+    read: async (ctx, q) => views.trades(ctx, str(q.q), ((views.TRADE_FILTERS as readonly string[]).includes(str(q.filter)) ? str(q.filter) : 'all') as views.TradeFilter, views.pageOf(q)),
   },
   trade: { roles: ALL, read: async (ctx, q) => views.tradeDetail(ctx, str(q.order_id)) },
   withdrawals: { roles: FINANCE, read: async (ctx, q) => views.withdrawals(ctx, str(q.status), views.pageOf(q)) },

@@ -82,7 +82,8 @@ export async function tradeRow(ctx: Ctx, m: MatchRow) {
   }
 }
 
-export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'overdue' | 'open'
+export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'recharge_paid' | 'overdue' | 'open'
+export const TRADE_FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'recharge_paid', 'overdue', 'open']
 
 /** Trades by order number (part of it) or a member's phone, newest first. */
 export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page: Page) {
@@ -101,6 +102,8 @@ export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page:
   }
   if (filter === 'complaint') where.push('status = 2')
   if (filter === 'recharge') where.push("kind = 'recharge'")
+  // what the dashboard counts as recharges to confirm: paid by the member, not yet released
+  if (filter === 'recharge_paid') where.push("kind = 'recharge' AND status = 0 AND pay_status = 1")
   if (filter === 'overdue') {
     where.push('status = 0 AND pay_status = 1 AND deadline_at <= ?')
     args.push(ctx.clock.now())
@@ -203,10 +206,11 @@ export async function withdrawals(ctx: Ctx, status: string, page: Page) {
 }
 
 export async function transfers(ctx: Ctx, status: string, page: Page) {
-  const filter = ['pending', 'paid', 'rejected'].includes(status) ? 'WHERE p.status = ?' : ''
-  const args = filter ? [status] : []
-  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM asset_payouts p ${filter}`, ...args)) as { n: number }).n
   const today = dayOf(ctx.clock.now())
+  // due: pending and its payout day reached (what the dashboard counts)
+  const filter = status === 'due' ? 'WHERE p.status = ? AND p.due_day <= ?' : ['pending', 'paid', 'rejected'].includes(status) ? 'WHERE p.status = ?' : ''
+  const args = status === 'due' ? ['pending', today] : filter ? [status] : []
+  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM asset_payouts p ${filter}`, ...args)) as { n: number }).n
   const rows = (await q.all(ctx.db, `SELECT p.*, u.phone, u.real_name FROM asset_payouts p JOIN users u ON u.id = p.user_id ${filter} ORDER BY p.due_day, p.id LIMIT ? OFFSET ?`, ...args, page.size, (page.page - 1) * page.size)) as { id: number; phone: string; real_name: string; money: number; due_day: string; status: string; created_at: number; settled_at: number | null }[]
   return {
     total,
