@@ -5,7 +5,7 @@ import { write } from './db'
 import { parseCents, yuan } from './money'
 import { findUserByPhone, move } from './users'
 import { timeText } from './clock'
-import { withLease } from './leases'
+import { LEASE_MS, RENEW_MS, leaseStates, withLease } from './leases'
 import { withStaffRules } from './staff/operator'
 
 export const jobs: Job[] = AREAS.flatMap((a) => a.jobs)
@@ -43,7 +43,33 @@ async function memberByPhone(ctx: Ctx, phone: string | undefined) {
   return user
 }
 
+/** "in 14 s" / "12 s ago", for how a lease stands now. */
+function fromNow(ms: number): string {
+  const s = Math.round(ms / 1000)
+  return s >= 0 ? `in ${s} s` : `${-s} s ago`
+}
+
 const coreCommands: Record<string, Command> = {
+  status: {
+    usage: 'status',
+    help: 'show the database, the service clock and who holds which lease until when',
+    run: async (ctx) => {
+      const leases = await leaseStates(ctx.db)
+      const machine = Date.now()
+      return [
+        `database: ${ctx.settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${ctx.settings.dbPath}`}, answering`,
+        `service time: ${timeText(ctx.clock.now())} (China time)`,
+        `leases (machine time, China time; held for ${LEASE_MS / 1000} s, renewed every ${RENEW_MS / 1000} s by the holder):`,
+        ...(leases.length
+          ? leases.map((l) =>
+              l.lapsed
+                ? `  ${l.name.padEnd(10)} lapsed ${fromNow(l.expiresAt - machine)} (${timeText(l.expiresAt)}), last held by ${l.holder}: free to take`
+                : `  ${l.name.padEnd(10)} held by ${l.holder} until ${timeText(l.expiresAt)} (${fromNow(l.expiresAt - machine)})`,
+            )
+          : ['  none held']),
+      ]
+    },
+  },
   time: {
     usage: 'time',
     help: "show the service's clock",

@@ -249,11 +249,13 @@ export async function orderInfo(ctx: Ctx, userId: number, key: string) {
 }
 
 /** The trading hall: every lot on offer, with the member's pending applications and the time to the next matching. */
+// The trading hall is what members open most: its two queries are built once.
+const hallRows = prepared((db) => db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'return_doge']).where('enabled', '=', 1).orderBy('sort').orderBy('id'))
+const pendingLots = prepared((db, userId: number) => db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('status', '=', 'pending'))
+
 export async function hallLots(ctx: Ctx, userId: number) {
-  const lots = await ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'return_doge']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
-  const pending = new Set(
-    (await ctx.db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('status', '=', 'pending').execute()).map((r) => r.lot_id),
-  )
+  const lots = (await hallRows(ctx.db)).rows
+  const pending = new Set((await pendingLots(ctx.db, userId)).rows.map((r) => r.lot_id))
   const state = isTradingTime(ctx) ? 'activation' : 'no_activation'
   const left = Math.max(0, Math.ceil((nextMatchingAt(ctx.clock) - ctx.clock.now()) / 1000))
   return lots.map((lot) => ({

@@ -11,6 +11,7 @@ import { getSetting } from '../db'
 import { findUserByPhone, getUser, maskPhone } from '../users'
 import { MATCH_STATUS_TEXT, matchStatus, type MatchRow } from '../trade/rules'
 import { activationFee, currentNotice, dailyLimit } from '../market/rules'
+import { complaintOutcome, RELEASED_BY_TIMEOUT, TRADE_STATES, tradeStateOf } from '../../contract/trade'
 
 const PAGE_MAX = 100
 
@@ -115,24 +116,20 @@ export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page:
   return { total, list: await Promise.all(rows.map((m) => tradeRow(ctx, m))) }
 }
 
-/** What each side reads at the head of its trade screen, for this state. */
+/** What each side reads at the head of its trade screen, for this state: its title, a settled complaint's outcome, an automatic release. */
 export function sideTexts(m: Pick<MatchRow, 'status' | 'pay_status' | 'is_check' | 'complaint_user'>): { buyer: string; seller: string } {
-  const key = `${m.status},${m.pay_status}`
-  const table: Record<string, [string, string]> = {
-    '0,0': ['请付款', '请耐心等待对方付款'],
-    '0,1': ['待放行', '对方已打款'],
-    '2,1': ['订单异常', '已发起申诉'],
-    '3,1': ['订单申诉完成', '订单申诉完成'],
-    '1,2': ['订单交易完成', '订单交易完成'],
+  const state = tradeStateOf(m.status, m.pay_status)
+  let buyer: string = state ? TRADE_STATES[state].buyer : ''
+  let seller: string = state ? TRADE_STATES[state].seller : ''
+  const outcome = state === 'settled' ? complaintOutcome(m.complaint_user) : null
+  if (outcome) {
+    buyer += `：${outcome.buyer}`
+    seller += `：${outcome.seller}`
   }
-  let [buyer, seller] = table[key] ?? ['', '']
-  if (m.status === 3) {
-    buyer += m.complaint_user === 1 ? '：订单正常放行' : m.complaint_user === 2 ? '：交易违规，账户暂停抢购' : ''
-    seller += m.complaint_user === 1 ? '：申诉失败，买方正常放行' : m.complaint_user === 2 ? '：申诉成功' : ''
-  }
-  if (m.status === 1 && m.is_check === 1) {
-    buyer += '（检测超时打款，已自动放行）'
-    seller += '（检测超时打款，已自动放行）'
+  if (m.status === TRADE_STATES.finished.status && m.is_check === 1) {
+    const released = `（${RELEASED_BY_TIMEOUT.title}，${RELEASED_BY_TIMEOUT.line}）`
+    buyer += released
+    seller += released
   }
   return { buyer, seller }
 }

@@ -10,36 +10,20 @@ import { getUser, move } from '../users'
 import type { Row } from '../schema'
 import { withLease } from '../leases'
 import { hasAnyAccount, keepSellerAccounts, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
+import { LIST_STATES, TRADE_STATES, tradeStateOf } from '../../contract/trade'
 
-/**
- * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
- * 0: the application waits for the next matching; 3: it found no seller. The others follow the matched trade.
- */
-export const MATCH_STATUS_TEXT: Record<number, string> = {
-  0: '匹配中',
-  1: '待付款',
-  2: '待放行',
-  3: '匹配失败',
-  4: '已取消',
-  5: '申诉中',
-  6: '已完成',
-  7: '申诉完成',
-}
+/** The text of each row state of the trades list (`match_status` 0 to 7), from the contract's `LIST_STATES`. */
+export const MATCH_STATUS_TEXT: Record<number, string> = Object.fromEntries(Object.values(LIST_STATES).map((s) => [s.code, s.text]))
 
-/** `match_status` of a matched trade from its (status, pay_status). */
+/** `match_status` of a matched trade from its (status, pay_status); -1 for a pair that names no state. */
 export function matchStatus(status: number, payStatus: number): number {
-  if (status === 0 && payStatus === 0) return 1
-  if (status === 0 && payStatus === 1) return 2
-  if (status === 4) return 4
-  if (status === 2) return 5
-  if (status === 1) return 6
-  if (status === 3) return 7
-  return -1
+  const state = tradeStateOf(status, payStatus)
+  return state ? LIST_STATES[TRADE_STATES[state].list].code : -1
 }
 
-/** `match_status` of an application that has no trade (yet). */
+/** `match_status` of an application that has no trade (yet): waiting for the next matching, or no seller found. */
 export function applicationStatus(appStatus: string): number {
-  return appStatus === 'failed' ? 3 : 0
+  return (appStatus === 'failed' ? LIST_STATES.failed : LIST_STATES.matching).code
 }
 
 /** Matching runs on the hour; the time of the next one after `now`. */
