@@ -187,8 +187,8 @@ export async function tradeRow(ctx: Ctx, m: MatchRow) {
   }
 }
 
-export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'overdue' | 'open'
-const FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'overdue', 'open']
+export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'recharge_paid' | 'overdue' | 'open'
+const FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'recharge_paid', 'overdue', 'open']
 
 /** Trades by order number (part of it) or a member's phone, newest first. */
 export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page: Page) {
@@ -201,6 +201,8 @@ export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page:
     .$if(!!key && member === null, (q) => q.where(contains('order_id', key)))
     .$if(filter === 'complaint', (q) => q.where(inState('complaint')))
     .$if(filter === 'recharge', (q) => q.where('kind', '=', 'recharge'))
+    // what the dashboard counts as recharges to confirm: paid by the member, not yet released
+    .$if(filter === 'recharge_paid', (q) => q.where('kind', '=', 'recharge').where(inState('release')))
     .$if(filter === 'overdue', (q) => q.where(inState('release')).where('deadline_at', '<=', now))
     .$if(filter === 'open', (q) => q.where(inState('pay', 'release', 'complaint')))
   const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()

@@ -85,6 +85,7 @@ describe('the console’s trades by state', () => {
     ['complaint', ['complaint']],
     ['overdue', ['overdue']],
     ['recharge', ['release']],
+    ['recharge_paid', ['release']],
     ['open', ['pay', 'overdue', 'release', 'complaint']],
     ['all', ['pay', 'overdue', 'release', 'complaint', 'settled', 'finished', 'cancelled']],
   ])('the filter %s lists the trades %j', async (filter, expected) => {
