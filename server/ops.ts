@@ -1,7 +1,7 @@
 import type { Ctx } from './context'
 import type { Command, Job } from './area'
 import { AREAS } from './areas'
-import { write } from './db'
+import { databaseUnreachable, noteDatabaseLost, write } from './db'
 import { parseCents, yuan } from './money'
 import { findUserByPhone, move } from './users'
 import { timeText } from './clock'
@@ -25,7 +25,9 @@ export async function runJobs(ctx: Ctx, waitMs = JOBS_WAIT_MS): Promise<boolean>
         try {
           await job(ctx)
         } catch (error) {
-          console.error('job failed', error)
+          // The database away for a moment: the job runs again in the next round.
+          if (databaseUnreachable(error)) noteDatabaseLost('a job stopped, database unreachable', error)
+          else console.error('job failed', error)
         }
       }
     },
