@@ -50,8 +50,9 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   })
 
   addSecurityHeaders(app, ctx.settings.distDir)
-  await shedOverload(app, ctx.settings.overload)
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
+  shedOverload(app, ctx.settings.overload)
+  // Replies are compressed for phones that take it; requests are never sent compressed, so none is unpacked.
+  await app.register(compress, { globalCompression: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 5 } })
 

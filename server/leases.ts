@@ -1,6 +1,5 @@
 import os from 'node:os'
 import { randomBytes } from 'node:crypto'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Db } from './db'
 
 /** This process's name as a lease holder: the machine, the process id, and a tag telling restarts apart. */
@@ -62,9 +61,6 @@ export async function leaseStates(db: Db): Promise<LeaseState[]> {
   return rows.map((r) => ({ name: r.name, holder: r.holder, expiresAt: r.expires_at, lapsed: r.expires_at <= now }))
 }
 
-/** The leases the work running in this chain of calls holds (another call of this process is another holder in turn). */
-const heldHere = new AsyncLocalStorage<ReadonlyMap<string, AbortSignal>>()
-
 export class LeaseBusy extends Error {}
 
 let calls = 0
@@ -74,7 +70,9 @@ let calls = 0
  * has it: with `waitMs` 0 returns `{ ran: false }` at once (a periodic job tries again later); otherwise waits
  * up to `waitMs` for it and throws `LeaseBusy` if it never comes free. The lease is released however `fn` ends.
  * `fn` gets a signal that is aborted when the lease was lost meanwhile (this process could not renew it in
- * time and another took it over): long work stops at its next step.
+ * time and another took it over): long work stops at its next step. Work holding a lease never asks for the
+ * same one again (it would wait for itself): no async context is kept for that, since its hooks would slow every
+ * call of the process.
  */
 export async function withLease<T>(
   db: Db,
@@ -84,11 +82,6 @@ export async function withLease<T>(
 ): Promise<{ ran: true; value: T } | { ran: false }> {
   // Each call is a holder of its own: two calls of this process at once take turns like two processes.
   const holder = options.holder ?? `${PROCESS_HOLDER}:${++calls}`
-  const key = name
-  // Already held here (work that holds the lease calls other work that asks for it): run inside that hold.
-  const held = heldHere.getStore() ?? new Map<string, AbortSignal>()
-  const outer = held.get(key)
-  if (outer) return { ran: true, value: await fn({ lost: outer }) }
   const until = Date.now() + (options.waitMs ?? 0)
   while (!(await takeLease(db, name, holder))) {
     if (Date.now() >= until) {
@@ -114,7 +107,7 @@ export async function withLease<T>(
     })
   }, RENEW_MS)
   try {
-    return { ran: true, value: await heldHere.run(new Map([...held, [key, lost.signal]]), () => fn({ lost: lost.signal })) }
+    return { ran: true, value: await fn({ lost: lost.signal }) }
   } finally {
     clearInterval(timer)
     await renewing

@@ -1,7 +1,7 @@
 import './threads'
 import { buildApp } from './app'
 import { createContext } from './service'
-import { runJobs } from './ops'
+import { runJobs } from './jobs'
 import { listenWide } from './listen'
 import { databaseUnreachable, noteDatabaseLost } from './db'
 
