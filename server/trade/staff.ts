@@ -186,8 +186,8 @@ export async function tradeRow(ctx: Ctx, m: MatchRow) {
   }
 }
 
-export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'overdue' | 'open'
-const FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'overdue', 'open']
+export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'recharge_paid' | 'overdue' | 'open'
+const FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'recharge_paid', 'overdue', 'open']
 
 /** Trades by order number (part of it) or a member's phone, newest first. */
 export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page: Page) {
@@ -200,6 +200,8 @@ export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page:
     .$if(!!key && member === null, (q) => q.where(contains('order_id', key)))
     .$if(filter === 'complaint', (q) => q.where('status', '=', 2))
     .$if(filter === 'recharge', (q) => q.where('kind', '=', 'recharge'))
+    // what the dashboard counts as recharges to confirm: paid by the member, not yet released
+    .$if(filter === 'recharge_paid', (q) => q.where('kind', '=', 'recharge').where('status', '=', 0).where('pay_status', '=', 1))
     .$if(filter === 'overdue', (q) => q.where('status', '=', 0).where('pay_status', '=', 1).where('deadline_at', '<=', now))
     .$if(filter === 'open', (q) => q.where('status', 'in', [0, 2]))
   const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
