@@ -188,6 +188,7 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
     ctx,
     url: front.url,
     database: database?.name,
+    databaseUrl: database?.url,
     async close() {
       await front?.stop()
       await Promise.all(children.map(stopChild))
@@ -207,9 +208,11 @@ const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.l
  * The statements the database ran for `database` since the last `reset()`: how many in all, and the ones that
  * took the most time (where pg_stat_statements is loaded; nothing otherwise).
  */
-function statements(server: string, database: string | undefined) {
+function statements(databaseUrl: string | undefined) {
+  const database = databaseUrl && new URL(databaseUrl).pathname.slice(1)
   const run = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => {
-    const c = new pg.Client({ connectionString: server })
+    // The statistics' view is in the database the module was installed in.
+    const c = new pg.Client({ connectionString: databaseUrl })
     await c.connect()
     try {
       return (await c.query<R>(sql, params)).rows
@@ -302,7 +305,7 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
       }),
   )
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())))
-  const counted = statements(postgres, c.database)
+  const counted = statements(c.databaseUrl)
   await counted.reset()
   const sessions = watchSessions(postgres, c.database)
   let matchings = 0
