@@ -1,7 +1,7 @@
 import './threads'
 import { buildApp } from './app'
 import { createContext } from './service'
-import { runJobs } from './ops'
+import { runJobs } from './jobs'
 import { listenWide } from './listen'
 import { databaseUnreachable, noteDatabaseLost } from './db'
 
@@ -21,7 +21,7 @@ await listenWide(app, { ...ctx.settings, maxConnections: ctx.settings.connection
 let running: Promise<unknown> | null = null
 const tick = () => {
   running ??= runJobs(ctx, 0)
-    .catch((error) => console.error('time-driven work failed', error))
+    .catch((error) => (databaseUnreachable(error) ? noteDatabaseLost('time-driven work stopped, database unreachable', error) : console.error('time-driven work failed', error)))
     .finally(() => {
       running = null
     })

@@ -399,11 +399,10 @@ export async function saveWx(ctx: Ctx, user: UserRow, fields: FieldsFor<'updateW
 
 /* ------------------------------------------------------------------ staff */
 
+export type PayoutOutcome = 'paid' | 'rejected'
+
 /** Settles a pending withdrawal or transfer out: paid, or rejected with the amount refunded. */
-export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', idText: string | undefined, outcome: string | undefined, checked = false): Promise<string[]> {
-  const id = parseWhole(idText)
-  if (!id) throw new Error('give the record number')
-  if (outcome !== 'paid' && outcome !== 'rejected') throw new Error('say paid or rejected')
+export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', id: number, outcome: PayoutOutcome, checked = false): Promise<string[]> {
   return write(ctx, async (ctx) => {
     const row = await ctx.db.selectFrom(table).select(['id', 'user_id', 'money', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Error(`no record ${id}`)

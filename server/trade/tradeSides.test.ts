@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { declarePayment, matchedTrade, testService, type TestService, q } from '../testing'
 import { runJobs } from '../ops'
-import { sideTexts } from './views'
-import { staffOf } from './testing'
+import { sideTexts } from './staff'
+import { staffOf } from '../staff/testing'
 
 const BUYER = '13800000001'
 const HOUR = 3600_000
