@@ -356,3 +356,16 @@ export async function revokeSessions(ctx: Ctx, userId: number, keepToken?: strin
 export async function logOut(ctx: Ctx, token: string): Promise<void> {
   await ctx.db.updateTable('tokens').set({ revoked_at: ctx.clock.now() }).where('token_hash', '=', tokenHash(token)).where('revoked_at', 'is', null).execute()
 }
+
+/* ------------------------------------------------------------------ what the staff change on an account */
+
+/** Bars a member from buying (as an upheld complaint does), or lets them buy again. */
+export async function setBuyBarred(ctx: Ctx, userId: number, barred: boolean): Promise<void> {
+  await ctx.db.updateTable('users').set({ buy_banned: barred ? 1 : 0 }).where('id', '=', userId).execute()
+}
+
+/** How many sessions of a member are open. */
+export async function openSessions(ctx: Ctx, userId: number): Promise<number> {
+  const row = await ctx.db.selectFrom('tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirstOrThrow()
+  return row.n
+}
