@@ -3,6 +3,7 @@ import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
 import { toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
+import { decodeBody } from './longReplies'
 
 export type { Reply } from '@contract'
 
@@ -108,7 +109,8 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
         clearTimeout(timer)
         let body: unknown = null
         try {
-          body = text ? JSON.parse(text) : null
+          // A long reply's long lists are decoded as they are used (longReplies.ts): its first rows come sooner.
+          body = text ? await decodeBody(text) : null
         } catch {
           body = null
         }
