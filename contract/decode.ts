@@ -59,6 +59,15 @@ export function list<T, S>(item: Reader<T, S>): Reader<T[], S[]> {
 /** What a long list (`longList.ts`, loaded on its own) answers to with the same entries read by another reader. */
 const LONG_LIST_KEY = Symbol.for('yzl.longList')
 
+/**
+ * `entries.map(change)`, except that a long list stays one: its entries are changed as they are used, not all at
+ * once (a screen showing each entry of a 10,000-entry history its own way).
+ */
+export function mapEntries<T, U>(entries: T[], change: (entry: T) => U): U[] {
+  const long = (entries as { [LONG_LIST_KEY]?: (item: (value: unknown) => U) => U[] })[LONG_LIST_KEY]
+  return typeof long === 'function' ? long((entry) => change(entry as T)) : entries.map((entry) => change(entry))
+}
+
 type Shape = Record<string, Reader<unknown, unknown>>
 export type RecordOf<F extends Shape> = { [K in keyof F]: Read<F[K]> }
 /** The fields the service may leave out (their reader is `optional(...)`). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decodeReply, findLongLists, LONG_LIST, LONG_TEXT } from './replyText'
 import { isLongList } from './longList'
-import { list, record, text, code } from './decode'
+import { list, mapEntries, record, text, code } from './decode'
 
 /** Pads a body with a field long enough for the long-text path. */
 const padded = (body: Record<string, unknown>) => ({ ...body, pad: 'x'.repeat(LONG_TEXT) })
@@ -75,6 +75,20 @@ describe('decoding a long reply', () => {
     expect(read.list.filter((e) => e.option === 0)).toHaveLength((LONG_LIST * 3) / 2)
     expect(Array.isArray(read.list)).toBe(true)
     expect([...read.list].at(-1)).toEqual({ remark: String(LONG_LIST * 3 - 1), option: 1, extra: 1 })
+  })
+
+  it.each([
+    ['a long list, which stays one', true],
+    ['a list decoded at once', false],
+  ])('changes each entry of %s', (_case, long) => {
+    const entry = record({ remark: text })
+    const sent = entries(LONG_LIST * 2, (i) => ({ remark: i }))
+    const json = JSON.stringify(long ? padded({ list: sent }) : { list: sent })
+    const read = record({ list: list(entry) })(decodeReply(json))
+    const shown = mapEntries(read.list, (e) => ({ ...e, money: '已完成' }))
+    expect(isLongList(shown)).toBe(long)
+    expect(shown[LONG_LIST + 3]).toEqual({ remark: String(LONG_LIST + 3), money: '已完成' })
+    expect(shown).toHaveLength(LONG_LIST * 2)
   })
 
   it('finds each long list and each of its entries', () => {

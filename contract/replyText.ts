@@ -38,52 +38,66 @@ function stringEnd(text: string, at: number): number {
 
 /**
  * The long lists of a JSON text and where each of their entries lies, in one pass over it (strings are jumped
- * over, not read). Returns null for a text that is not well nested, which is left to the whole decode.
+ * over, not read), `chars` characters a step: `step()` is true once the text is read, then `found()` gives the
+ * lists, or null for a text that is not well nested (left to the whole decode).
  */
-export function findLongLists(text: string): Found[] | null {
+export function longListScan(text: string, chars = Infinity) {
   const found: Found[] = []
   // One frame per open list or record: lists this deep or less note their entries.
   const kinds: number[] = []
   const lists: (Found | null)[] = []
   const entryAt: number[] = []
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c === QUOTE) {
-      const end = stringEnd(text, i)
-      if (end < 0) return null
-      i = end
-    } else if (c === OPEN_LIST || c === OPEN_RECORD) {
-      const depth = kinds.length
-      kinds.push(c)
-      lists.push(c === OPEN_LIST && depth <= DEEPEST ? { open: i, close: -1, starts: [], ends: [] } : null)
-      entryAt.push(i + 1)
-    } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
-      const kind = kinds.pop()
-      const list = lists.pop()
-      const from = entryAt.pop()
-      if (kind !== (c === CLOSE_LIST ? OPEN_LIST : OPEN_RECORD) || from === undefined) return null
-      if (list) {
-        if (list.starts.length || text.slice(from, i).trim()) {
-          list.starts.push(from)
+  let i = 0
+  let broken = false
+  const step = (): boolean => {
+    const stop = Math.min(text.length, i + chars)
+    for (; i < stop && !broken; i++) {
+      const c = text.charCodeAt(i)
+      if (c === QUOTE) {
+        const end = stringEnd(text, i)
+        if (end < 0) broken = true
+        else i = end
+      } else if (c === OPEN_LIST || c === OPEN_RECORD) {
+        const depth = kinds.length
+        kinds.push(c)
+        lists.push(c === OPEN_LIST && depth <= DEEPEST ? { open: i, close: -1, starts: [], ends: [] } : null)
+        entryAt.push(i + 1)
+      } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
+        const kind = kinds.pop()
+        const list = lists.pop()
+        const from = entryAt.pop()
+        if (kind !== (c === CLOSE_LIST ? OPEN_LIST : OPEN_RECORD) || from === undefined) broken = true
+        else if (list) {
+          if (list.starts.length || text.slice(from, i).trim()) {
+            list.starts.push(from)
+            list.ends.push(i)
+          }
+          if (list.starts.length >= LONG_LIST) {
+            list.close = i
+            // A long list inside this one is read with its entry.
+            while (found.length && found[found.length - 1].open > list.open) found.pop()
+            found.push(list)
+          }
+        }
+      } else if (c === COMMA) {
+        const list = lists[lists.length - 1]
+        if (list) {
+          list.starts.push(entryAt[entryAt.length - 1])
           list.ends.push(i)
         }
-        if (list.starts.length >= LONG_LIST) {
-          list.close = i
-          // A long list inside this one is read with its entry.
-          while (found.length && found[found.length - 1].open > list.open) found.pop()
-          found.push(list)
-        }
+        entryAt[entryAt.length - 1] = i + 1
       }
-    } else if (c === COMMA) {
-      const list = lists[lists.length - 1]
-      if (list) {
-        list.starts.push(entryAt[entryAt.length - 1])
-        list.ends.push(i)
-      }
-      entryAt[entryAt.length - 1] = i + 1
     }
+    return broken || i >= text.length
   }
-  return kinds.length ? null : found
+  return { step, found: (): Found[] | null => (broken || kinds.length ? null : found) }
+}
+
+/** `longListScan` at once. */
+export function findLongLists(text: string): Found[] | null {
+  const scan = longListScan(text)
+  scan.step()
+  return scan.found()
 }
 
 /** What stands in for a long list in the text decoded at once (a text no reply sends). */
@@ -108,7 +122,21 @@ function putBack(value: unknown, lists: unknown[][]): unknown {
  */
 export function decodeReply(text: string): unknown {
   if (text.length < LONG_TEXT) return JSON.parse(text)
-  const found = findLongLists(text)
+  return withLongLists(text, findLongLists(text))
+}
+
+/** Characters the scan of a long text reads at a time. */
+const SCAN_SLICE = 50_000
+
+/** `decodeReply`, its scan of a long text cut into slices with `pause()` (which may pause or not) between them. */
+export async function decodeReplyInSlices(text: string, pause: () => Promise<void>): Promise<unknown> {
+  if (text.length < LONG_TEXT) return JSON.parse(text)
+  const scan = longListScan(text, SCAN_SLICE)
+  while (!scan.step()) await pause()
+  return withLongLists(text, scan.found())
+}
+
+function withLongLists(text: string, found: Found[] | null): unknown {
   if (!found || !found.length) return JSON.parse(text)
   let rest = ''
   let at = 0

@@ -3,7 +3,7 @@ import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
 import { toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
-import { decodeBody } from './longReplies'
+import { decodeBody, replyText } from './longReplies'
 
 export type { Reply } from '@contract'
 
@@ -105,7 +105,7 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
 
     fetch(url, init)
       .then(async (response) => {
-        const text = await response.text()
+        const text = await replyText(response)
         clearTimeout(timer)
         let body: unknown = null
         try {
