@@ -4,7 +4,7 @@ import { isLongList } from './longList'
 import { list, mapEntries, record, text, code } from './decode'
 
 /** Pads a body with a field long enough for the long-text path. */
-const padded = (body: Record<string, unknown>) => ({ ...body, pad: 'x'.repeat(LONG_TEXT) })
+const padded = <B extends Record<string, unknown>>(body: B) => ({ ...body, pad: 'x'.repeat(LONG_TEXT) })
 const entries = (n: number, entry: (i: number) => unknown) => Array.from({ length: n }, (_, i) => entry(i))
 
 describe('decoding a long reply', () => {
