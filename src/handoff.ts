@@ -87,3 +87,28 @@ export function sendWhenFree(send: () => void): void {
   if (held) held.push(send)
   else send()
 }
+
+/**
+ * The calls the page's inline script started for the addressed screen before the app's bundle arrived, in the
+ * order the screen sends them: each is the method, the endpoint, the fields as sent without the token, and the
+ * reply on its way. A call the app makes takes the first of them when it is the same call; any other call ends
+ * the list (the app has gone elsewhere: a later call is sent afresh).
+ */
+interface FirstCall {
+  method: 'GET' | 'POST'
+  endpoint: string
+  fields: string
+  reply: Promise<Response>
+}
+
+export function takeFirstCall(method: 'GET' | 'POST', endpoint: string, fields: string): Promise<Response> | null {
+  const page = typeof window !== 'undefined' ? (window as { firstCalls?: FirstCall[] }) : null
+  const next = page?.firstCalls?.[0]
+  if (!page || !next) return null
+  if (next.method === method && next.endpoint === endpoint && next.fields === fields) {
+    page.firstCalls!.shift()
+    return next.reply
+  }
+  page.firstCalls = []
+  return null
+}
