@@ -12,6 +12,7 @@ import { memberNamed, memberOf, need, oneOf, staffAction, wholeOf, yuanOf, type 
 import { rolesFor } from '../staff/roles'
 import { pageOf, str, type Page } from '../staff/pages'
 import { tradeRow } from '../trade/staff'
+import { approvalLimit, needsApproval } from '../wallet/approvals'
 import { openSessions, revokeSessions, setBuyBarred } from './rules'
 
 /** A member's figures, read before and after a change for the audit. */
@@ -49,6 +50,9 @@ const credit = staffAction<Credit>({
       amountText = String(amount)
     } else {
       ;({ cents: amount, text: amountText } = yuanOf(form, 'amount', '金额须为大于0的元数，最多两位小数'))
+      // above the limit one clerk's word is not enough: the console files it as a request (money.request)
+      const limit = await approvalLimit(ctx)
+      if (needsApproval(limit, { account: 'balance', direction: 'credit', amount })) throw new Refusal(`超过 ${yuan(limit)} 元的加款须提交审批，由另一位财务或管理员批准`)
     }
     return { ...member(user), account, amount, amountText, remark: need(form, 'remark', '请填写备注', 64) }
   },
@@ -146,8 +150,9 @@ export async function memberDetail(ctx: Ctx, phone: string) {
   const inviter = u.inviter_id ? await getUser(ctx, u.inviter_id) : undefined
   const logs = await ctx.db
     .selectFrom('logs')
-    .select(['id', 'account', 'amount', 'after', 'remark', 'created_at'])
+    .select(['id', 'account', 'kind', 'amount', 'after', 'remark', 'created_at'])
     .where('user_id', '=', u.id)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(30)
     .execute()
