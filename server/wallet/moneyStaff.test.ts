@@ -18,7 +18,7 @@ afterEach(() => s.close())
 
 const balance = async () => Number(((await q.get(s.ctx.db, 'SELECT balance FROM users WHERE phone = ?', BUYER)) as { balance: number }).balance)
 const auditOf = async (action: string) =>
-  ((await q.all(s.ctx.db, 'SELECT * FROM staff_audit WHERE action = ? ORDER BY id', action)) as Record<string, any>[]).map((r) => ({
+  ((await q.all(s.ctx.db, 'SELECT * FROM staff_audit WHERE action = ? ORDER BY id', action)) as Record<string, any>[]).map((r): Record<string, any> => ({
     ...r,
     before: JSON.parse(r.before_json),
     after: JSON.parse(r.after_json),
