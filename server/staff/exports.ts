@@ -7,7 +7,7 @@ import type { Ctx } from '../context'
 import { csvStream, type Column } from '../csv'
 import type { Query, StaffView } from './action'
 
-type Row = Record<string, any>
+type Row = Record<string, unknown>
 
 const PAGE = 100
 
@@ -51,7 +51,7 @@ export const EXPORTS: Record<string, Export> = {
       { title: '申请(元)', value: (r) => r.money, kind: 'number' },
       { title: '手续费(元)', value: (r) => r.fee, kind: 'number' },
       { title: '应打款(元)', value: (r) => r.arrival, kind: 'number' },
-      { title: '状态', value: (r) => PAYOUT_STATE[r.status] ?? r.status },
+      { title: '状态', value: (r) => PAYOUT_STATE[String(r.status)] ?? r.status },
       { title: '申请时间', value: (r) => r.created_at, kind: 'time' },
       { title: '处理时间', value: (r) => r.settled_at, kind: 'time' },
     ],
@@ -64,7 +64,7 @@ export const EXPORTS: Record<string, Export> = {
       { title: '手机号', value: (r) => r.phone },
       { title: '金额(元)', value: (r) => r.money, kind: 'number' },
       { title: '打款日', value: (r) => r.due_day },
-      { title: '状态', value: (r) => PAYOUT_STATE[r.status] ?? r.status },
+      { title: '状态', value: (r) => PAYOUT_STATE[String(r.status)] ?? r.status },
       { title: '申请时间', value: (r) => r.created_at, kind: 'time' },
       { title: '处理时间', value: (r) => r.settled_at, kind: 'time' },
     ],
@@ -79,7 +79,7 @@ export const EXPORTS: Record<string, Export> = {
       { title: '数额(元)', value: (r) => r.amount, kind: 'number' },
       { title: '最低价(元)', value: (r) => r.price, kind: 'number' },
       { title: '最高价(元)', value: (r) => r.price2, kind: 'number' },
-      { title: '状态', value: (r) => SALE_STATE[r.status] ?? r.status },
+      { title: '状态', value: (r) => SALE_STATE[String(r.status)] ?? r.status },
       { title: '挂出时间', value: (r) => r.created_at, kind: 'time' },
     ],
   },
