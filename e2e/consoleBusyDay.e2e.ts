@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect, shot, DEMO, q, memberToken, type DemoService } from './fixtures'
@@ -182,6 +183,37 @@ for (const size of SIZES) {
       await approver.getByRole('dialog', { name: '批准资金申请' }).getByRole('button', { name: '批准' }).click()
       await expect(approver.getByText('已批准，账户已变动')).toBeVisible()
       expect(await balance()).toBe(before + 500_000)
+    })
+
+    test('members are sorted and filtered on the service, across pages, and downloaded as filtered', async ({ browser, service, errors }) => {
+      // the richest member is on the second page of the list as it comes
+      const last = (await q.get(service.ctx.db, 'SELECT phone FROM users ORDER BY id DESC LIMIT 1')) as { phone: string }
+      const count = (await q.get(service.ctx.db, 'SELECT COUNT(*) AS n FROM users')) as { n: number }
+      expect(Number(count.n)).toBeGreaterThan(20)
+      await q.run(service.ctx.db, 'UPDATE users SET balance = 98765432, buy_banned = 1 WHERE phone = ?', last.phone)
+      const page = await desk(browser, errors, size)
+      await staffLogIn(page, service, 'boss', 'admin')
+      await page.getByRole('menuitem', { name: '会员' }).click()
+      await expect(page.getByRole('row', { name: new RegExp(last.phone) })).toHaveCount(0)
+      const header = page.getByRole('columnheader', { name: /^余额\(元\)/ }).locator('visible=true').first()
+      await header.click() // ascending
+      await header.click() // descending
+      const first = page.getByRole('row').locator('visible=true').nth(1)
+      await expect(first).toContainText('987654.32')
+      await expect(first).toContainText(last.phone)
+      await page.goto(`${service.url}admin/#/members?barred=1`)
+      await page.reload()
+      await expect(page.getByText('共 1 条')).toBeVisible()
+      await expect(page.getByRole('main').getByText('已禁止', { exact: true })).toBeVisible()
+      await shot(page, `busy-members-sorted-${size.name}`)
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: '导出 CSV' }).click()])
+      expect(download.suggestedFilename()).toMatch(/^会员-\d{4}-\d{2}-\d{2}\.csv$/)
+      const bytes = fs.readFileSync((await download.path())!)
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+      const lines = bytes.toString('utf8').slice(1).trim().split('\r\n')
+      expect(lines).toHaveLength(2)
+      expect(lines[1]).toContain(`${last.phone},`)
+      expect(lines[1]).toContain(',987654.32,')
     })
 
     test('admin: the one-time password is copied with its role shown; moving the clock past 8 h warns what ends; the notice tells when members see it', async ({ browser, service, errors }) => {
