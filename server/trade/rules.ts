@@ -10,7 +10,8 @@ import { getUser, move } from '../users'
 import type { Row } from '../schema'
 import { withLease } from '../leases'
 import { hasAnyAccount, keepSellerAccounts, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
-import { LIST_STATES, TRADE_STATES, tradeStateOf, type TradeState } from '../../contract/trade'
+import { LIST_STATES, TRADE_STATES, tradeStateOf } from '../../contract/trade'
+import { inState, stored } from '../tradeStates'
 
 /** The text of each row state of the trades list (`match_status` 0 to 7), from the contract's `LIST_STATES`. */
 export const MATCH_STATUS_TEXT: Record<number, string> = Object.fromEntries(Object.values(LIST_STATES).map((s) => [s.code, s.text]))
@@ -24,12 +25,6 @@ export function matchStatus(status: number, payStatus: number): number {
 /** `match_status` of an application that has no trade (yet): waiting for the next matching, or no seller found. */
 export function applicationStatus(appStatus: string): number {
   return (appStatus === 'failed' ? LIST_STATES.failed : LIST_STATES.matching).code
-}
-
-/** The stored pair of a named state: to set it, or to find a trade in it (`.where(({ and }) => and(stored('pay')))`). */
-export function stored(state: TradeState): { status: number; pay_status: number } {
-  const { status, pay_status } = TRADE_STATES[state]
-  return { status, pay_status }
 }
 
 /** Matching runs on the hour; the time of the next one after `now`. */
@@ -256,9 +251,10 @@ function hourOf(ms: number): number {
 const LAST_HOUR_KEY = 'matching_last_hour'
 
 /**
- * Runs the matching once per hour, on the hour. The last hour run is kept in the settings and claimed with one
- * guarded change, so whichever process or instance comes first runs it and every other one sees it done. A
- * service that starts for the first time begins counting from the current hour.
+ * Runs the matching once per hour, on the hour. The last hour run is kept in the settings; whichever process or
+ * instance holds the lease "matching" runs the hour that is due and then marks it done, so every other one sees
+ * it done, and one cut short leaves it due. A service that starts for the first time begins counting from the
+ * current hour.
  */
 export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
   // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
@@ -274,14 +270,23 @@ async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst()
   if (Number(first.numInsertedOrUpdatedRows ?? 0n) > 0) return null
-  const claimed = await ctx.db
+  const due = await ctx.db
+    .selectFrom('settings')
+    .select('key')
+    .where('key', '=', LAST_HOUR_KEY)
+    .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
+    .executeTakeFirst()
+  if (!due) return null
+  // The hour is marked done once its matching has run: one cut short (its instance killed, the database lost)
+  // is run again by the next holder of the lease, a few seconds later.
+  const result = await matchPending(ctx)
+  await ctx.db
     .updateTable('settings')
     .set({ value: String(hour) })
     .where('key', '=', LAST_HOUR_KEY)
     .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
-    .executeTakeFirst()
-  if (!affected(claimed)) return null
-  return matchPending(ctx)
+    .execute()
+  return result
 }
 
 /**
@@ -343,7 +348,7 @@ export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number,
     .set({ ...stored('release'), image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
     .where('id', '=', matchId)
     .where('bid', '=', buyerId)
-    .where(({ and }) => and(stored('pay')))
+    .where(inState('pay'))
     .where('deadline_at', '>', now)
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
@@ -361,17 +366,17 @@ export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): P
     const q = ctx.db.updateTable('matches').where('id', '=', matchId)
     let res
     if (how.by === 'complaint_rejected') {
-      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(({ and }) => and(stored('complaint'))).executeTakeFirst()
+      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(inState('complaint')).executeTakeFirst()
     } else if (how.by === 'deadline') {
       res = await q
         .set({ ...stored('finished'), is_check: 1, deadline_at: null, finished_at: now })
-        .where(({ and }) => and(stored('release')))
+        .where(inState('release'))
         .where('deadline_at', '<=', now)
         .executeTakeFirst()
     } else {
       res = await q
         .set({ ...stored('finished'), deadline_at: null, finished_at: now })
-        .where(({ and }) => and(stored('release')))
+        .where(inState('release'))
         .$if(how.by === 'seller', (u) => u.where('uid', '=', (how as { sellerId: number }).sellerId))
         .executeTakeFirst()
     }
@@ -388,7 +393,7 @@ export async function raiseComplaint(ctx: Ctx, matchId: number, sellerId: number
     .set({ ...stored('complaint'), complaint_describe_sell: text, deadline_at: null, complained_at: ctx.clock.now() })
     .where('id', '=', matchId)
     .where('uid', '=', sellerId)
-    .where(({ and }) => and(stored('release')))
+    .where(inState('release'))
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
 }
@@ -404,7 +409,7 @@ export async function upholdComplaint(ctx: Ctx, matchId: number): Promise<void> 
       .updateTable('matches')
       .set({ ...stored('settled'), complaint_user: 2, deadline_at: null, finished_at: now })
       .where('id', '=', matchId)
-      .where(({ and }) => and(stored('complaint')))
+      .where(inState('complaint'))
       .executeTakeFirst()
     if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
     const m = (await getMatch(ctx, matchId))!
@@ -423,7 +428,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unpaid = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'piece_id'])
-    .where(({ and }) => and(stored('pay')))
+    .where(inState('pay'))
     .where('deadline_at', '<=', now)
     .execute()
   for (const m of unpaid) {
@@ -432,7 +437,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
         .updateTable('matches')
         .set({ ...stored('cancelled'), deadline_at: null, finished_at: now })
         .where('id', '=', m.id)
-        .where(({ and }) => and(stored('pay')))
+        .where(inState('pay'))
         .executeTakeFirst()
       if (!affected(res)) return
       if (m.piece_id != null) await ctx.db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', m.piece_id).where('state', '=', 'matched').execute()
@@ -445,7 +450,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unconfirmed = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'uid', 'seller_accounts'])
-    .where(({ and }) => and(stored('release')))
+    .where(inState('release'))
     .where('kind', '=', 'trade')
     .where('deadline_at', '<=', now)
     .execute()
