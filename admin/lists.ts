@@ -2,18 +2,20 @@
  * What the console's screens share: a paged view read from the service, asked-for changes to its rows, and the
  * changes a screen sends before it reads what it shows again.
  */
-import { ref } from 'vue'
-import { act, listOf, num, recordOf, view, type Result } from './api'
+import { ref, shallowRef } from 'vue'
+import { staffViews, type ActionDone, type ActionForm, type ActionName, type PagedViewName, type ViewData, type ViewName } from '../contract/staff'
+import { act, view, type Result } from './api'
 import { confirmed, failed, tell } from './ui'
 
-export type Row = Record<string, unknown>
+/** A row of a paged view. */
+export type RowOf<V extends PagedViewName> = ViewData<V>['list'][number]
 
 /**
  * The page `page` of the view `name()` under `query()`. Only the reply to the latest reading is shown, so a slow
  * answer for a tab or filter left behind never replaces the list of the one chosen since.
  */
-export function usePagedView(name: () => string, query: () => Record<string, string | number | undefined>, pageSize = 20) {
-  const rows = ref<Row[]>([])
+export function usePagedView<V extends PagedViewName>(name: () => V, query: () => Record<string, string | number | undefined>, pageSize = 20) {
+  const rows = shallowRef<RowOf<V>[]>([])
   const total = ref(0)
   const page = ref(1)
   const size = ref(pageSize)
@@ -27,9 +29,10 @@ export function usePagedView(name: () => string, query: () => Record<string, str
     if (reading !== latest) return
     loading.value = false
     failed(res)
-    const data = recordOf<{ list: unknown; total: unknown }>(res.data)
-    rows.value = listOf(data.list)
-    total.value = num(data.total)
+    // What the contract reads of a failed reading: no rows.
+    const data = res.data ?? (staffViews[name()](null) as ViewData<V>)
+    rows.value = data.list as RowOf<V>[]
+    total.value = data.total
   }
 
   /** From the first page again (a new tab, filter or search). */
@@ -45,8 +48,9 @@ export function usePagedView(name: () => string, query: () => Record<string, str
  * A screen read whole from the view `name`: `data` is its record, and empty after a reading that failed (the
  * failure is told), so the screen never shows a list it could not read.
  */
-export function useRecordView(name: string) {
-  const data = ref<Row>({})
+export function useRecordView<V extends ViewName>(name: V) {
+  const empty = () => staffViews[name](null) as ViewData<V>
+  const data = shallowRef<ViewData<V>>(empty())
   const loading = ref(false)
 
   async function load() {
@@ -54,7 +58,7 @@ export function useRecordView(name: string) {
     const res = await view(name)
     loading.value = false
     failed(res)
-    data.value = recordOf(res.data)
+    data.value = res.data ?? empty()
   }
 
   return { data, loading, load }
@@ -72,7 +76,7 @@ export interface Ask {
  */
 export function useChange() {
   const busy = ref<unknown>(null)
-  async function change(about: unknown, ask: Ask, action: string, input: Record<string, unknown>, done: string): Promise<boolean | null> {
+  async function change<A extends ActionName>(about: unknown, ask: Ask, action: A, input: ActionForm<A>, done: string): Promise<boolean | null> {
     if (!(await confirmed(ask.title, ask.message, ask.confirmText))) return null
     busy.value = about
     const res = await act(action, input)
@@ -89,7 +93,7 @@ export function useChange() {
  */
 export function useActions(after: () => void) {
   const busy = ref(false)
-  async function run(action: string, input: Record<string, unknown>, done: string, onDone?: (res: Result<{ lines: string[] }>) => void): Promise<boolean> {
+  async function run<A extends ActionName>(action: A, input: ActionForm<A>, done: string, onDone?: (res: Result<ActionDone>) => void): Promise<boolean> {
     busy.value = true
     const res = await act(action, input)
     busy.value = false
