@@ -73,7 +73,7 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
+        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts', 'admin/**/*.test.ts'] },
       },
       // The service's tests once more on PostgreSQL, when asked for with a test server (`.ci/run` starts one
       // and runs them after the other tests).

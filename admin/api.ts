@@ -46,11 +46,13 @@ export function signedIn(value: Me | null) {
   csrf = value.csrf
 }
 
-export function may(action: ActionName): boolean {
+/** Whether this role may do the action (a name the service does not have answers no). */
+export function may(action: string): boolean {
   return me.value?.actions.includes(action) ?? false
 }
 
-export function sees(view: ViewName): boolean {
+/** Whether this role may see the view (a name the service does not have answers no). */
+export function sees(view: string): boolean {
   return me.value?.views.includes(view) ?? false
 }
 

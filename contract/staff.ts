@@ -212,6 +212,8 @@ export const staffViews = {
     transfers: num,
     sales: num,
     messages: num,
+    /** Money requests waiting for a second clerk. */
+    money_requests: num,
     applications: num,
   }),
   trades: paged(staffTrade),

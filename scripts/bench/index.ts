@@ -56,7 +56,7 @@ try {
     const { split, rows, notes } = await instanceRuns(Number(process.env.LOAD_SECONDS ?? 30))
     table(
       `Service instances behind haproxy under load (members spread over them, each without pause; a matching every second); cores: ${split}`,
-      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'ratio to half as many', 'p50 / p99', '5xx or failed', 'trades finished', 'books balance', 'matchings done', 'statements per call', 'sessions running / waiting on a lock / idle in a transaction'],
+      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'ratio to half as many', 'p50 / p99', '5xx or failed', 'trades finished', 'books balance', 'matchings done', 'statements per call', 'sessions running / waiting on a lock / idle in a transaction', 'CPU used (100 % = one core)'],
       rows,
     )
     for (const note of notes) console.log(note)

@@ -11,6 +11,7 @@ import type { Row } from '../schema'
 import { withLease } from '../leases'
 import { hasAnyAccount, keepSellerAccounts, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
 import { LIST_STATES, TRADE_STATES, tradeStateOf } from '../../contract/trade'
+import { inState, stored } from '../tradeStates'
 
 /** The text of each row state of the trades list (`match_status` 0 to 7), from the contract's `LIST_STATES`. */
 export const MATCH_STATUS_TEXT: Record<number, string> = Object.fromEntries(Object.values(LIST_STATES).map((s) => [s.code, s.text]))
@@ -334,11 +335,10 @@ export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number,
   const now = ctx.clock.now()
   const res = await ctx.db
     .updateTable('matches')
-    .set({ pay_status: 1, image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
+    .set({ ...stored('release'), image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
     .where('id', '=', matchId)
     .where('bid', '=', buyerId)
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where(inState('pay'))
     .where('deadline_at', '>', now)
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
@@ -356,19 +356,17 @@ export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): P
     const q = ctx.db.updateTable('matches').where('id', '=', matchId)
     let res
     if (how.by === 'complaint_rejected') {
-      res = await q.set({ status: 3, complaint_user: 1, deadline_at: null, finished_at: now }).where('status', '=', 2).where('pay_status', '=', 1).executeTakeFirst()
+      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(inState('complaint')).executeTakeFirst()
     } else if (how.by === 'deadline') {
       res = await q
-        .set({ status: 1, pay_status: 2, is_check: 1, deadline_at: null, finished_at: now })
-        .where('status', '=', 0)
-        .where('pay_status', '=', 1)
+        .set({ ...stored('finished'), is_check: 1, deadline_at: null, finished_at: now })
+        .where(inState('release'))
         .where('deadline_at', '<=', now)
         .executeTakeFirst()
     } else {
       res = await q
-        .set({ status: 1, pay_status: 2, deadline_at: null, finished_at: now })
-        .where('status', '=', 0)
-        .where('pay_status', '=', 1)
+        .set({ ...stored('finished'), deadline_at: null, finished_at: now })
+        .where(inState('release'))
         .$if(how.by === 'seller', (u) => u.where('uid', '=', (how as { sellerId: number }).sellerId))
         .executeTakeFirst()
     }
@@ -382,11 +380,10 @@ export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): P
 export async function raiseComplaint(ctx: Ctx, matchId: number, sellerId: number, text: string): Promise<void> {
   const res = await ctx.db
     .updateTable('matches')
-    .set({ status: 2, complaint_describe_sell: text, deadline_at: null, complained_at: ctx.clock.now() })
+    .set({ ...stored('complaint'), complaint_describe_sell: text, deadline_at: null, complained_at: ctx.clock.now() })
     .where('id', '=', matchId)
     .where('uid', '=', sellerId)
-    .where('status', '=', 0)
-    .where('pay_status', '=', 1)
+    .where(inState('release'))
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
 }
@@ -400,10 +397,9 @@ export async function upholdComplaint(ctx: Ctx, matchId: number): Promise<void> 
     const now = ctx.clock.now()
     const res = await ctx.db
       .updateTable('matches')
-      .set({ status: 3, complaint_user: 2, deadline_at: null, finished_at: now })
+      .set({ ...stored('settled'), complaint_user: 2, deadline_at: null, finished_at: now })
       .where('id', '=', matchId)
-      .where('status', '=', 2)
-      .where('pay_status', '=', 1)
+      .where(inState('complaint'))
       .executeTakeFirst()
     if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
     const m = (await getMatch(ctx, matchId))!
@@ -422,18 +418,16 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unpaid = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'piece_id'])
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where(inState('pay'))
     .where('deadline_at', '<=', now)
     .execute()
   for (const m of unpaid) {
     await write(ctx, async (ctx) => {
       const res = await ctx.db
         .updateTable('matches')
-        .set({ status: 4, deadline_at: null, finished_at: now })
+        .set({ ...stored('cancelled'), deadline_at: null, finished_at: now })
         .where('id', '=', m.id)
-        .where('status', '=', 0)
-        .where('pay_status', '=', 0)
+        .where(inState('pay'))
         .executeTakeFirst()
       if (!affected(res)) return
       if (m.piece_id != null) await ctx.db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', m.piece_id).where('state', '=', 'matched').execute()
@@ -446,8 +440,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unconfirmed = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'uid', 'seller_accounts'])
-    .where('status', '=', 0)
-    .where('pay_status', '=', 1)
+    .where(inState('release'))
     .where('kind', '=', 'trade')
     .where('deadline_at', '<=', now)
     .execute()
