@@ -118,7 +118,9 @@ export const memberRow = record({
 })
 export type MemberRow = Read<typeof memberRow>
 
-const logEntry = record({ id, account: text, amount: text, after: text, remark: text, created_at: num })
+/** A member's account entry: `kind` says what booked it ('credit': the platform's, which may be reversed). */
+const logEntry = record({ id, account: text, kind: text, amount: text, after: text, remark: text, created_at: num })
+export type LogEntry = Read<typeof logEntry>
 
 export const memberDetail = record({
   id,
@@ -193,6 +195,34 @@ export const auditEntry = record({
 })
 export type AuditEntry = Read<typeof auditEntry>
 
+/** A request to move a member's money, waiting for (or decided by) a second clerk. */
+export const moneyRequestRow = record({
+  id,
+  phone: text,
+  real_name: text,
+  /** 'balance' | 'integral' */
+  account: text,
+  /** 'credit' | 'debit' */
+  direction: text,
+  /** Yuan, or whole coins. */
+  amount: text,
+  /** What it does, in a line. */
+  text,
+  remark: text,
+  /** The credit's log entry a reversal takes back (read as a time is: a number, or null). */
+  reverses_log_id: when,
+  requested_by: num,
+  requested_by_name: text,
+  /** 'pending' | 'approved' | 'refused' */
+  status: text,
+  status_text: text,
+  decided_by_name: text,
+  reason: text,
+  created_at: num,
+  decided_at: when,
+})
+export type MoneyRequestRow = Read<typeof moneyRequestRow>
+
 /** A page of a list: the rows and how many there are in all. */
 function paged<T, S>(row: Reader<T, S>) {
   return record({ total: num, list: list(row) })
@@ -238,12 +268,15 @@ export const staffViews = {
   prizes: record({ list: list(prizeRow), grants: list(grantRow) }),
   staff: record({ list: list(staffAccount), roles: list(staffRole) }),
   audit: record({ total: num, page: num, size: num, list: list(auditEntry), labels: texts }),
+  /** The requests of money under four eyes, and the limit above which a credit waits (yuan). */
+  money_requests: record({ total: num, limit: text, list: list(moneyRequestRow) }),
+  approval_limit: record({ limit: text }),
 }
 
 type Views = typeof staffViews
 export type ViewName = keyof Views
 /** The views that are pages of a list. */
-export type PagedViewName = 'trades' | 'withdrawals' | 'transfers' | 'sales' | 'members' | 'audit'
+export type PagedViewName = 'trades' | 'withdrawals' | 'transfers' | 'sales' | 'members' | 'audit' | 'money_requests'
 /** A view's data as the console reads it. */
 export type ViewData<V extends ViewName> = Read<Views[V]>
 /** A view's data as the service sends it. */
@@ -289,6 +322,11 @@ export interface StaffActionForms {
   'staff.disable': { name: string }
   'staff.enable': { name: string }
   'staff.role': { name: string; role: string }
+  'money.request': { phone: string; account: 'coins' | 'balance'; direction: 'credit' | 'debit'; amount: Amount; remark: string }
+  'money.reverse': { /** The credit's log entry to take back. */ log_id: Id; remark: string }
+  'money.approve': { id: Id }
+  'money.refuse': { id: Id; reason: string }
+  'settings.approval-limit': { value: Amount }
 }
 
 export type ActionName = keyof StaffActionForms

@@ -251,7 +251,7 @@ export const meStaff: StaffPart = {
     threads: {
       roles: rolesFor('service'),
       // A member in the list wrote at least once: their last message is there.
-      read: async (ctx, q) => ({ list: (await threads(ctx, str(q.waiting) === '1')).map((t) => ({ ...t, last_content: t.last_content ?? '' })) }),
+      read: async (ctx, q) => ({ list: (await threads(ctx, str(q.waiting) === '1', str(q.q))).map((t) => ({ ...t, last_content: t.last_content ?? '' })) }),
     },
     thread: { roles: rolesFor('service'), read: (ctx, q) => threadView(ctx, str(q.phone)) },
     coupons: { roles: rolesFor('admin'), read: (ctx) => couponsView(ctx) },

@@ -36,6 +36,7 @@ async function busyHouse(): Promise<string> {
   await admin.act('ticker.add', { text: '新藏品' })
   await admin.act('coupon.add', { required: '100', given: '10' })
   await admin.act('draw.grant', { phone: NEWCOMER, chances: 2 })
+  await admin.act('money.request', { phone: BUYER, account: 'balance', direction: 'debit', amount: '1', remark: '多发的奖励' })
   return orderId
 }
 
@@ -63,6 +64,8 @@ describe('the staff contract', () => {
       prizes: {},
       staff: {},
       audit: {},
+      money_requests: {},
+      approval_limit: {},
     }
     for (const [name, query] of Object.entries(queries) as [ViewName, Record<string, string>][]) {
       const sent = (await admin.get(name, query)).body.data
