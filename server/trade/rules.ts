@@ -1,15 +1,15 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Clock } from '../clock'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, prepared, write, type Db } from '../db'
+import { affected, getSetting, onPostgres, prepared, setSetting, write, type Db } from '../db'
 import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { getUser, move } from '../users'
-import type { Row } from '../schema'
+import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
-import { hasAnyAccount, keepSellerAccounts, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
+import { ACCOUNT_HOLD_MS, currentAccounts, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
 
 /**
  * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
@@ -79,15 +79,11 @@ function getLot(ctx: Ctx, id: number | null) {
   return ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge']).where('id', '=', id).executeTakeFirst()
 }
 
-/** A new order number: "YZ", the local date and time to the second, and four random digits; unique. */
-export async function newOrderId(ctx: Ctx): Promise<string> {
+/** An order number: "YZ", the local date and time to the second, and four random digits (one taken is drawn again). */
+function orderNumber(ctx: Ctx): string {
   const p = localParts(ctx.clock.now())
   const pad = (n: number, w = 2) => String(n).padStart(w, '0')
-  const stamp = `${p.year}${pad(p.month)}${pad(p.day)}${pad(p.hour)}${pad(p.minute)}${pad(p.second)}`
-  for (;;) {
-    const id = `YZ${stamp}${pad(randomInt(0, 10000), 4)}`
-    if (!(await ctx.db.selectFrom('matches').select('id').where('order_id', '=', id).executeTakeFirst())) return id
-  }
+  return `YZ${p.year}${pad(p.month)}${pad(p.day)}${pad(p.hour)}${pad(p.minute)}${pad(p.second)}${pad(randomInt(0, 10000), 4)}`
 }
 
 /** A piece's token id: 0x followed by 40 hex digits, derived from a sequence number. */
@@ -128,91 +124,157 @@ export interface MatchingResult {
 
 /**
  * Pairs every pending application with a listed piece of the same lot owned by another member who can be paid
- * (at least one receiving account), priced within the lot's range (earliest listed first). The seller's accounts
- * are kept with the trade. A match starts in (0, 0) with an hour to pay; the piece is then 'matched'. An
- * application that finds no seller fails and earns the lot's creative value. One transaction, and one matching
- * at a time whoever starts it, on any instance (the lease "matching"): one asked for while another runs waits
- * for it to end, up to `waitMs`.
+ * (see `ownerCanBePaid`), priced within the lot's range (earliest listed first). The seller's accounts are kept
+ * with the trade. A match starts in (0, 0) with an hour to pay; the piece is then 'matched'. An application
+ * that finds no seller fails and earns the lot's creative value. One matching at a time whoever starts it, on
+ * any instance (the lease "matching"): one asked for while another runs waits for it to end, up to `waitMs`.
  */
 export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<MatchingResult> {
-  const run = await withLease(ctx.db, 'matching', () => matchPending(ctx), { waitMs })
+  const run = await withLease(ctx.db, 'matching', () => matchPending(ctx, ctx.clock.now()), { waitMs })
   return run.ran ? run.value : { matched: [], failed: [] }
 }
 
 /** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
 export const MATCHING_WAIT_MS = 60_000
 
-/** The piece of a lot an application is matched with: listed by another member who can be paid, in the price range, listed first. */
-const pieceForSale = prepared((db, lotId: number, now: number, buyerId: number, lowest: number, highest: number) =>
-  db
+/**
+ * Applications matched in one transaction. Each batch is short, so members' own writes (which wait for rows a
+ * batch holds: a failed buyer's balance) never wait long, and a matching that stops half-way keeps every batch
+ * it finished; the applications after it are still pending and the next matching takes them.
+ */
+export const MATCHING_BATCH = 25
+
+/** The pieces of a lot an application may be matched with: listed by another member who can be paid, in the price range, listed first. */
+function piecesForSale(db: Db, lotId: number, now: number, buyerId: number, lowest: number, highest: number, settled: number) {
+  return db
     .selectFrom('pieces as p')
-    .select(['p.id', 'p.owner_id', 'p.price'])
+    .select('p.id')
     .where('p.lot_id', '=', lotId)
     .where('p.state', '=', 'listed')
     .where((eb) => eb.or([eb('p.list_at', 'is', null), eb('p.list_at', '<=', now)]))
     .where('p.owner_id', '<>', buyerId)
     .where('p.price', '>=', lowest)
     .where('p.price', '<=', highest)
-    .where((eb) => ownerCanBePaid(eb))
+    .where((eb) => ownerCanBePaid(eb, settled))
     .orderBy(sql`COALESCE(p.list_at, p.created_at)`)
     .orderBy('p.id')
-    .limit(1),
+    .limit(1)
+}
+
+const pieceForSale = prepared(piecesForSale)
+
+/**
+ * Claims the first piece for sale in one statement; a piece its owner changed meanwhile is not claimed (the
+ * state is checked again on the row the statement changes).
+ */
+const claimPieceForSale = prepared((db, lotId: number, now: number, buyerId: number, lowest: number, highest: number, settled: number) =>
+  db
+    .updateTable('pieces')
+    .set({ state: 'matched' })
+    .where('state', '=', 'listed')
+    .where('id', '=', piecesForSale(db, lotId, now, buyerId, lowest, highest, settled))
+    .returning(['id', 'owner_id', 'price']),
 )
 
-async function matchPending(ctx: Ctx): Promise<MatchingResult> {
+const takeApplication = prepared((db, id: number, status: string) =>
+  db.updateTable('applications').set({ status }).where('id', '=', id).where('status', '=', 'pending'),
+)
+
+type Lot = NonNullable<Awaited<ReturnType<typeof getLot>>>
+type Pending = { id: number; user_id: number; lot_id: number }
+
+/** Matches the applications still pending that were made by `upTo`, in batches of `MATCHING_BATCH`. */
+async function matchPending(ctx: Ctx, upTo: number): Promise<MatchingResult> {
   const result: MatchingResult = { matched: [], failed: [] }
-  await write(ctx, async (ctx) => {
-    const { db } = ctx
-    const now = ctx.clock.now()
-    const pending = await db.selectFrom('applications').select(['id', 'user_id', 'lot_id']).where('status', '=', 'pending').orderBy('created_at').orderBy('id').execute()
-    // Each lot is read once per matching, whatever the number of applications for it.
-    const lots = new Map<number, Awaited<ReturnType<typeof getLot>>>()
-    for (const app of pending) {
-      if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
-      const lot = lots.get(app.lot_id)
-      const piece = lot ? (await pieceForSale(db, lot.id, now, app.user_id, lot.price, lot.price2)).rows[0] : undefined
-      if (!lot || !piece) {
-        const taken = await db.updateTable('applications').set({ status: 'failed' }).where('id', '=', app.id).where('status', '=', 'pending').executeTakeFirst()
-        if (!affected(taken)) continue
-        const returned = lot?.return_doge ?? 0
-        if (returned > 0) await move(ctx, { userId: app.user_id, account: 'buy_money', amount: returned, remark: `买入${lot!.title}未匹配，获得创意值`, kind: 'trade_failed' })
-        result.failed.push({ applicationId: app.id, buyer: app.user_id, returned })
-        continue
-      }
-      const claimed = await db.updateTable('pieces').set({ state: 'matched' }).where('id', '=', piece.id).where('state', '=', 'listed').executeTakeFirst()
-      if (!affected(claimed)) continue
-      // The application is taken before the trade is written: one taken by another matching meanwhile gives
-      // the piece back and is left to that matching.
-      const taken = await db.updateTable('applications').set({ status: 'matched' }).where('id', '=', app.id).where('status', '=', 'pending').executeTakeFirst()
-      if (!affected(taken)) {
-        await db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', piece.id).where('state', '=', 'matched').execute()
-        continue
-      }
-      const orderId = await newOrderId(ctx)
-      const { id: matchId } = await db
-        .insertInto('matches')
-        .values({
-          order_id: orderId,
-          kind: 'trade',
-          lot_id: lot.id,
-          application_id: app.id,
-          bid: app.user_id,
-          uid: piece.owner_id,
-          piece_id: piece.id,
-          money: piece.price,
-          status: 0,
-          pay_status: 0,
-          deadline_at: now + PAY_WINDOW_MS,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await keepSellerAccounts(ctx, matchId, piece.owner_id)
-      await db.updateTable('applications').set({ match_id: matchId }).where('id', '=', app.id).execute()
-      result.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
-    }
-  })
+  const pending = await ctx.db
+    .selectFrom('applications')
+    .select(['id', 'user_id', 'lot_id'])
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', upTo)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  // Each lot is read once per matching, whatever the number of applications for it.
+  const lots = new Map<number, Lot | undefined>()
+  for (const app of pending) if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
+  for (let start = 0; start < pending.length; start += MATCHING_BATCH) {
+    const batch = pending.slice(start, start + MATCHING_BATCH)
+    const done = await write(ctx, async (ctx) => {
+      const out: MatchingResult = { matched: [], failed: [] }
+      // A seller's accounts are read once per batch (they are at least a day old: see ownerCanBePaid).
+      const accounts = new Map<number, string>()
+      for (const app of batch) await matchOne(ctx, app, lots.get(app.lot_id), accounts, out)
+      return out
+    })
+    result.matched.push(...done.matched)
+    result.failed.push(...done.failed)
+  }
   return result
+}
+
+/** Matches one application inside the batch's transaction; one taken meanwhile by another matching is left to it. */
+async function matchOne(ctx: Ctx, app: Pending, lot: Lot | undefined, accounts: Map<number, string>, out: MatchingResult): Promise<void> {
+  const { db } = ctx
+  const now = ctx.clock.now()
+  const piece = lot ? await claimPiece(ctx, lot, app.user_id) : undefined
+  if (!lot || !piece) {
+    if (!(await takeApplication(db, app.id, 'failed')).numAffectedRows) return
+    const returned = lot?.return_doge ?? 0
+    if (returned > 0) await move(ctx, { userId: app.user_id, account: 'buy_money', amount: returned, remark: `买入${lot!.title}未匹配，获得创意值`, kind: 'trade_failed' })
+    out.failed.push({ applicationId: app.id, buyer: app.user_id, returned })
+    return
+  }
+  if (!(await takeApplication(db, app.id, 'matched')).numAffectedRows) {
+    await db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', piece.id).where('state', '=', 'matched').execute()
+    return
+  }
+  if (!accounts.has(piece.owner_id)) accounts.set(piece.owner_id, JSON.stringify(await currentAccounts(ctx, piece.owner_id)))
+  const values = {
+    kind: 'trade',
+    lot_id: lot.id,
+    application_id: app.id,
+    bid: app.user_id,
+    uid: piece.owner_id,
+    piece_id: piece.id,
+    money: piece.price,
+    status: 0,
+    pay_status: 0,
+    deadline_at: now + PAY_WINDOW_MS,
+    created_at: now,
+    seller_accounts: accounts.get(piece.owner_id)!,
+  }
+  const { orderId, id } = await insertTrade(ctx, values)
+  await db.updateTable('applications').set({ match_id: id }).where('id', '=', app.id).execute()
+  out.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
+}
+
+/**
+ * The piece for an application, claimed. On PostgreSQL a claim can find its piece changed by the owner in the
+ * moment between choosing it and taking it: then it tries again while another piece is there for it (SQLite's
+ * write transaction holds the whole database, so nothing changes under it).
+ */
+async function claimPiece(ctx: Ctx, lot: Lot, buyerId: number) {
+  const settled = ctx.clock.now() - ACCOUNT_HOLD_MS
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const claimed = (await claimPieceForSale(ctx.db, lot.id, ctx.clock.now(), buyerId, lot.price, lot.price2, settled)).rows[0]
+    if (claimed || !onPostgres(ctx.db)) return claimed
+    if (!(await pieceForSale(ctx.db, lot.id, ctx.clock.now(), buyerId, lot.price, lot.price2, settled)).rows[0]) return undefined
+  }
+  return undefined
+}
+
+/** Writes a trade under a new order number (one already taken is drawn again); returns the number and the row's id. */
+async function insertTrade(ctx: Ctx, values: Omit<Insertable<Schema['matches']>, 'order_id'>): Promise<{ orderId: string; id: number }> {
+  for (;;) {
+    const orderId = orderNumber(ctx)
+    const row = await ctx.db
+      .insertInto('matches')
+      .values({ ...values, order_id: orderId })
+      .onConflict((oc) => oc.column('order_id').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (row) return { orderId, id: row.id }
+  }
 }
 
 /**
@@ -276,22 +338,43 @@ export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
   return run.ran ? run.value : null
 }
 
+/**
+ * While the hour's matching runs, the time up to which it takes applications is kept in the settings; it is
+ * cleared when the matching ends. A matching that stopped half-way (its instance ended) is continued by the
+ * next round of the time-driven work, on whichever instance runs it.
+ */
+const OPEN_MATCHING_KEY = 'matching_open_until'
+
 async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
+  const open = Number(await getSetting(ctx.db, OPEN_MATCHING_KEY))
+  const upTo = open > 0 ? open : await claimHour(ctx)
+  if (upTo == null) return null
+  const result = await matchPending(ctx, upTo)
+  await setSetting(ctx.db, OPEN_MATCHING_KEY, '')
+  return result
+}
+
+/** Claims this hour's matching (null when it ran already); returns the time up to which it takes applications. */
+async function claimHour(ctx: Ctx): Promise<number | null> {
   const hour = hourOf(ctx.clock.now())
-  const first = await ctx.db
-    .insertInto('settings')
-    .values({ key: LAST_HOUR_KEY, value: String(hour) })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst()
-  if (Number(first.numInsertedOrUpdatedRows ?? 0n) > 0) return null
-  const claimed = await ctx.db
-    .updateTable('settings')
-    .set({ value: String(hour) })
-    .where('key', '=', LAST_HOUR_KEY)
-    .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
-    .executeTakeFirst()
-  if (!affected(claimed)) return null
-  return matchPending(ctx)
+  return write(ctx, async (ctx) => {
+    const first = await ctx.db
+      .insertInto('settings')
+      .values({ key: LAST_HOUR_KEY, value: String(hour) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    if (Number(first.numInsertedOrUpdatedRows ?? 0n) > 0) return null
+    const claimed = await ctx.db
+      .updateTable('settings')
+      .set({ value: String(hour) })
+      .where('key', '=', LAST_HOUR_KEY)
+      .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
+      .executeTakeFirst()
+    if (!affected(claimed)) return null
+    const upTo = ctx.clock.now()
+    await setSetting(ctx.db, OPEN_MATCHING_KEY, String(upTo))
+    return upTo
+  })
 }
 
 /**

@@ -347,7 +347,14 @@ export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise
     if (same) throw new Refusal('该银行卡已绑定')
     if (id > 0) {
       if (!(await ownCard(ctx, user.id, id))) throw new Refusal('银行卡不存在')
-      await ctx.db.updateTable('bank_cards').set({ bank_id: bank.id, bank_num: bankNum, bank_real_name: user.real_name, updated_at: now }).where('id', '=', id).where('user_id', '=', user.id).execute()
+      // Saving the card as it is is no change (a withdrawal to it is not held, the seller stays matched).
+      const unchanged = sql<boolean>`bank_id = ${bank.id} AND bank_num = ${bankNum} AND bank_real_name = ${user.real_name}`
+      await ctx.db
+        .updateTable('bank_cards')
+        .set({ bank_id: bank.id, bank_num: bankNum, bank_real_name: user.real_name, updated_at: sql<number>`CASE WHEN ${unchanged} THEN updated_at ELSE ${now} END` })
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .execute()
       return done({ id }, '保存成功')
     }
     const row = await ctx.db
@@ -393,7 +400,13 @@ export async function saveWx(ctx: Ctx, user: UserRow, fields: Fields): Promise<R
   await ctx.db
     .insertInto('wx_accounts')
     .values({ user_id: user.id, wx_name: wxName, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ wx_name: wxName, updated_at: now }))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({
+        wx_name: wxName,
+        // Saving the same account again is no change (the seller stays matched).
+        updated_at: sql<number>`CASE WHEN wx_accounts.wx_name = excluded.wx_name THEN wx_accounts.updated_at ELSE excluded.updated_at END`,
+      }),
+    )
     .execute()
   return done((await wxOf(ctx, user.id)) ?? null, '绑定成功')
 }
@@ -489,12 +502,21 @@ export function hasAnyAccount(a: SellerAccounts): boolean {
   return a.sellerAli !== '' || a.sellerBank !== '' || a.sellerWx !== ''
 }
 
-/** Condition on a query over `pieces as p`: the piece's owner has at least one receiving account. */
-export function ownerCanBePaid(eb: ExpressionBuilder<Schema & { p: Schema['pieces'] }, 'p'>) {
-  return eb.or([
-    eb.exists(eb.selectFrom('alipay_accounts as a').select('a.id').whereRef('a.user_id', '=', 'p.owner_id')),
-    eb.exists(eb.selectFrom('wx_accounts as w').select('w.id').whereRef('w.user_id', '=', 'p.owner_id')),
-    eb.exists(eb.selectFrom('bank_cards as c').select('c.id').whereRef('c.user_id', '=', 'p.owner_id')),
+/**
+ * Condition on a query over `pieces as p`: the piece's owner can be paid, with at least one receiving account,
+ * and none of the owner's accounts was bound or changed after `settled` (a day before now). An account set
+ * through a stolen login would otherwise be shown at once to the next buyer matched with that seller; instead
+ * the seller is matched again only once the change is a day old, the same day the withdrawals to it are held.
+ */
+export function ownerCanBePaid(eb: ExpressionBuilder<Schema & { p: Schema['pieces'] }, 'p'>, settled: number) {
+  const alipay = () => eb.selectFrom('alipay_accounts as a').select('a.id').whereRef('a.user_id', '=', 'p.owner_id')
+  const wx = () => eb.selectFrom('wx_accounts as w').select('w.id').whereRef('w.user_id', '=', 'p.owner_id')
+  const card = () => eb.selectFrom('bank_cards as c').select('c.id').whereRef('c.user_id', '=', 'p.owner_id')
+  return eb.and([
+    eb.or([eb.exists(alipay()), eb.exists(wx()), eb.exists(card())]),
+    eb.not(eb.exists(alipay().where('a.updated_at', '>', settled))),
+    eb.not(eb.exists(wx().where('w.updated_at', '>', settled))),
+    eb.not(eb.exists(card().where((eb) => eb.or([eb('c.updated_at', '>', settled), eb('c.created_at', '>', settled)])))),
   ])
 }
 
