@@ -9,7 +9,7 @@ import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { getUser, move } from '../users'
 import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
-import { ACCOUNT_HOLD_MS, currentAccounts, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
+import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
 
 /**
  * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
@@ -145,14 +145,14 @@ export const MATCHING_WAIT_MS = 60_000
 export const MATCHING_BATCH = 25
 
 /** The pieces of a lot an application may be matched with: listed by another member who can be paid, in the price range, listed first. */
-function piecesForSale(db: Db, lotId: number, now: number, buyerId: number, lowest: number, highest: number, settled: number) {
+function piecesForSale(db: Db, lotId: number, now: number, buyerId: number | null, lowest: number, highest: number, settled: number) {
   return db
     .selectFrom('pieces as p')
     .select('p.id')
     .where('p.lot_id', '=', lotId)
     .where('p.state', '=', 'listed')
     .where((eb) => eb.or([eb('p.list_at', 'is', null), eb('p.list_at', '<=', now)]))
-    .where('p.owner_id', '<>', buyerId)
+    .$if(buyerId !== null, (q) => q.where('p.owner_id', '<>', buyerId!))
     .where('p.price', '>=', lowest)
     .where('p.price', '<=', highest)
     .where((eb) => ownerCanBePaid(eb, settled))
@@ -176,12 +176,9 @@ const claimPieceForSale = prepared((db, lotId: number, now: number, buyerId: num
     .returning(['id', 'owner_id', 'price']),
 )
 
-const takeApplication = prepared((db, id: number, status: string) =>
-  db.updateTable('applications').set({ status }).where('id', '=', id).where('status', '=', 'pending'),
-)
-
 type Lot = NonNullable<Awaited<ReturnType<typeof getLot>>>
 type Pending = { id: number; user_id: number; lot_id: number }
+type Claimed = { id: number; owner_id: number; price: number }
 
 /** Matches the applications still pending that were made by `upTo`, in batches of `MATCHING_BATCH`. */
 async function matchPending(ctx: Ctx, upTo: number): Promise<MatchingResult> {
@@ -198,54 +195,116 @@ async function matchPending(ctx: Ctx, upTo: number): Promise<MatchingResult> {
   const lots = new Map<number, Lot | undefined>()
   for (const app of pending) if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
   for (let start = 0; start < pending.length; start += MATCHING_BATCH) {
-    const batch = pending.slice(start, start + MATCHING_BATCH)
-    const done = await write(ctx, async (ctx) => {
-      const out: MatchingResult = { matched: [], failed: [] }
-      // A seller's accounts are read once per batch (they are at least a day old: see ownerCanBePaid).
-      const accounts = new Map<number, string>()
-      for (const app of batch) await matchOne(ctx, app, lots.get(app.lot_id), accounts, out)
-      return out
-    })
+    const done = await write(ctx, (ctx) => matchBatch(ctx, pending.slice(start, start + MATCHING_BATCH), lots))
     result.matched.push(...done.matched)
     result.failed.push(...done.failed)
   }
   return result
 }
 
-/** Matches one application inside the batch's transaction; one taken meanwhile by another matching is left to it. */
-async function matchOne(ctx: Ctx, app: Pending, lot: Lot | undefined, accounts: Map<number, string>, out: MatchingResult): Promise<void> {
+/**
+ * Matches a batch of applications in the caller's transaction, in a few statements whatever its size: the
+ * applications still pending are taken at once (one taken meanwhile by another matching is left to it), then
+ * for each lot as many pieces as it has applications, earliest listed first. They are handed out in the
+ * applications' order, none to its own owner; an application left without one claims the next piece for it
+ * alone, and pieces nobody could take are listed again.
+ */
+async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
   const { db } = ctx
   const now = ctx.clock.now()
-  const piece = lot ? await claimPiece(ctx, lot, app.user_id) : undefined
-  if (!lot || !piece) {
-    if (!(await takeApplication(db, app.id, 'failed')).numAffectedRows) return
+  const out: MatchingResult = { matched: [], failed: [] }
+  const takenIds = new Set(
+    (await db.updateTable('applications').set({ status: 'matched' }).where('id', 'in', batch.map((a) => a.id)).where('status', '=', 'pending').returning('id').execute()).map((r) => r.id),
+  )
+  const taken = batch.filter((a) => takenIds.has(a.id))
+  const pieceOf = new Map<number, Claimed>()
+  const spare: Claimed[] = []
+  for (const [lotId, apps] of groupBy(taken, (a) => a.lot_id)) {
+    const lot = lots.get(lotId)
+    if (!lot) continue
+    const pieces = await claimPieces(ctx, lot, apps.length)
+    for (const app of apps) {
+      const at = pieces.findIndex((p) => p.owner_id !== app.user_id)
+      if (at >= 0) pieceOf.set(app.id, pieces.splice(at, 1)[0])
+    }
+    for (const app of apps) {
+      if (pieceOf.has(app.id)) continue
+      const piece = await claimPiece(ctx, lot, app.user_id)
+      if (piece) pieceOf.set(app.id, piece)
+    }
+    spare.push(...pieces)
+  }
+  if (spare.length) {
+    await db.updateTable('pieces').set({ state: 'listed' }).where('id', 'in', spare.map((p) => p.id)).where('state', '=', 'matched').execute()
+  }
+  const failed = taken.filter((a) => !pieceOf.has(a.id))
+  if (failed.length) await db.updateTable('applications').set({ status: 'failed' }).where('id', 'in', failed.map((a) => a.id)).execute()
+  for (const app of failed) {
+    const lot = lots.get(app.lot_id)
     const returned = lot?.return_doge ?? 0
     if (returned > 0) await move(ctx, { userId: app.user_id, account: 'buy_money', amount: returned, remark: `买入${lot!.title}未匹配，获得创意值`, kind: 'trade_failed' })
     out.failed.push({ applicationId: app.id, buyer: app.user_id, returned })
-    return
   }
-  if (!(await takeApplication(db, app.id, 'matched')).numAffectedRows) {
-    await db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', piece.id).where('state', '=', 'matched').execute()
-    return
+  const matched = taken.filter((a) => pieceOf.has(a.id))
+  if (!matched.length) return out
+  // The sellers' accounts, kept with their trades: all at least a day old (see ownerCanBePaid).
+  const accounts = await accountsOfMembers(ctx, [...new Set(matched.map((a) => pieceOf.get(a.id)!.owner_id))])
+  const trades = await insertTrades(
+    ctx,
+    matched.map((app) => {
+      const piece = pieceOf.get(app.id)!
+      return {
+        kind: 'trade',
+        lot_id: app.lot_id,
+        application_id: app.id,
+        bid: app.user_id,
+        uid: piece.owner_id,
+        piece_id: piece.id,
+        money: piece.price,
+        status: 0,
+        pay_status: 0,
+        deadline_at: now + PAY_WINDOW_MS,
+        created_at: now,
+        seller_accounts: JSON.stringify(accounts.get(piece.owner_id)),
+      }
+    }),
+  )
+  const matchIdOf = sql<number>`CASE id ${sql.join(
+    matched.map((app) => sql`WHEN ${app.id} THEN CAST(${trades.get(app.id)!.id} AS BIGINT)`),
+    sql` `,
+  )} END`
+  await db.updateTable('applications').set({ match_id: matchIdOf }).where('id', 'in', matched.map((a) => a.id)).execute()
+  for (const app of matched) {
+    const piece = pieceOf.get(app.id)!
+    out.matched.push({ orderId: trades.get(app.id)!.orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
   }
-  if (!accounts.has(piece.owner_id)) accounts.set(piece.owner_id, JSON.stringify(await currentAccounts(ctx, piece.owner_id)))
-  const values = {
-    kind: 'trade',
-    lot_id: lot.id,
-    application_id: app.id,
-    bid: app.user_id,
-    uid: piece.owner_id,
-    piece_id: piece.id,
-    money: piece.price,
-    status: 0,
-    pay_status: 0,
-    deadline_at: now + PAY_WINDOW_MS,
-    created_at: now,
-    seller_accounts: accounts.get(piece.owner_id)!,
+  return out
+}
+
+function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>()
+  for (const item of items) {
+    const group = groups.get(key(item))
+    if (group) group.push(item)
+    else groups.set(key(item), [item])
   }
-  const { orderId, id } = await insertTrade(ctx, values)
-  await db.updateTable('applications').set({ match_id: id }).where('id', '=', app.id).execute()
-  out.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
+  return groups
+}
+
+/** Claims up to `count` pieces of the lot for sale, in one statement; returns them earliest listed first. */
+async function claimPieces(ctx: Ctx, lot: Lot, count: number): Promise<Claimed[]> {
+  const { db } = ctx
+  const settled = ctx.clock.now() - ACCOUNT_HOLD_MS
+  const first = piecesForSale(db, lot.id, ctx.clock.now(), null, lot.price, lot.price2, settled).limit(count)
+  const rows = await db
+    .updateTable('pieces')
+    .set({ state: 'matched' })
+    .where('state', '=', 'listed')
+    .where('id', 'in', first)
+    .returning(['id', 'owner_id', 'price', 'list_at', 'created_at'])
+    .execute()
+  rows.sort((a, b) => (a.list_at ?? a.created_at) - (b.list_at ?? b.created_at) || a.id - b.id)
+  return rows.map(({ id, owner_id, price }) => ({ id, owner_id, price }))
 }
 
 /**
@@ -263,18 +322,26 @@ async function claimPiece(ctx: Ctx, lot: Lot, buyerId: number) {
   return undefined
 }
 
-/** Writes a trade under a new order number (one already taken is drawn again); returns the number and the row's id. */
-async function insertTrade(ctx: Ctx, values: Omit<Insertable<Schema['matches']>, 'order_id'>): Promise<{ orderId: string; id: number }> {
-  for (;;) {
-    const orderId = orderNumber(ctx)
-    const row = await ctx.db
+/**
+ * Writes the trades of a batch in one statement, each under a new order number (one already taken is drawn
+ * again); returns each application's trade: its order number and row id.
+ */
+async function insertTrades(ctx: Ctx, rows: (Omit<Insertable<Schema['matches']>, 'order_id'> & { application_id: number })[]): Promise<Map<number, { orderId: string; id: number }>> {
+  const written = new Map<number, { orderId: string; id: number }>()
+  let left = rows
+  for (let attempt = 0; left.length; attempt++) {
+    // Ten thousand numbers a second: a second that has run out of them fails the batch rather than trying forever.
+    if (attempt === 100) throw new Error('no order number left for this second')
+    const inserted = await ctx.db
       .insertInto('matches')
-      .values({ ...values, order_id: orderId })
+      .values(left.map((row) => ({ ...row, order_id: orderNumber(ctx) })))
       .onConflict((oc) => oc.column('order_id').doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (row) return { orderId, id: row.id }
+      .returning(['id', 'order_id', 'application_id'])
+      .execute()
+    for (const r of inserted) written.set(r.application_id!, { orderId: r.order_id, id: r.id })
+    left = left.filter((row) => !written.has(row.application_id))
   }
+  return written
 }
 
 /**

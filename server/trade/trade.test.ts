@@ -384,6 +384,28 @@ describe('the operator\'s trade list', () => {
   })
 })
 
+describe('a batch of applications', () => {
+  it("hands the pieces out in the applications' order, never a member's own piece to them", async () => {
+    // The buyer lists the earliest piece of lot 1 and can be paid; the buyer applies first, the agent second.
+    const buyer = await idOf(BUYER)
+    await q.run(s.ctx.db, 'INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, 0)', buyer, '13800000001', '林知远')
+    const own = await q.insert(
+      s.ctx.db,
+      "INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) SELECT (SELECT MIN(id) FROM lot_pieces WHERE lot_id = 1), 1, ?, '0xbuyers', price, 'listed', 0 FROM lots WHERE id = 1",
+      buyer,
+    )
+    const first = await apply(BUYER)
+    const second = await apply(AGENT)
+    const result = await runMatching(s.ctx)
+    const pieceOf = async (applicationId: number) => ((await q.get<{ piece_id: number }>(s.ctx.db, 'SELECT piece_id FROM matches WHERE application_id = ?', applicationId)))!.piece_id
+    expect(result.matched.map((m) => m.applicationId)).toEqual([first, second])
+    expect(await pieceOf(second)).toBe(own)
+    expect((await piece(await pieceOf(first))).owner_id).toBe(await idOf(SELLER))
+    // Nothing else was taken from the market.
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched'")).toEqual({ n: 2 })
+  })
+})
+
 describe('a matching that stops half-way', () => {
   const COUNT = 2 * MATCHING_BATCH + 10
 

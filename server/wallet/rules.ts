@@ -479,23 +479,31 @@ export interface SellerAccounts {
 
 /** The member's receiving accounts now (the bank card most recently changed). */
 export async function currentAccounts(ctx: Ctx, userId: number): Promise<SellerAccounts> {
+  return (await accountsOfMembers(ctx, [userId])).get(userId)!
+}
+
+/** The receiving accounts of several members now, in three queries whatever their number (the matching's sellers). */
+export async function accountsOfMembers(ctx: Ctx, userIds: number[]): Promise<Map<number, SellerAccounts>> {
   const { db } = ctx
-  const ali = await db.selectFrom('alipay_accounts').select(['pay_name', 'pay_num']).where('user_id', '=', userId).executeTakeFirst()
-  const wx = await db.selectFrom('wx_accounts').select('wx_name').where('user_id', '=', userId).executeTakeFirst()
-  const bank = await db
+  const out = new Map<number, SellerAccounts>(userIds.map((id) => [id, { sellerAli: '', sellerBank: '', sellerWx: '' }]))
+  if (!userIds.length) return out
+  const ali = await db.selectFrom('alipay_accounts').select(['user_id', 'pay_name', 'pay_num']).where('user_id', 'in', userIds).execute()
+  const wx = await db.selectFrom('wx_accounts').select(['user_id', 'wx_name']).where('user_id', 'in', userIds).execute()
+  const banks = await db
     .selectFrom('bank_cards as c')
     .innerJoin('banks as b', 'b.id', 'c.bank_id')
-    .select(['c.bank_real_name', 'c.bank_num', 'b.bank_name'])
-    .where('c.user_id', '=', userId)
+    .select(['c.user_id', 'c.bank_real_name', 'c.bank_num', 'b.bank_name'])
+    .where('c.user_id', 'in', userIds)
     .orderBy('c.updated_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return {
-    sellerAli: ali ? { pay_name: ali.pay_name, pay_num: ali.pay_num } : '',
-    sellerBank: bank ? { bank_real_name: bank.bank_real_name, bank_num: bank.bank_num, bank_name: bank.bank_name } : '',
-    sellerWx: wx ? { wx_name: wx.wx_name } : '',
+    .execute()
+  for (const a of ali) out.get(a.user_id)!.sellerAli = { pay_name: a.pay_name, pay_num: a.pay_num }
+  for (const w of wx) out.get(w.user_id)!.sellerWx = { wx_name: w.wx_name }
+  for (const c of banks) {
+    const accounts = out.get(c.user_id)!
+    if (accounts.sellerBank === '') accounts.sellerBank = { bank_real_name: c.bank_real_name, bank_num: c.bank_num, bank_name: c.bank_name }
   }
+  return out
 }
 
 export function hasAnyAccount(a: SellerAccounts): boolean {
