@@ -39,4 +39,10 @@ export default tseslint.config(
     ignores: ['server/**/*.test.ts', 'server/testing.ts', 'server/staff/testing.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  {
+    // The staff's side registers what the areas export; nothing in it reaches back up to the operator's table.
+    files: ['server/staff/**/*.ts'],
+    ignores: ['server/staff/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../ops', '../opsMain'], message: 'server/staff is below server/ops.ts: import the area or the registry instead' }] }] },
+  },
 )

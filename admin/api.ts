@@ -15,7 +15,7 @@ export interface Result<T> {
 }
 
 export interface Me {
-  staff: { id: number; name: string; role: 'admin' | 'support' | 'finance'; role_text: string; must_change: boolean }
+  staff: { id: number; name: string; role: string; role_text: string; must_change: boolean }
   csrf: string
   demo: boolean
   actions: string[]
@@ -40,7 +40,7 @@ export function signedIn(value: unknown) {
     staff: {
       id: num(staff.id),
       name: txt(staff.name),
-      role: staff.role === 'admin' || staff.role === 'finance' ? staff.role : 'support',
+      role: txt(staff.role),
       role_text: txt(staff.role_text),
       must_change: staff.must_change === true,
     },

@@ -36,18 +36,24 @@ const token = record({ token: text })
 export const accountEndpoints = {
   /** Logs in: the token to store. */
   login: GET<{ user_name: Field; password: Field }>()(token),
+  /** The member's own record. */
   user_info: GET()(record({ info: userRecord })),
   /** Sends the registration SMS code. */
   save_code: POST<{ phone: Field }>()(nothing),
+  /** Registers a member with the SMS code and an inviter's `share_code`: the token to store. */
   register: POST<{ phone: Field; code: Field; randoms: Field; password: Field; pay_password: Field; share_code: Field }>()(token),
   /** The app download page. */
   url: GET()(record({ url: text })),
   /** Sends the password recovery SMS code. */
   save_forget_code: POST<{ phone: Field }>()(nothing),
+  /** Sets a new login password with the recovery SMS code. */
   forget: POST<{ phone: Field; code: Field; password: Field }>()(nothing),
+  /** Changes the login password, given the old one. */
   update_pass_word: POST<{ password: Field; old_password: Field }>()(nothing),
+  /** Sets or changes the payment password (the old one when there is one). */
   updata_pay_pass: POST<{ old_password: Field; pay_password: Field; code?: Field }>()(nothing),
   /** Real-name verification. */
   bind_info: POST<{ real_name: Field; idcard: Field }>()(nothing),
+  /** Logs out: the token's session ends. */
   out_login: POST()(nothing),
 }

@@ -60,18 +60,23 @@ export const coinLogEntry = record({ ...logEntryFields, update_money: optional(t
 export const comboChoice = record({ money: text, msg: text })
 
 export const collectionEndpoints = {
+  /** The collection tab: the member's figures and the pieces held. */
   my_brand: GET()(record({ info: collectionSummary, list: list(pieceRecord) })),
+  /** The pieces the member may give away. */
   saveBrandList: GET()(record({ list: list(giftablePiece) })),
   /** Finds the receiver of a gift by mobile number or member number. */
   searchSaveUser: GET<{ phone: Field }>()(record({ user: foundMember })),
+  /** The combinations of pieces the exchange panel offers, in the service's order. */
   activationList: GET()(record({ list: list(comboRecord) })),
   /** Ticks a row's merge cell. */
   brandLeftSelect: GET<{ id: Field }>()(comboChoice),
   /** Ticks a row's single cell. */
   brandRightSelect: GET<{ id: Field }>()(comboChoice),
+  /** Exchanges the ticked combinations (`select_type` 1 merge, 2 single) for creative value. */
   exchangeMoney: POST<{ id: Field; select_type: Field }>()(record({ money: text })),
   /** The price range of the creative sale. */
   exchangeList: GET()(record({ info: record({ price: text, price2: text }) })),
+  /** Puts the day's creative sale on offer: `type` 0 the promotion income, 1 the creative value. */
   saveMoney: POST<{ type: Field }>()(nothing),
   /** The bounds of a coin gift: `0` the least, `1` the most. */
   minMoney: GET()(record({ 0: text, 1: text })),

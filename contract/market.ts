@@ -65,18 +65,24 @@ export const notices = reader<{ texts: unknown[]; info: NoticeRecord | null }, s
 }))
 
 export const marketEndpoints = {
+  /** A newer version of the app than `old`, or null. */
   isUpdata: GET<{ old: Field }>()(maybe(updateOffer)),
+  /** The home tab's banners. */
   indexImg: GET()(list(banner)),
+  /** With `type` 1 the notice bar's texts; without, the current pop-up notice. */
   indexNotice: GET<{ type?: Field }>()(notices),
   /** The member's open trades: the count on the "我的订单" badge. */
   orderNum: GET()(num),
   /** The lots, and the daily trading hours ("10:00-20:00") the hall names while no lot is open. */
   index_dogs: GET()(record({ list: list(lotCard), trade_hours: optional(text) })),
+  /** One lot of the trading hall in detail. */
   index_dogs_info: GET<{ id: Field }>()(record({ info: lotDetail })),
   /** The daily limit of purchase applications. */
   payNum: GET()(record({ pay_num: text, used: num, left: num })),
   /** The activation fee in coins. */
   activationMoney: GET()(text),
+  /** Applies to buy the lot `id` at the next matching. */
   applyDog: POST<{ id: Field }>()(nothing),
+  /** Activates the account, paying the activation fee in coins. */
   activation: POST()(nothing),
 }

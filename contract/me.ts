@@ -26,9 +26,13 @@ export type MessageRecord = Read<typeof messageRecord>
 const signState = record({ is_sign: code })
 
 export const meEndpoints = {
+  /** The me tab's recommendation figures. */
   index_user: GET()(record({ info: recommendation })),
+  /** Whether today's sign-in is claimed. */
   sign_list: GET()(signState),
+  /** Claims today's sign-in. */
   sign: POST()(signState),
+  /** The member's messages to customer service and their replies. */
   all_word: GET()(record({ list: list(messageRecord) })),
   /** Sends a message to customer service. */
   save: POST<{ content: Field }>()(nothing),

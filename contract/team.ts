@@ -60,6 +60,7 @@ export const drawState = record({ draw_num: text, extension_num: text, list: lis
 export type DrawStateRecord = Read<typeof drawState>
 
 export const teamEndpoints = {
+  /** The member's team: its head counts, in all and by level. */
   team: GET()(teamSummary),
   /** The members of one level, `type` 1 to 10. */
   team_info: GET<{ type: Field }>()(list(teamMember)),
@@ -67,8 +68,11 @@ export const teamEndpoints = {
   setTeam: POST<{ user_id: Field; rebate: Field }>()(nothing),
   /** The invitation poster: its picture, the member's code and registration link. */
   share: GET()(record({ img_url: text, share_code: text, url: text })),
+  /** The coupons on offer, each with whether the member holds it. */
   couponList: GET()(list(couponOffer)),
+  /** Takes the coupon `coupon_id`. */
   save_coupon: POST<{ coupon_id: Field }>()(nothing),
+  /** The lucky draw: the member's draws and the prizes on the wheel. */
   star: GET()(drawState),
   /** One draw: the index of the prize on the wheel and its name. */
   save_star: POST()(record({ index: code, msg: text })),

@@ -73,25 +73,40 @@ export type CouponRecord = Read<typeof couponRecord>
 export const incomeLists = record({ all_income: list(logEntry), buy_money_income: list(logEntry), share_income: list(logEntry) })
 
 export const walletEndpoints = {
+  /** The recharge amounts to choose from. */
   select_money: GET()(list(amountOption)),
   /** Starts a recharge: the order to pay. */
   BankPay: POST<{ money: Field; money_id: Field }>()(record({ id })),
+  /** Where a withdrawal may go: the member's Alipay account and bank card. */
   my_bank: GET()(payoutAccounts),
   /** What a withdrawal of `money` would pay out, as text. */
   jisuan: GET<{ money: Field; bank_id?: Field }>()(text),
-  cachSave: POST<{ type: Field; money: Field; id: Field }>()(nothing),
+  /** A withdrawal of `money` to the account `id` of `type`; a `pay_password`, when one is sent (the app sends none), must be the member's. */
+  cachSave: POST<{ type: Field; money: Field; id: Field; pay_password?: Field }>()(nothing),
+  /** The member's coupons a transfer into assets may use. */
   userCoupon: GET()(list(couponRecord)),
   /** A piece gift (`id`, `phone`) or a transfer into assets (`money`, `coupon_id`). */
   transfer: POST<{ id?: Field; phone?: Field; money?: Field; coupon_id?: Field }>()(nothing),
+  /** Transfers `money` out of the assets: paid to the member on the working day it names. */
   save_out: POST<{ money: Field; coupon_id?: Field }>()(record({ due_day: text })),
+  /** The bill: every movement of the balance, its income and its spending. */
   money_log: GET()(record({ money_all_log: list(logEntry), income_log: list(logEntry), expenditure: list(logEntry) })),
+  /** The income details, `type` 0 assets, 1 orders and pieces, 2 promotion (all three without a `type`). */
   income_log: GET<{ type?: Field }>()(incomeLists),
+  /** The member's bank cards. */
   myt_bank: GET()(list(bankCardListEntry)),
+  /** The banks a card may be of. */
   bank_list: GET()(list(bankType)),
+  /** One of the member's bank cards, to edit it. */
   bank_info: GET<{ bank_id: Field }>()(maybe(bankCard)),
+  /** Adds a bank card (`id` 0) or saves the card `id`. */
   addOrEditBank: POST<{ id: Field; bank_id: Field; bank_name: Field; bank_num: Field; bank_real_name: Field }>()(record({ id })),
+  /** The member's Alipay account, or null. */
   payBindInfo: GET()(maybe(alipayAccount)),
+  /** The member's WeChat account, or null. */
   wxBindInfo: GET()(maybe(wechatAccount)),
+  /** Binds or changes the member's Alipay account. */
   updatePayInfo: POST<{ id: Field; pay_num: Field; pay_name: Field }>()(maybe(alipayAccount)),
+  /** Binds or changes the member's WeChat account. */
   updateWxInfo: POST<{ id: Field; wx_name: Field }>()(maybe(wechatAccount)),
 }

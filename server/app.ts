@@ -6,10 +6,12 @@ import compress from '@fastify/compress'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from './context'
+import type { ConnectionLimits } from './config'
 import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { storeUpload, UploadRefused } from './uploads'
 import { serveClient, serveMedia } from './staticFiles'
 import { AREAS } from './areas'
+import { DATABASE_LOST_TEXT, databaseUnreachable, noteDatabaseLost } from './db'
 import { addSecurityHeaders } from './headers'
 import { shedOverload } from './overload'
 import staffRoutes from './staff/routes'
@@ -19,13 +21,38 @@ export interface AppOptions {
   logRequests?: boolean
 }
 
+/**
+ * Node's timeouts for the service's connections: idle keep-alive ones close after `keepAliveMs`; the request's
+ * headers (also the first bytes of a new connection) must arrive within `headersMs`, the whole request within
+ * `requestMs`. Node checks them every `connectionsCheckingInterval`, a fraction of the shortest.
+ */
+function connectionTimeouts(limits: ConnectionLimits) {
+  const requestTimeout = limits.requestMs
+  const headersTimeout = Math.min(limits.headersMs, requestTimeout)
+  const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4)))
+  return {
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout,
+    http: { keepAliveTimeout: limits.keepAliveMs, headersTimeout, requestTimeout, connectionsCheckingInterval },
+  }
+}
+
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   // Closing ends open connections too (browsers keep them alive), so a stop never waits on an idle phone.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, clientErrorHandler: answerClientError })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // The client's address (`req.ip`) is the sender's, or from X-Forwarded-For when the sender is a trusted proxy.
+    trustProxy: ctx.settings.trustProxy.length ? ctx.settings.trustProxy : false,
+    forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
+    ...connectionTimeouts(ctx.settings.connections),
+  })
 
   addSecurityHeaders(app, ctx.settings.distDir)
-  await shedOverload(app, ctx.settings.overload)
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
+  shedOverload(app, ctx.settings.overload)
+  // Replies are compressed for phones that take it; requests are never sent compressed, so none is unpacked.
+  await app.register(compress, { globalCompression: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 5 } })
 
@@ -46,6 +73,12 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     if (status && status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : '请求有误'
       reply.code(status === 413 ? 400 : status).send({ code: 0, msg, data: null })
+      return
+    }
+    if (databaseUnreachable(error)) {
+      // The call failed with the connection; the pool opens a new one for the next: the member may try again.
+      noteDatabaseLost('a call failed, database unreachable', error)
+      reply.code(400).send({ code: 0, msg: DATABASE_LOST_TEXT, data: null })
       return
     }
     console.error(error)

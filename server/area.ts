@@ -11,9 +11,11 @@ export interface Command {
   run: (ctx: Ctx, args: string[]) => Promise<string[]>
 }
 
-/** One area of the service: its endpoints, its time-driven work and its operator commands. */
+/**
+ * One area of the service: its endpoints and its time-driven work. What its staff do (actions, views, operator
+ * commands) is in its `staff.ts`, registered by `staff/registry.ts`.
+ */
 export interface Area {
   routes(api: Api): void
   jobs: Job[]
-  commands: Record<string, Command>
 }

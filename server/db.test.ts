@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lockRow, openDatabase, prepared, setSetting, write, type Db } from './db'
+import { databaseUnreachable, lockRow, openDatabase, prepared, setSetting, write, type Db } from './db'
 import { ON_POSTGRES, freshPostgresDatabase } from './testing'
 
 describe('prepared queries', () => {
@@ -54,5 +54,28 @@ describe('prepared queries', () => {
         .$if(!!many, (q) => q.limit(5)),
     )
     await expect(shaped(db, 'p_one', true)).rejects.toThrow('must bind each of its 2 arguments as a value')
+  })
+})
+
+describe('a lost or unreachable database', () => {
+  const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code })
+  it.each([
+    { case: 'the server ending the session (a restart)', error: withCode('57P01', 'terminating connection due to administrator command'), lost: true },
+    { case: 'the server starting up', error: withCode('57P03', 'the database system is starting up'), lost: true },
+    { case: 'a connection failure class 08', error: withCode('08006'), lost: true },
+    { case: 'too many connections', error: withCode('53300'), lost: true },
+    { case: 'nothing listening', error: withCode('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432'), lost: true },
+    { case: 'every address refused', error: new AggregateError([withCode('ECONNREFUSED'), withCode('ECONNREFUSED')], ''), lost: true },
+    { case: 'the socket ending mid-call', error: new Error('Connection terminated unexpectedly'), lost: true },
+    { case: 'a connection broken earlier', error: new Error('Client has encountered a connection error and is not queryable'), lost: true },
+    { case: 'no connection within the wait', error: new Error('timeout exceeded when trying to connect'), lost: true },
+    { case: 'a lost connection given as the cause', error: new Error('commit failed', { cause: withCode('57P01') }), lost: true },
+    { case: 'a unique key broken', error: withCode('23505', 'duplicate key value violates unique constraint'), lost: false },
+    { case: 'a deadlock', error: withCode('40P01'), lost: false },
+    { case: 'a wrong query', error: withCode('42P01', 'relation "nope" does not exist'), lost: false },
+    { case: 'a fault of the service', error: new TypeError("Cannot read properties of undefined (reading 'id')"), lost: false },
+    { case: 'not an error at all', error: 'Connection terminated', lost: false },
+  ])('$case: lost $lost', ({ error, lost }) => {
+    expect(databaseUnreachable(error)).toBe(lost)
   })
 })

@@ -201,10 +201,14 @@ function exactNumeric(text: string): number {
   return /^-?\d+$/.test(text) ? exactInteger(text) : Number(text)
 }
 
+/** How long a call waits for a new connection to the database before it gives up (the server is down or unreachable). */
+const CONNECT_TIMEOUT_MS = 5000
+
 export function postgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types: {
       getTypeParser: ((oid: number, format?: string) => {
         if (oid === INT8) return exactInteger
@@ -213,9 +217,61 @@ export function postgresPool(url: string, max = 10): pg.Pool {
       }) as typeof pg.types.getTypeParser,
     },
   })
-  // An idle connection the server ended (a restart, a failover) is replaced on the next query; it must not end the process.
-  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+  // A connection the server ends (a restart, a failover, an administrator) fails the calls using it, and only
+  // them: the pool drops it and opens a new one for the next call. An idle one is reported by the pool itself;
+  // one lent to a call (a transaction between two statements) is reported by the connection, and with nobody
+  // listening that report would end the process.
+  pool.on('error', (error) => noteDatabaseLost('database connection lost', error))
+  pool.on('connect', (client) => {
+    client.on('error', (error) => noteDatabaseLost('database connection lost during a call', error))
+  })
   return pool
+}
+
+const lostNotes = { at: 0, quiet: 0 }
+
+/**
+ * Reports a lost or refused connection to the service's log, at most once a second (a restart fails every call
+ * in flight at once): the next report says how many were left unsaid.
+ */
+export function noteDatabaseLost(what: string, error: unknown): void {
+  const now = Date.now()
+  if (now - lostNotes.at < 1000) {
+    lostNotes.quiet++
+    return
+  }
+  const more = lostNotes.quiet ? ` (and ${lostNotes.quiet} more reports since the last)` : ''
+  lostNotes.at = now
+  lostNotes.quiet = 0
+  const e = error as { message?: string; code?: string }
+  console.error(`${what}: ${e.message || e.code || String(error)}${more}`)
+}
+
+/** What the member reads when their call failed because the connection to the database was lost. */
+export const DATABASE_LOST_TEXT = '服务连接中断，请稍后重试'
+
+/**
+ * Codes of PostgreSQL errors that mean the server cannot be talked to now (not that the query was wrong):
+ * class 08 (connection exceptions) and the server shutting down, crashing, starting up or full.
+ */
+const UNREACHABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300'])
+/** Node's socket errors on the way to the server. */
+const UNREACHABLE_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+/** The driver's own words for a connection that ended or could not be made in time. */
+const UNREACHABLE_TEXT = /Connection terminated|not queryable|timeout exceeded when trying to connect/i
+
+/**
+ * Whether an error says the database could not be reached or the connection was lost, rather than that the
+ * work itself failed: such a call may simply be tried again once the database is back.
+ */
+export function databaseUnreachable(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof AggregateError && e.errors.some((inner) => databaseUnreachable(inner))) return true
+    const { code, message } = e as { code?: unknown; message?: unknown }
+    if (typeof code === 'string' && (code.startsWith('08') || UNREACHABLE_SQLSTATES.has(code) || UNREACHABLE_SOCKET.has(code))) return true
+    if (typeof message === 'string' && UNREACHABLE_TEXT.test(message)) return true
+  }
+  return false
 }
 
 /** The key of the advisory lock under which one instance at a time applies migrations. */

@@ -12,15 +12,15 @@ describe('an endpoint registered through the api', () => {
   const app = Fastify()
   beforeAll(async () => {
     const api = createApi(app, ctx)
-    api.publicGet('url', async ({ fields }) => (fields.fail ? notDone('暂无下载地址') : done({ url: `https://example.test/${fields.v ?? ''}` }, '获取成功')))
+    api.publicGet('login', async ({ fields }) => (fields.password === 'fail' ? notDone('账号或密码错误') : done({ token: `t-${fields.user_name ?? ''}` }, '登录成功')))
     api.publicPost('register', async () => done({ token: 7 }))
     await app.ready()
   })
   afterAll(() => app.close())
 
   it.each([
-    ['done', '/apis/v1/url?v=2', { code: 1, msg: '获取成功', data: { url: 'https://example.test/2' } }],
-    ['notDone without data', '/apis/v1/url?fail=1', { code: 0, msg: '暂无下载地址', data: null }],
+    ['done', '/apis/v1/login?user_name=2', { code: 1, msg: '登录成功', data: { token: 't-2' } }],
+    ['notDone without data', '/apis/v1/login?password=fail', { code: 0, msg: '账号或密码错误', data: null }],
   ])('sends the envelope of %s', async (_case, url, body) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
@@ -28,7 +28,7 @@ describe('an endpoint registered through the api', () => {
   })
 
   it('answers only the method the contract names', async () => {
-    expect((await app.inject({ method: 'POST', url: '/apis/v1/url' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'POST', url: '/apis/v1/login' })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/apis/v1/register' })).statusCode).toBe(404)
     expect((await app.inject({ method: 'POST', url: '/apis/v1/register' })).json()).toEqual({ code: 1, msg: '操作成功', data: { token: 7 } })
   })
@@ -55,9 +55,14 @@ export function driftingHandlers(api: Api) {
   api.get('money_log', async () => done({ money_all_log: [{ remark: '', createtime: '', money: '1', option: 1 }], income_log: [], expenditure: [] }))
   // @ts-expect-error data of a failed call that is not the contract's either
   api.get('brandLeftSelect', async () => notDone('请选择', { money: '1' }))
+  // @ts-expect-error a request field the contract does not name for the endpoint
+  api.publicGet('login', async ({ fields }) => done({ token: fields.phone ?? '' }))
+  // @ts-expect-error a request field read as if it were always sent
+  api.publicGet('login', async ({ fields }) => done({ token: fields.user_name.trim() }))
 
   // What the contract allows: figures as numbers or text, a "not done" without data, a field it marks optional
   api.publicGet('url', async () => notDone('暂无下载地址'))
+  api.publicGet('login', async ({ fields }) => done({ token: `${fields.user_name ?? ''}:${fields.token ?? ''}` }))
   api.post('exchangeMoney', async () => done({ money: 12 }))
   api.get('in_log', async () => done([{ remark: '', createtime: '', money: '-5', option: 0 }]))
 }

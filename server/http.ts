@@ -3,11 +3,18 @@ import type { Ctx } from './context'
 import { sessionUser } from './sessions'
 import { NotLoggedIn } from './errors'
 import type { UserRow } from './users'
-import type { GetEndpoint, PostEndpoint, SentDataOf } from '../contract'
+import type { EndpointName, FieldsOf, GetEndpoint, PostEndpoint, SentDataOf } from '../contract'
 
 export { NotLoggedIn, Refusal } from './errors'
 
+/** The fields of a request as they arrived: text values by name (the query string of a GET, the form body of a POST). */
 export type Fields = Record<string, string>
+
+/**
+ * The fields a handler of endpoint `E` receives: those the contract names for `E`, each the text sent or absent,
+ * and the login token every call carries. Reading a field the contract does not name fails the type check.
+ */
+export type FieldsFor<E extends EndpointName> = { readonly [K in keyof FieldsOf<E>]?: string } & { readonly token?: string }
 
 /** A status-200 reply: `code` 1 unless the handler says otherwise; `data` as the endpoint's contract names it. */
 export interface Reply<D = unknown> {
@@ -32,12 +39,13 @@ export function notDone(msg: string, data: unknown = null): Reply {
   return { code: 0, msg, data }
 }
 
-export interface Call {
-  fields: Fields
+/** One call of endpoint `E`: its fields as the contract names them, the service's context and the request. */
+export interface Call<E extends EndpointName = EndpointName> {
+  fields: FieldsFor<E>
   ctx: Ctx
   req: FastifyRequest
 }
-export interface AuthedCall extends Call {
+export interface AuthedCall<E extends EndpointName = EndpointName> extends Call<E> {
   user: UserRow
 }
 
@@ -50,14 +58,15 @@ export type Handler<C, E extends GetEndpoint | PostEndpoint> = (call: C) => Prom
  */
 export interface Api {
   ctx: Ctx
-  get<E extends GetEndpoint>(name: E, handler: Handler<AuthedCall, E>): void
-  post<E extends PostEndpoint>(name: E, handler: Handler<AuthedCall, E>): void
+  get<E extends GetEndpoint>(name: E, handler: Handler<AuthedCall<E>, E>): void
+  post<E extends PostEndpoint>(name: E, handler: Handler<AuthedCall<E>, E>): void
   /** Endpoints that answer without a login (login, registration, codes). */
-  publicGet<E extends GetEndpoint>(name: E, handler: Handler<Call, E>): void
-  publicPost<E extends PostEndpoint>(name: E, handler: Handler<Call, E>): void
+  publicGet<E extends GetEndpoint>(name: E, handler: Handler<Call<E>, E>): void
+  publicPost<E extends PostEndpoint>(name: E, handler: Handler<Call<E>, E>): void
 }
 
-type AnyHandler = (call: AuthedCall) => Promise<Reply>
+// The fields arrive as text by name; the contract's names are a type over them only (no check at run time).
+type AnyHandler = (call: AuthedCall<never>) => Promise<Reply>
 
 /** Fields from the query string (GET) or the form body (POST); only text values are kept. */
 export function fieldsOf(req: FastifyRequest): Fields {
@@ -79,7 +88,7 @@ export function userForToken(ctx: Ctx, token: string | undefined): Promise<UserR
   return sessionUser(ctx, token)
 }
 
-export async function requireUser(ctx: Ctx, fields: Fields): Promise<UserRow> {
+export async function requireUser(ctx: Ctx, fields: { readonly token?: string }): Promise<UserRow> {
   const user = await userForToken(ctx, fields.token)
   if (!user) throw new NotLoggedIn()
   return user
@@ -97,9 +106,9 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
       handler: async (req, reply) => {
         const fields = fieldsOf(req)
         await ctx.clock.refresh?.()
-        const call: Call = { fields, ctx, req }
+        const call: Call<never> = { fields, ctx, req }
         // A public handler takes a `Call`; it is never given a user it did not ask for.
-        const result = await handler(auth ? { ...call, user: await requireUser(ctx, fields) } : (call as AuthedCall))
+        const result = await handler(auth ? { ...call, user: await requireUser(ctx, fields) } : (call as AuthedCall<never>))
         send(reply, result)
         // An async handler that sent its reply returns it, so that the compression step sends the body.
         return reply

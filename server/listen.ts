@@ -1,5 +1,6 @@
 import net from 'node:net'
 import { spawn } from 'node:child_process'
+import type { Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 
 /**
@@ -59,11 +60,64 @@ async function socketCopies(server: net.Server, count: number): Promise<unknown[
   return copies
 }
 
+/** How often at most the service says that it is refusing connections at its cap. */
+const CAP_NOTE_MS = 60_000
+
+/** Connections open now, and refused at the cap since the service started. */
+export interface ConnectionCount {
+  readonly open: number
+  readonly refused: number
+}
+
+/**
+ * Puts a cap on the connections `http` serves, whichever handle took them: one beyond `max` is closed at once,
+ * before anything is read from it, so that a flood of idle connections makes the service refuse newcomers for
+ * a while (until the idle ones time out) instead of running out of descriptors and ending.
+ */
+function capConnections(http: Server, max: number): ConnectionCount {
+  const state = { open: 0, refused: 0, notedAt: 0 }
+  const serve = http.listeners('connection') as ((socket: net.Socket) => void)[]
+  http.removeAllListeners('connection')
+  http.on('connection', (socket: net.Socket) => {
+    if (state.open >= max) {
+      state.refused++
+      socket.destroy()
+      if (Date.now() - state.notedAt >= CAP_NOTE_MS) {
+        state.notedAt = Date.now()
+        console.error(`${state.open} connections open, the most this service takes (MAX_CONNECTIONS): new ones are refused (${state.refused} so far)`)
+      }
+      return
+    }
+    state.open++
+    socket.once('close', () => state.open--)
+    for (const listener of serve) listener.call(http, socket)
+  })
+  return {
+    get open() {
+      return state.open
+    },
+    get refused() {
+      return state.refused
+    },
+  }
+}
+
+const counts = new WeakMap<FastifyInstance, ConnectionCount>()
+
+/** The connections of an app listening through `listenWide`. */
+export function connectionsOf(app: FastifyInstance): ConnectionCount | undefined {
+  return counts.get(app)
+}
+
 /**
  * `app.listen`, then `acceptPerTurn - 1` more handles on the same socket, so that a saturated service still takes
- * up to `acceptPerTurn` new connections every turn. Resolves with the port.
+ * up to `acceptPerTurn` new connections every turn; at most `maxConnections` are open at once (`connectionsOf`
+ * counts them). Resolves with the port.
  */
-export async function listenWide(app: FastifyInstance, options: { port: number; host: string; acceptPerTurn: number }): Promise<number> {
+export async function listenWide(
+  app: FastifyInstance,
+  options: { port: number; host: string; acceptPerTurn: number; maxConnections?: number },
+): Promise<number> {
   const extra: net.Server[] = []
   app.addHook('preClose', (done) => {
     for (const server of extra) server.close()
@@ -72,6 +126,9 @@ export async function listenWide(app: FastifyInstance, options: { port: number; 
   })
   await app.listen({ port: options.port, host: options.host })
   const http = app.server
+  // Taking a connection can fail (out of descriptors after all): the service says so and goes on.
+  http.on('error', (error) => console.error(`taking a connection failed: ${error.message}`))
+  counts.set(app, capConnections(http, options.maxConnections ?? Infinity))
   // The socket options Node's HTTP server gives its own connections (it ends a half-closed one itself).
   const socketOptions = { allowHalfOpen: true, noDelay: true }
   for (const copy of await socketCopies(http, options.acceptPerTurn - 1)) {

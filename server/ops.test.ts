@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
+import net from 'node:net'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -80,6 +81,24 @@ describe('the operator command', () => {
     expect((await ops(['time'], { cwd: elsewhere, env })).code).toBe(0)
     const cut = await ops(['trades'], { cwd: elsewhere, env, closeOutput: true })
     expect(cut).toMatchObject({ code: 0, stderr: '' })
+  }, 60_000)
+
+  it.each([
+    { case: 'nothing listens at its address', hangUp: false },
+    { case: 'the server ends every connection at once', hangUp: true },
+  ])('says the database is unreachable and fails with status 1 when $case', async ({ hangUp }) => {
+    const server = net.createServer((socket) => socket.destroy())
+    const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)))
+    if (!hangUp) await new Promise((resolve) => server.close(resolve))
+    try {
+      const run = await ops(['status'], { cwd: elsewhere, env: { DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/yzl` } })
+      expect(run.code).toBe(1)
+      expect(run.stderr).toMatch(/^the database is unreachable \(the PostgreSQL database of DATABASE_URL\): /)
+      expect(run.stderr).not.toMatch(/\n\s+at /)
+      expect(run.stdout).toBe('')
+    } finally {
+      if (hangUp) server.close()
+    }
   }, 60_000)
 
   it('still fails with status 1 on an unknown command', async () => {

@@ -148,6 +148,33 @@ export interface Schema {
     created_at: number
     replied_at: number | null
   }
+  /** The roles an account may have (the list of `staff/roles.ts`, one row each). */
+  staff_roles: { name: string }
+  staff: {
+    id: Generated<number>
+    name: string
+    role: string
+    password_hash: string
+    /** 1: a one-time password, to be replaced at the next login. */
+    must_change: Generated<number>
+    disabled_at: number | null
+    created_at: number
+  }
+  staff_sessions: { token_hash: string; staff_id: number; csrf: string; created_at: number; expires_at: number; ended_at: number | null }
+  /** Written with the change it records; the database refuses to change or remove an entry. */
+  staff_audit: {
+    id: Generated<number>
+    at: number
+    /** staff (a console session) | operator (the operator command on the server's shell) */
+    actor_kind: string
+    actor_id: number | null
+    actor_name: string
+    action: string
+    target: Generated<string>
+    summary: Generated<string>
+    before_json: Generated<string>
+    after_json: Generated<string>
+  }
 }
 
 export interface UsersTable {

@@ -10,8 +10,8 @@ afterEach(async () => {
   await s.close()
 })
 
-async function service(limits: Partial<Limits> = {}) {
-  s = await testService(undefined, { limits: { ...loadLimits({}), ...limits } })
+async function service(limits: Partial<Limits> = {}, trustProxy: string[] = []) {
+  s = await testService(undefined, { limits: { ...loadLimits({}), ...limits }, trustProxy })
 }
 
 /** A call from a given client address. */
@@ -100,6 +100,46 @@ describe('failed logins per client address', () => {
     const phones = ['13800000001', '13800000002', '13800000003', '13800000004']
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login('yzl12345', phones[i % 4], '10.0.0.7')))
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200))
+  })
+})
+
+describe('behind a load balancer', () => {
+  const BALANCER = '10.1.0.5'
+  /** A login sent by `sender` (the balancer, or anyone) with the X-Forwarded-For it sets. */
+  const loginVia = async (sender: string, forwardedFor: string, password: string, phone = BUYER) => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `/apis/v1/login?${new URLSearchParams({ user_name: phone, password, token: '' })}`,
+      remoteAddress: sender,
+      headers: { 'x-forwarded-for': forwardedFor },
+    })
+    return { status: res.statusCode, msg: JSON.parse(res.body).msg as string }
+  }
+  const wrongNumbers = ['13800000002', '13800000003', '13911112222']
+
+  it.each([
+    { trusted: [BALANCER], as: 'the address' },
+    { trusted: ['10.1.0.0/16'], as: 'a range' },
+  ])('throttles each member behind a trusted balancer at their own address (trusted as $as)', async ({ trusted }) => {
+    await service({ loginTriesPerAddress: 3 }, trusted)
+    for (const phone of wrongNumbers) expect((await loginVia(BALANCER, '203.0.113.7', 'wrong', phone)).msg).toBe('手机号或密码错误')
+    expect((await loginVia(BALANCER, '203.0.113.7', 'yzl12345')).msg).toBe('登录失败次数过多，请15分钟后再试')
+    // The next member through the same balancer is not held up by the first one's failures.
+    expect((await loginVia(BALANCER, '203.0.113.8', 'yzl12345')).status).toBe(200)
+    expect(await q.all(s.ctx.db, "SELECT key FROM throttles WHERE scope = 'login-address' AND count > 0")).toEqual([{ key: '203.0.113.7' }])
+  })
+
+  it.each([
+    // Nothing trusted (the default): X-Forwarded-For is never read, whoever sends it.
+    { case: 'nothing is trusted', trusted: [], sender: BALANCER, forwarded: (i: number) => `198.18.0.${i}`, heldAt: BALANCER },
+    { case: 'the sender is not the trusted balancer', trusted: [BALANCER], sender: '198.51.100.9', forwarded: (i: number) => `198.18.0.${i}`, heldAt: '198.51.100.9' },
+    // Through the balancer, a member's own X-Forwarded-For comes first; the balancer adds the address it saw.
+    { case: 'a member writes its own X-Forwarded-For', trusted: [BALANCER], sender: BALANCER, forwarded: (i: number) => `198.18.0.${i}, 203.0.113.9`, heldAt: '203.0.113.9' },
+  ])('an untrusted sender cannot choose its address: $case', async ({ trusted, sender, forwarded, heldAt }) => {
+    await service({ loginTriesPerAddress: 3 }, trusted)
+    for (const [i, phone] of wrongNumbers.entries()) expect((await loginVia(sender, forwarded(i), 'wrong', phone)).msg).toBe('手机号或密码错误')
+    expect((await loginVia(sender, forwarded(9), 'yzl12345')).msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect(await q.all(s.ctx.db, "SELECT key FROM throttles WHERE scope = 'login-address' AND count > 0")).toEqual([{ key: heldAt }])
   })
 })
 

@@ -1,6 +1,7 @@
 /**
  * What the shell hands to the layers below it as it starts, so that they need not import it: the way back to the
- * login screen (for the request client's 401) and the element the app is drawn in (for the screen metrics).
+ * login screen (for the request client's 401), the element the app is drawn in (for the screen metrics) and the
+ * hold on calls started inside a tap (sent once the tap's frame is on screen).
  * Nothing here imports anything: the shell loads it with the app's first file.
  */
 let openLogin: () => void = () => undefined
@@ -20,4 +21,55 @@ export function setAppFrame(element: HTMLElement | null): void {
 
 export function appFrame(): HTMLElement | null {
   return frame
+}
+
+/** The page's frame callback as the app found it when it started. */
+const nextFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame.bind(globalThis) : null
+
+/**
+ * Runs `fn` once the next frame has been presented: in a task after the next animation frame (or, when no frame
+ * comes, the page being hidden, 100 ms later).
+ */
+export function afterNextFrame(fn: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  const fallback = setTimeout(once, 100)
+  if (nextFrame) {
+    nextFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback)
+        once()
+      }, 0),
+    )
+  }
+}
+
+/**
+ * Calls a screen starts while the shell runs its handlers inside a tap are sent once the tap's frame is on screen:
+ * the shell holds them (`holdCalls`), the request client asks `sendWhenFree` to send each.
+ */
+let held: (() => void)[] | null = null
+
+export function holdCalls(work: () => void): void {
+  if (held) {
+    work()
+    return
+  }
+  held = []
+  try {
+    work()
+  } finally {
+    const sends = held
+    held = null
+    if (sends.length) afterNextFrame(() => sends.forEach((send) => send()))
+  }
+}
+
+export function sendWhenFree(send: () => void): void {
+  if (held) held.push(send)
+  else send()
 }

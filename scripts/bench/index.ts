@@ -5,10 +5,11 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync instances matching`
- * (instances: the load against separate service processes, SQLite and, when `DATABASE_URL` names a PostgreSQL
- * server, 1, 2 and 4 instances on it; matching: 1,500 applications on SQLite and on PostgreSQL, and members' latency
- * with and without a matching, on `DATABASE_URL` or a throwaway PostgreSQL cluster of its own).
+ * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync instances reads matching`
+ * (instances: the load through haproxy against separate service processes, one on SQLite and 1, 2 and 4 on
+ * PostgreSQL, each process on cores of its own; reads: `index_dogs` and `user_info` against a bare Fastify route;
+ * matching: 1,500 applications on SQLite and on PostgreSQL, and members' latency with and without a matching, on
+ * `DATABASE_URL` or a throwaway PostgreSQL cluster of its own).
  */
 const wanted = new Set(process.argv.slice(2))
 const want = (name: string) => wanted.size === 0 || wanted.has(name)
@@ -35,8 +36,8 @@ try {
   if (want('taps')) {
     const { tapRuns } = await import('./taps')
     table(
-      'Taps, 4× CPU slowdown, median of each kind (tap → next frame), the app beside the reference page in the same run',
-      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'longest task in tap', 'forced style/layout', 'target', 'app, each tap'],
+      'Taps, 4× CPU slowdown, median of each kind (tap → the frame that shows the new screen), the app beside the reference page in the same run',
+      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'tap → next frame (app / reference)', 'longest task in tap', 'forced style/layout', 'target', 'app, each tap'],
       await tapRuns(service),
     )
   }
@@ -54,11 +55,23 @@ try {
   }
   if (want('instances')) {
     const { instanceRuns } = await import('./instances')
+    const { split, rows, notes } = await instanceRuns(Number(process.env.LOAD_SECONDS ?? 30))
     table(
-      'Service instances under load (500 members spread over them, each instance its own process, loopback)',
-      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'p50 / p99', '5xx', 'trades finished', 'books balance'],
-      await instanceRuns(Number(process.env.LOAD_SECONDS ?? 60)),
+      `Service instances behind haproxy under load (members spread over them, each without pause; a matching every second); cores: ${split}`,
+      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'ratio to half as many', 'p50 / p99', '5xx or failed', 'trades finished', 'books balance', 'matchings done', 'statements per call', 'sessions running / waiting on a lock / idle in a transaction'],
+      rows,
     )
+    for (const note of notes) console.log(note)
+  }
+  if (want('reads')) {
+    const { readRuns } = await import('./reads')
+    const { split, rows, profiles } = await readRuns()
+    table(
+      `Reads against a bare Fastify route, alternated on one core (100 connections, autocannon); cores: ${split}`,
+      ['round', 'route', 'load (1 min)', 'calls/s', 'share of bare', 'p50 / p99', 'statuses', '"服务繁忙"', 'errors'],
+      rows,
+    )
+    if (profiles.length) console.log(`\nCPU profiles of the service under the same load\n${profiles.join('\n')}`)
   }
   if (want('load')) {
     const { loadRun } = await import('./load')

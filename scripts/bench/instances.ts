@@ -1,31 +1,41 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import pg from 'pg'
 import { createContext } from '../../server/service'
 import { fixedClock } from '../../server/clock'
 import { setSetting } from '../../server/db'
 import { seedIfEmpty } from '../../server/seed'
-import { loadRun } from './load'
-import { benchDatabase } from './service'
+import { runCommand } from '../../server/ops'
+import { q } from '../../server/testing'
+import { addLoadMembers, booksInSql } from './load'
+import { coreList, coresOf, onCores, planCores, splitText, type CorePlan } from './cores'
+import { freePort, NOON } from './service'
+import { stopChild } from './reads'
 
-/** 2026-12-23 12:00 China time: inside trading hours. */
-const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
 const root = path.resolve(import.meta.dirname, '..', '..')
+const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
+/** Whom the bench runs PostgreSQL and the balancer as when it is root: neither runs as root. */
+const NOBODY = 65534
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
+/** Processes the bench started, stopped however it ends. */
+const started = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of started) child.kill('SIGKILL')
+})
+
+function track(child: ChildProcess) {
+  started.add(child)
+  child.once('exit', () => started.delete(child))
+  return child
 }
 
-async function waitFor(url: string, ms = 30_000) {
+async function waitFor(url: string, child: ChildProcess, ms = 30_000) {
   const until = Date.now() + ms
   for (;;) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process ended (${child.exitCode})`)
     try {
       if ((await fetch(`${url}apis/v1/url?token=`)).ok) return
     } catch {
@@ -36,33 +46,151 @@ async function waitFor(url: string, ms = 30_000) {
   }
 }
 
+/** The user a server the bench starts runs as: the `postgres` account when the bench is root, else the bench's own. */
+function serverUser(): { uid?: number; gid?: number; name?: string } {
+  if (process.getuid?.() !== 0) return {}
+  const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' })
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
+  return id.status === 0 ? { uid: Number(id.stdout), gid: Number(gid.stdout), name: 'postgres' } : { uid: NOBODY, gid: NOBODY, name: 'nobody' }
+}
+
 /**
- * `count` instances of the service, each its own process (`server/main.ts`, as an operator starts them), on one
- * database: SQLite (one instance) or PostgreSQL. The service's clock is set to noon of the demo day.
+ * A throwaway PostgreSQL 15 cluster on its own cores (no fsync: the figures are of the service, not of the disk),
+ * stopped with `stop()`; or, when `DATABASE_URL` names a server, that server (not pinned: it is not the bench's).
  */
-async function cluster(kind: 'sqlite' | 'postgres', count: number) {
+async function postgresServer(cores: number[] | undefined): Promise<{ url: string; pinned: boolean; stop: () => Promise<void> }> {
+  const given = process.env.DATABASE_URL ?? ''
+  if (/^postgres(ql)?:\/\//.test(given)) return { url: given, pinned: false, stop: async () => undefined }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-pg-'))
+  const user = serverUser()
+  if (user.uid !== undefined) fs.chownSync(dir, user.uid, user.gid!)
+  const port = await freePort()
+  const run = (args: string[], command = 'pg_ctl') => spawnSync(...onCores(cores, path.join(PG_BIN, command), args), { uid: user.uid, gid: user.gid, encoding: 'utf8' })
+  const init = run(['-D', `${dir}/data`, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync'], 'initdb')
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
+  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c max_connections=400 -c shared_buffers=256MB -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all`
+  const start = run(['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', options, 'start'])
+  if (start.status !== 0) throw new Error(`PostgreSQL did not start: ${start.stderr} ${fs.existsSync(`${dir}/log`) ? fs.readFileSync(`${dir}/log`, 'utf8') : ''}`)
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pinned: Boolean(cores?.length),
+    async stop() {
+      run(['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function freshDatabase(server: string, name: string) {
+  const database = `yzl_${name}_${process.pid}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: server })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+  await admin(`CREATE DATABASE ${database}`)
+  const url = new URL(server)
+  url.pathname = `/${database}`
+  // Counts the statements each call makes, where the server has the module loaded (the bench's own cluster has).
+  const inside = new pg.Client({ connectionString: url.toString() })
+  await inside.connect()
+  await inside.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => undefined)
+  await inside.end()
+  return { url: url.toString(), name: database, drop: () => admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
+}
+
+/**
+ * haproxy in front of the instances, as a non-root process on a loopback port (round robin, connections to the
+ * instances kept open and shared), on its own cores. Query strings are not logged: nothing is logged at all.
+ */
+async function balancer(backends: string[], cores: number[] | undefined, dir: string) {
+  const port = await freePort()
+  const threads = Math.max(1, cores?.length ?? 1)
+  const config = [
+    'global',
+    `  nbthread ${threads}`,
+    '  maxconn 4000',
+    'defaults',
+    '  mode http',
+    '  option http-keep-alive',
+    '  http-reuse always',
+    '  timeout connect 5s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    'frontend members',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend instances',
+    'backend instances',
+    '  balance roundrobin',
+    ...backends.map((b, i) => `  server instance${i + 1} ${new URL(b).host} maxconn 256`),
+    '',
+  ].join('\n')
+  // Readable by the balancer's own user.
+  const own = fs.mkdtempSync(path.join(dir, 'balancer-'))
+  fs.chmodSync(own, 0o755)
+  fs.chmodSync(dir, 0o755)
+  const file = path.join(own, 'haproxy.cfg')
+  fs.writeFileSync(file, config, { mode: 0o644 })
+  const user = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {}
+  const [command, args] = onCores(cores, 'haproxy', ['-f', file, '-db'])
+  const child = track(spawn(command, args, { ...user, stdio: ['ignore', 'ignore', 'pipe'] }))
+  let errors = ''
+  child.stderr!.on('data', (c) => (errors += c))
+  const url = `http://127.0.0.1:${port}/`
+  try {
+    await waitFor(url, child, 10_000)
+  } catch (error) {
+    throw new Error(`the balancer did not start: ${errors || (error as Error).message}`)
+  }
+  return { url, pid: child.pid, stop: () => stopChild(child) }
+}
+
+interface Step {
+  name: string
+  kind: 'sqlite' | 'postgres'
+  count: number
+}
+
+/**
+ * `count` instances of the service (`server/main.ts`, as an operator starts them), each a process on its own
+ * core, on one database (SQLite for one instance, or a fresh database on the PostgreSQL server), behind the
+ * balancer. The service's clock is set to noon of the demo day.
+ */
+async function cluster(step: Step, plan: CorePlan, postgres: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-instances-'))
-  const database = kind === 'postgres' ? await benchDatabase(`instances${count}`, dir) : null
-  const env = { ...process.env, DATABASE_URL: database?.databaseUrl ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
+  const database = step.kind === 'postgres' ? await freshDatabase(postgres, `instances${step.count}`) : null
+  const env = { ...process.env, DATABASE_URL: database?.url ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
   const ctx = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
   await seedIfEmpty(ctx)
   await setSetting(ctx.db, 'clock_offset_ms', String(NOON - Date.now()))
   const children: ChildProcess[] = []
   const urls: string[] = []
-  for (let i = 0; i < count; i++) {
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], { env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })
-    children.push(child)
-    process.once('exit', () => child.kill('SIGTERM'))
-    urls.push(`http://127.0.0.1:${port}/`)
+  let front: Awaited<ReturnType<typeof balancer>> | undefined
+  try {
+    for (let i = 0; i < step.count; i++) {
+      const port = await freePort()
+      const [command, args] = onCores(coresOf(plan, `instance ${i + 1}`), process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')])
+      children.push(track(spawn(command, args, { cwd: root, env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })))
+      urls.push(`http://127.0.0.1:${port}/`)
+    }
+    for (const [i, url] of urls.entries()) await waitFor(url, children[i])
+    front = await balancer(urls, coresOf(plan, 'balancer'), dir)
+  } catch (error) {
+    await Promise.all(children.map(stopChild))
+    throw error
   }
-  for (const url of urls) await waitFor(url)
   return {
     ctx,
-    urls,
+    url: front.url,
+    database: database?.name,
     async close() {
-      for (const c of children) c.kill('SIGTERM')
-      await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))))
+      await front?.stop()
+      await Promise.all(children.map(stopChild))
       await ctx.db.destroy()
       await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
@@ -70,30 +198,211 @@ async function cluster(kind: 'sqlite' | 'postgres', count: number) {
   }
 }
 
+/** A thread that runs the load worker's TypeScript (threads do not inherit the bench's loader). */
+const TS_WORKER = `(async () => { const { register } = await import('tsx/esm/api'); register(); await import(${JSON.stringify(new URL('./loadWorker.ts', import.meta.url).href)}) })()`
+
+const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
+
 /**
- * The load test (500 members, matching every second) against the service as separate processes: one on SQLite,
- * then 1, 2 and 4 on one PostgreSQL (`DATABASE_URL` names the server; a database of its own is made on it),
- * the members spread over the instances. Throughput is given as a ratio to the SQLite instance of the same run.
+ * The statements the database ran for `database` since the last `reset()`: how many in all, and the ones that
+ * took the most time (where pg_stat_statements is loaded; nothing otherwise).
  */
-export async function instanceRuns(seconds: number): Promise<(string | number)[][]> {
-  const server = process.env.DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL) ? process.env.DATABASE_URL : ''
-  const configs: { name: string; kind: 'sqlite' | 'postgres'; count: number }[] = [
-    { name: 'SQLite, 1 instance', kind: 'sqlite', count: 1 },
-    ...(server ? [1, 2, 4].map((count) => ({ name: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, kind: 'postgres' as const, count })) : []),
-  ]
-  const rows: (string | number)[][] = []
-  let reference = 0
-  for (const config of configs) {
-    const c = await cluster(config.kind, config.count)
+function statements(server: string, database: string | undefined) {
+  const run = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => {
+    const c = new pg.Client({ connectionString: server })
+    await c.connect()
     try {
-      const load = os.loadavg()[0].toFixed(1)
-      const figures = Object.fromEntries((await loadRun({ ctx: c.ctx, url: c.urls[0], urls: c.urls }, seconds)).map(([k, v]) => [k, v]))
-      const perSecond = Number(figures['calls per second'])
-      if (!reference) reference = perSecond
-      rows.push([config.name, load, perSecond, `${(perSecond / reference).toFixed(2)}×`, figures['p50 / p99 latency'], figures['5xx replies'], figures['trades finished'], figures['books balance']])
+      return (await c.query<R>(sql, params)).rows
     } finally {
-      await c.close()
+      await c.end()
     }
   }
-  return rows
+  return {
+    reset: () => (database ? run('SELECT pg_stat_statements_reset()').catch(() => undefined) : Promise.resolve()),
+    async read(): Promise<{ total: number; top: string[] } | null> {
+      if (!database) return null
+      try {
+        const where = 'dbid = (SELECT oid FROM pg_database WHERE datname = $1)'
+        const [{ total }] = await run<{ total: string }>(`SELECT coalesce(sum(calls), 0) AS total FROM pg_stat_statements WHERE ${where}`, [database])
+        const top = await run<{ query: string; calls: string; ms: number }>(
+          `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query, calls, total_exec_time AS ms FROM pg_stat_statements WHERE ${where} ORDER BY total_exec_time DESC LIMIT 5`,
+          [database],
+        )
+        return { total: Number(total), top: top.map((t) => `${Math.round(t.ms)} ms in ${t.calls}× ${t.query}`) }
+      } catch {
+        return null
+      }
+    },
+  }
+}
+
+/**
+ * While the load runs, what the database's sessions of `database` are doing, sampled twice a second: the mean
+ * number running a query, waiting for a lock, and idle inside a transaction (waiting for the instance).
+ */
+function watchSessions(server: string, database: string | undefined) {
+  if (!database) return { stop: async () => ({ text: '—', waiting: [] as [string, number][] }) }
+  const client = new pg.Client({ connectionString: server })
+  const totals = { samples: 0, active: 0, lock: 0, idleInTransaction: 0 }
+  const waiting = new Map<string, number>()
+  let stopped = false
+  const sampling = (async () => {
+    await client.connect()
+    while (!stopped) {
+      const { rows } = await client.query<{ active: number; lock: number; idle: number }>(
+        `SELECT count(*) FILTER (WHERE state = 'active')::int AS active, count(*) FILTER (WHERE wait_event_type = 'Lock')::int AS lock,
+                count(*) FILTER (WHERE state = 'idle in transaction')::int AS idle
+           FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`,
+        [database],
+      )
+      const waits = await client.query<{ query: string; n: number }>(
+        `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 120) AS query, count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = $1 AND wait_event_type = 'Lock' GROUP BY 1`,
+        [database],
+      )
+      for (const w of waits.rows) waiting.set(w.query, (waiting.get(w.query) ?? 0) + w.n)
+      totals.samples++
+      totals.active += rows[0].active
+      totals.lock += rows[0].lock
+      totals.idleInTransaction += rows[0].idle
+      await new Promise((r) => setTimeout(r, 500))
+    }
+    await client.end()
+  })()
+  return {
+    async stop() {
+      stopped = true
+      await sampling
+      const mean = (n: number) => (n / Math.max(1, totals.samples)).toFixed(1)
+      return { text: `${mean(totals.active)} / ${mean(totals.lock)} / ${mean(totals.idleInTransaction)}`, waiting: [...waiting].sort((a, b) => b[1] - a[1]).slice(0, 4) }
+    },
+  }
+}
+
+/**
+ * The trading load through the balancer: `members` members (each with listed pieces and an account) spread over
+ * the load generator's threads, each member calling without pause for `seconds`, a matching every second from the
+ * bench. The books are then checked in SQL.
+ */
+async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: number, members: number, seconds: number, postgres: string) {
+  const { ctx } = c
+  const { phones, proofs } = await addLoadMembers(ctx, members)
+  const piecesBefore = Number(((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n)
+  const startAt = Date.now() + 5000 + members * 4
+  const until = startAt + seconds * 1000
+  const workers = Array.from({ length: threads }, (_, w) => {
+    const mine = phones.map((p, i) => [p, proofs[i]] as const).filter((_, i) => i % threads === w)
+    return new Worker(TS_WORKER, { eval: true, workerData: { url: c.url, phones: mine.map((m) => m[0]), proofs: mine.map((m) => m[1]), startAt, until, pauseMs: 0 } })
+  })
+  const results = workers.map(
+    (w) =>
+      new Promise<{ loggedIn: number; calls: number; latencies: Float64Array; statuses: [number, number][] }>((resolve, reject) => {
+        w.once('message', resolve)
+        w.once('error', reject)
+      }),
+  )
+  await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())))
+  const counted = statements(postgres, c.database)
+  await counted.reset()
+  const sessions = watchSessions(postgres, c.database)
+  let matchings = 0
+  let failedMatchings = 0
+  const matcher = setInterval(() => {
+    matchings++
+    runCommand(ctx, 'match', []).catch(() => failedMatchings++)
+  }, 1000)
+  const done = await Promise.all(results)
+  clearInterval(matcher)
+  const waits = await sessions.stop()
+  const ran = await counted.read()
+  await Promise.all(workers.map((w) => w.terminate()))
+  const calls = done.reduce((n, d) => n + d.calls, 0)
+  const latencies = new Float64Array(done.reduce((n, d) => n + d.latencies.length, 0))
+  let at = 0
+  for (const d of done) {
+    latencies.set(d.latencies, at)
+    at += d.latencies.length
+  }
+  latencies.sort()
+  const statuses = new Map<number, number>()
+  for (const d of done) for (const [s, n] of d.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n)
+  const fivexx = [...statuses].filter(([s]) => s >= 500 || s === 0).reduce((n, [, k]) => n + k, 0)
+  // Matchings still running finish before the books are read.
+  await runCommand(ctx, 'match', []).catch(() => failedMatchings++)
+  const books = await booksInSql(ctx, piecesBefore)
+  return {
+    loggedIn: done.reduce((n, d) => n + d.loggedIn, 0),
+    perSecond: calls / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    fivexx,
+    finished: books.finished,
+    books: books.ok ? 'yes' : `NO ${JSON.stringify(books)}`,
+    matchings: `${matchings - failedMatchings} of ${matchings}`,
+    waits: waits.text,
+    perCall: ran ? (ran.total / Math.max(1, done.reduce((n, d) => n + d.calls, 0))).toFixed(1) : '—',
+    slowest: ran?.top ?? [],
+    waiting: waits.waiting,
+  }
+}
+
+/**
+ * `npm run bench -- instances`: the trading load against the service as it is deployed on several machines: each
+ * instance its own process on a core of its own behind haproxy, PostgreSQL (a throwaway cluster the bench starts,
+ * or the server `DATABASE_URL` names), the balancer and the load generator each on cores of their own. One
+ * instance on SQLite first, the reference, then 1, 2 and 4 on PostgreSQL. A step the machine has no cores for is
+ * named and not run. `LOAD_SECONDS` (default 30), `LOAD_MEMBERS` (default 500).
+ */
+export async function instanceRuns(seconds: number): Promise<{ split: string; rows: (string | number)[][]; notes: string[] }> {
+  const members = Number(process.env.LOAD_MEMBERS ?? 500)
+  const total = os.cpus().length
+  const loadCores = Math.max(1, Math.min(5, total - 10))
+  const plan = planCores(
+    [
+      { role: 'PostgreSQL', cores: Math.max(1, Math.min(5, total - 10)) },
+      { role: 'balancer', cores: 1 },
+      { role: 'load generator', cores: loadCores },
+      ...[1, 2, 3, 4].map((i) => ({ role: `instance ${i}`, cores: 1 })),
+    ],
+    total,
+  )
+  const steps: Step[] = [
+    { name: 'SQLite, 1 instance', kind: 'sqlite', count: 1 },
+    ...[1, 2, 4].map((count) => ({ name: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, kind: 'postgres' as const, count })),
+  ]
+  const placed = (step: Step) =>
+    ['balancer', 'load generator', ...(step.kind === 'postgres' ? ['PostgreSQL'] : []), ...Array.from({ length: step.count }, (_, i) => `instance ${i + 1}`)].every((role) => coresOf(plan, role))
+  // The bench's own thread (the matching, the books) and the load generator's threads share its cores.
+  const mine = coresOf(plan, 'load generator')
+  if (mine) spawnSync('taskset', ['-a', '-p', '-c', coreList(mine), String(process.pid)], { stdio: 'ignore' })
+  const server = await postgresServer(coresOf(plan, 'PostgreSQL'))
+  const rows: (string | number)[][] = []
+  const notes: string[] = []
+  let reference = 0
+  let previous = 0
+  try {
+    for (const step of steps) {
+      if (!placed(step)) {
+        rows.push([step.name, '—', 'not run: no cores of its own for every process on this machine', '', '', '', '', '', '', '', '', ''])
+        continue
+      }
+      const c = await cluster(step, plan, server.url)
+      try {
+        const load = os.loadavg()[0].toFixed(1)
+        const r = await spreadLoad(c, mine?.length ?? 1, members, seconds, server.url)
+        if (!reference) reference = r.perSecond
+        const doubling = step.kind === 'postgres' && previous ? `${(r.perSecond / previous).toFixed(2)}×` : '—'
+        if (step.kind === 'postgres') previous = r.perSecond
+        if (r.slowest.length) notes.push(`${step.name}, statements that took the database the most time: ${r.slowest.join('; ')}`)
+        if (r.waiting.length) notes.push(`${step.name}, statements seen waiting on a lock (samples): ${r.waiting.map(([sql, n]) => `${n}× ${sql}`).join('; ')}`)
+        rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.perCall, r.waits])
+      } finally {
+        await c.close()
+      }
+    }
+  } finally {
+    await server.stop()
+  }
+  const pgNote = server.pinned ? '' : ' (PostgreSQL: the server DATABASE_URL names, not pinned by the bench)'
+  return { split: `${splitText(plan)}${pgNote}; ${total} cores; the bench's own work runs on the load generator's cores`, rows, notes }
 }

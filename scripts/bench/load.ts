@@ -14,7 +14,7 @@ import { write } from '../../server/db'
 import { q } from '../../server/testing'
 import { loadSettings } from '../../server/config'
 
-const LOAD_PASSWORD = 'load-test-1'
+export const LOAD_PASSWORD = 'load-test-1'
 /** A whole 1×1 PNG: each load member's payment proof, stored once per member as their own upload. */
 const PROOF = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154089963f8ffffff7f0009fb03fd08d1e81e0000000049454e44ae426082', 'hex')
 
@@ -101,10 +101,10 @@ export function caller(baseUrl: string, agent = new http.Agent({ keepAlive: true
   return { call, stats, reset, agent }
 }
 
-type Call = ReturnType<typeof caller>['call']
+export type Call = ReturnType<typeof caller>['call']
 
 /** One member's round, again and again until `end`: apply, pay what was matched, confirm what was sold. */
-async function member(call: Call, token: string, i: number, end: number, proof: string, pauseMs: number) {
+export async function member(call: Call, token: string, i: number, end: number, proof: string, pauseMs: number) {
   let lot = (i % 8) + 1
   while (Date.now() < end) {
     await call('POST', 'applyDog', { id: lot }, token)
@@ -178,16 +178,10 @@ export async function loadRun(service: Pick<BenchService, 'ctx' | 'url'> & { url
 
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => `${latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))]?.toFixed(1) ?? '—'} ms`
-  const count = async (sql: string) => Number(((await q.get(ctx.db, sql)) as { n: number }).n)
-  const finished = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1')
-  const obtained = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1 AND obtained_piece_id IS NOT NULL')
-  const distinctObtained = await count('SELECT COUNT(DISTINCT obtained_piece_id) AS n FROM matches WHERE obtained_piece_id IS NOT NULL')
-  const doubleApps = await count('SELECT COUNT(*) AS n FROM (SELECT application_id FROM matches WHERE application_id IS NOT NULL GROUP BY application_id HAVING COUNT(*) > 1) AS d')
-  const piecesInTwoTrades = await count("SELECT COUNT(*) AS n FROM (SELECT piece_id FROM matches WHERE status IN (0, 2) AND piece_id IS NOT NULL GROUP BY piece_id HAVING COUNT(*) > 1) AS d")
-  const soldGone = await count("SELECT COUNT(*) AS n FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.status = 1 AND p.state != 'gone' AND p.owner_id = m.uid")
-  const piecesAfter = await count("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")
-  const fivexx = [...statuses.entries()].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0)
-  const ok = fivexx === 0 && doubleApps === 0 && piecesInTwoTrades === 0 && distinctObtained === obtained && soldGone === 0 && piecesAfter === piecesBefore
+  const fivexx = [...statuses.entries()].filter(([st]) => st >= 500).reduce((n, [, c]) => n + c, 0)
+  const b = await booksInSql(ctx, piecesBefore)
+  const { finished, doubleApps, piecesInTwoTrades, obtainedTwice, soldGone, piecesAfter } = b
+  const ok = fivexx === 0 && b.ok
   return [
     ['members', MEMBERS],
     ['seconds', elapsed.toFixed(0)],
@@ -199,11 +193,26 @@ export async function loadRun(service: Pick<BenchService, 'ctx' | 'url'> & { url
     ['5xx replies', fivexx],
     ['applications matched twice', doubleApps],
     ['pieces in two running trades', piecesInTwoTrades],
-    ['pieces obtained twice', obtained - distinctObtained],
+    ['pieces obtained twice', obtainedTwice],
     ['sold pieces still with the seller', soldGone],
     ['pieces before → after (sold ones leave, obtained ones arrive)', `${piecesBefore} → ${piecesAfter}`],
     ['books balance', ok ? 'yes' : 'NO'],
   ]
+}
+
+/** The books after load, checked in SQL on the service's database: nothing lost, doubled or released twice. */
+export async function booksInSql(ctx: Pick<Ctx, 'db'>, piecesBefore: number) {
+  const count = async (sql: string) => Number(((await q.get(ctx.db, sql)) as { n: number }).n)
+  const finished = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1')
+  const obtained = await count('SELECT COUNT(*) AS n FROM matches WHERE status = 1 AND obtained_piece_id IS NOT NULL')
+  const distinctObtained = await count('SELECT COUNT(DISTINCT obtained_piece_id) AS n FROM matches WHERE obtained_piece_id IS NOT NULL')
+  const doubleApps = await count('SELECT COUNT(*) AS n FROM (SELECT application_id FROM matches WHERE application_id IS NOT NULL GROUP BY application_id HAVING COUNT(*) > 1) AS d')
+  const piecesInTwoTrades = await count("SELECT COUNT(*) AS n FROM (SELECT piece_id FROM matches WHERE status IN (0, 2) AND piece_id IS NOT NULL GROUP BY piece_id HAVING COUNT(*) > 1) AS d")
+  const soldGone = await count("SELECT COUNT(*) AS n FROM matches m JOIN pieces p ON p.id = m.piece_id WHERE m.status = 1 AND p.state != 'gone' AND p.owner_id = m.uid")
+  const piecesAfter = await count("SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")
+  const obtainedTwice = obtained - distinctObtained
+  const ok = doubleApps === 0 && piecesInTwoTrades === 0 && obtainedTwice === 0 && soldGone === 0 && piecesAfter === piecesBefore
+  return { ok, finished, doubleApps, piecesInTwoTrades, obtainedTwice, soldGone, piecesBefore, piecesAfter }
 }
 
 /** Members logged in through the service, `count` at once; their tokens (empty for a failed login). */

@@ -109,7 +109,12 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..')
  * `prepare` (which gets a context on it, the clock set to noon of the bench day), on a free loopback port.
  * `ops(...)` runs the operator command beside it, as a second process on the same database.
  */
-export async function serviceProcess(prepare: (ctx: Awaited<ReturnType<typeof createContext>>) => Promise<void>, env: Record<string, string> = {}) {
+export async function serviceProcess(
+  prepare: (ctx: Awaited<ReturnType<typeof createContext>>) => Promise<void>,
+  env: Record<string, string> = {},
+  options: { cores?: number[]; nodeArgs?: string[] } = {},
+) {
+  const { onCores } = await import('./cores')
   const { spawn } = await import('node:child_process')
   const { databaseClock } = await import('../../server/service')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-proc-'))
@@ -122,7 +127,8 @@ export async function serviceProcess(prepare: (ctx: Awaited<ReturnType<typeof cr
   await ctx.db.destroy()
   const port = await freePort()
   const childEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: settings.dbPath, UPLOAD_DIR: settings.uploadDir, DIST_DIR: settings.distDir, LOG_REQUESTS: '0', ...env }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] })
+  const [command, args] = onCores(options.cores, process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'])
+  const child = spawn(command, args, { cwd: ROOT, env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] })
   let errors = ''
   child.stderr.on('data', (c) => (errors += c))
   const url = `http://127.0.0.1:${port}/`

@@ -12,12 +12,17 @@ import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
 const RUNS = Math.max(1, Number(process.env.TAP_RUNS ?? 5))
 const KINDS = ['tab, built', 'tab, first visit', 'push', 'back'] as const
 type Kind = (typeof KINDS)[number]
-/** Targets at 4× CPU slowdown on a busy machine: tap → next frame, in ms. */
+/** Targets at 4× CPU slowdown on a busy machine: tap → the frame that shows the new screen, in ms. */
 const TARGET: Record<Kind, number> = { 'tab, built': 100, 'tab, first visit': 250, push: 150, back: 150 }
 
-/** One tap's figures: tap → next frame, the longest task inside it, the style and layout forced inside it. */
+/**
+ * One tap's figures: tap → the frame that shows the new screen's content, the longest task inside that time, the
+ * style and layout forced inside the tap's own handling.
+ */
 interface TapFigures {
   frame: number
+  /** tap → the next frame, whatever it shows */
+  next: number
   task: number
   forced: number
 }
@@ -62,10 +67,39 @@ export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Records the page's event timings, long tasks and long animation frames (with their forced style and layout). */
+/**
+ * Records the page's event timings, long tasks and long animation frames (with their forced style and layout), and
+ * the frames after each tap: `__taps.expect(selector)` before a tap notes the first frame whose callbacks find the
+ * selector's element (the new screen drawn with its content) and the start of the frame after it, which is when
+ * that frame was on screen.
+ */
 const RECORDER = () => {
-  const w = window as unknown as { __taps: { events: PerformanceEventTiming[]; tasks: PerformanceEntry[]; frames: { startTime: number; duration: number; forced: { start: number; duration: number }[] }[] } }
-  w.__taps = { events: [], tasks: [], frames: [] }
+  type Watch = { selector: string; tap: number; seenFrame: number; firstFrame: number; shownAt: number; frames: number }
+  const w = window as unknown as { __taps: { events: PerformanceEventTiming[]; tasks: PerformanceEntry[]; frames: { startTime: number; duration: number; forced: { start: number; duration: number }[] }[]; watch: Watch | null; expect: (selector: string) => void } }
+  w.__taps = {
+    events: [],
+    tasks: [],
+    frames: [],
+    watch: null,
+    expect(selector) {
+      const watch: Watch = { selector, tap: -1, seenFrame: -1, firstFrame: -1, shownAt: -1, frames: 0 }
+      w.__taps.watch = watch
+      const onFrame = (time: number) => {
+        if (watch.tap >= 0) {
+          watch.frames++
+          if (watch.seenFrame >= 0) {
+            watch.shownAt = time
+            return
+          }
+          if (watch.firstFrame < 0) watch.firstFrame = watch.frames
+          if (document.querySelector(selector)) watch.seenFrame = watch.frames
+        }
+        if (watch.frames < 600) requestAnimationFrame(onFrame)
+      }
+      requestAnimationFrame(onFrame)
+    },
+  }
+  addEventListener('click', (e) => w.__taps.watch && w.__taps.watch.tap < 0 && (w.__taps.watch.tap = e.timeStamp), true)
   new PerformanceObserver((l) => w.__taps.events.push(...(l.getEntries() as PerformanceEventTiming[]))).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
   new PerformanceObserver((l) => w.__taps.tasks.push(...l.getEntries())).observe({ type: 'longtask', buffered: true })
   try {
@@ -84,25 +118,32 @@ const RECORDER = () => {
   }
 }
 
-/** Taps `target` and reads what the tap cost once the page has settled. */
-async function measureTap(page: Page, tap: () => Promise<void>, settle: () => Promise<void>): Promise<TapFigures> {
-  const since = await page.evaluate(() => performance.now())
+/**
+ * Taps and reads what the tap cost once the page has settled: tap → the frame that shows `shown` (the browser's
+ * event timing when that is the tap's own frame, else the start of the frame after the one that first drew it),
+ * the longest task from the tap to that frame, and the style and layout forced inside the tap's handling.
+ */
+async function measureTap(page: Page, shown: string, tap: () => Promise<void>): Promise<TapFigures> {
+  await page.evaluate((selector) => (window as unknown as { __taps: { expect: (s: string) => void } }).__taps.expect(selector), shown)
   await tap()
-  await settle()
+  await page.waitForFunction(() => (window as unknown as { __taps: { watch: { shownAt: number } } }).__taps.watch.shownAt >= 0, undefined, { timeout: 10_000 })
   await page.waitForTimeout(400)
-  return page.evaluate((since) => {
-    const { events, tasks, frames } = (window as unknown as { __taps: { events: PerformanceEventTiming[]; tasks: PerformanceEntry[]; frames: { startTime: number; duration: number; forced: { start: number; duration: number }[] }[] } }).__taps
-    const click = events.filter((e) => e.name === 'click' && e.startTime >= since).pop()
-    if (!click) return { frame: 16, task: 0, forced: 0 }
-    const end = click.startTime + click.duration
-    const task = Math.max(0, ...tasks.filter((t) => t.startTime < end && t.startTime + t.duration > click.startTime).map((t) => t.duration))
-    const forced = frames
-      .filter((f) => f.startTime < end && f.startTime + f.duration > click.startTime)
-      .flatMap((f) => f.forced)
-      .filter((s) => s.start >= click.processingStart - 1 && s.start <= click.processingEnd)
-      .reduce((n, s) => n + s.duration, 0)
-    return { frame: Math.max(16, click.duration), task, forced }
-  }, since)
+  return page.evaluate(() => {
+    const { events, tasks, frames, watch } = (window as unknown as { __taps: { events: PerformanceEventTiming[]; tasks: PerformanceEntry[]; frames: { startTime: number; duration: number; forced: { start: number; duration: number }[] }[]; watch: { tap: number; seenFrame: number; firstFrame: number; shownAt: number } } }).__taps
+    const click = events.filter((e) => e.name === 'click' && Math.abs(e.startTime - watch.tap) < 1).pop()
+    const nextFrame = click ? Math.max(16, click.duration) : 16
+    const frame = watch.seenFrame === watch.firstFrame ? nextFrame : Math.max(nextFrame, watch.shownAt - watch.tap)
+    const end = watch.tap + frame
+    const task = Math.max(0, ...tasks.filter((t) => t.startTime < end && t.startTime + t.duration > watch.tap).map((t) => t.duration))
+    const forced = click
+      ? frames
+          .filter((f) => f.startTime < click.startTime + click.duration && f.startTime + f.duration > click.startTime)
+          .flatMap((f) => f.forced)
+          .filter((s) => s.start >= click.processingStart - 1 && s.start <= click.processingEnd)
+          .reduce((n, s) => n + s.duration, 0)
+      : 0
+    return { frame, next: nextFrame, task, forced }
+  })
 }
 
 type Sequence = (page: Page) => Promise<Record<Kind, TapFigures[]>>
@@ -110,19 +151,17 @@ type Sequence = (page: Page) => Promise<Record<Kind, TapFigures[]>>
 /** The app: from the home tab, the trading hall's first visit, tabs shown again, a screen pushed and closed. */
 const appSequence: Sequence = async (page) => {
   const tabs = page.getByRole('tablist')
-  const visible = async (route: string) => {
-    await page.waitForFunction((r) => !!document.querySelector(`section.screen[data-route="${r}"]:not([aria-hidden]) > *`), route)
-  }
+  const drawn = (route: string) => `section.screen[data-route="${route}"]:not([aria-hidden]) > *`
   const out = emptyFigures()
-  const tab = async (name: string, route: string) => measureTap(page, () => tabs.getByRole('tab', { name }).tap(), () => visible(route))
+  const tab = async (name: string, route: string) => measureTap(page, drawn(route), () => tabs.getByRole('tab', { name }).tap())
   out['tab, first visit'].push(await tab('交易', 'pages/myDog/myDog'))
   out['tab, built'].push(await tab('首页', 'pages/indexs/index'))
   out['tab, built'].push(await tab('交易', 'pages/myDog/myDog'))
   out['tab, built'].push(await tab('首页', 'pages/indexs/index'))
   const home = page.locator('section.screen[data-route="pages/indexs/index"]')
-  out.push.push(await measureTap(page, () => home.getByText('我的订单', { exact: true }).first().tap(), () => visible('pages/myOrder/myOrder')))
+  out.push.push(await measureTap(page, drawn('pages/myOrder/myOrder'), () => home.getByText('我的订单', { exact: true }).first().tap()))
   await page.waitForTimeout(600)
-  out.back.push(await measureTap(page, () => page.getByRole('button', { name: '返回' }).tap(), () => visible('pages/indexs/index')))
+  out.back.push(await measureTap(page, drawn('pages/indexs/index'), () => page.getByRole('button', { name: '返回' }).tap()))
   out['tab, first visit'].push(await tab('我的', 'pages/user/user'))
   return out
 }
@@ -131,16 +170,16 @@ const appSequence: Sequence = async (page) => {
 const referenceSequence: Sequence = async (page) => {
   const tabs = page.getByRole('tablist')
   const out = emptyFigures()
-  const settle = () => page.waitForTimeout(50)
-  const tab = async (name: string) => measureTap(page, () => tabs.getByRole('tab', { name }).tap(), settle)
-  out['tab, first visit'].push(await tab('交易'))
-  out['tab, built'].push(await tab('首页'))
-  out['tab, built'].push(await tab('交易'))
-  out['tab, built'].push(await tab('首页'))
-  out.push.push(await measureTap(page, () => page.getByRole('button', { name: '我的订单' }).first().tap(), settle))
+  const drawn = (tab: number) => `section.screen:nth-of-type(${tab + 1}):not([style*="display: none"]) > *`
+  const tab = async (name: string, index: number) => measureTap(page, drawn(index), () => tabs.getByRole('tab', { name }).tap())
+  out['tab, first visit'].push(await tab('交易', 1))
+  out['tab, built'].push(await tab('首页', 0))
+  out['tab, built'].push(await tab('交易', 1))
+  out['tab, built'].push(await tab('首页', 0))
+  out.push.push(await measureTap(page, 'section.screen.pushed > *', () => page.getByRole('button', { name: '我的订单' }).first().tap()))
   await page.waitForTimeout(600)
-  out.back.push(await measureTap(page, () => page.getByRole('button', { name: '返回' }).tap(), settle))
-  out['tab, first visit'].push(await tab('我的'))
+  out.back.push(await measureTap(page, drawn(0), () => page.getByRole('button', { name: '返回' }).tap()))
+  out['tab, first visit'].push(await tab('我的', 3))
   return out
 }
 
@@ -213,6 +252,7 @@ export async function tapRuns(service: BenchService) {
           `${Math.round(a)} ms`,
           `${Math.round(r)} ms`,
           (a / r).toFixed(2),
+          `${Math.round(median(app[kind].map((f) => f.next)))} / ${Math.round(median(ref[kind].map((f) => f.next)))} ms`,
           `${Math.round(Math.max(...app[kind].map((f) => f.task)))} ms`,
           `${Math.round(Math.max(...app[kind].map((f) => f.forced)))} ms`,
           busy ? `≤ ${TARGET[kind]} ms, ≤ 1.5×` : '—',

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { keepNamedIcons, namesInCode, routeSources, screenTable } from './html'
+import vm from 'node:vm'
+import { keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
+import { firstCalls } from './firstCalls'
 
 const vantIconCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../node_modules/vant/es/icon/index.css'), 'utf8')
 const fontOf = (css: string) => Buffer.from(/base64,([A-Za-z0-9+/=]+)\)/.exec(css)![1], 'base64')
@@ -64,5 +66,48 @@ describe("the table of each screen's files in the page", () => {
     expect(named('pages/login/login')).toEqual(['assets/login.css', 'assets/login.js'])
     expect(screens).not.toHaveProperty('pages/gone/gone')
     expect(new Set(files).size).toBe(files.length)
+  })
+})
+
+describe("the page's first calls", () => {
+  const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
+  const script = /<script>([\s\S]*?)<\/script>/.exec(page)![1]
+  /** Runs the page's inline script with the tables the build writes, at `hash`, with `token` in device storage. */
+  function runPage(hash: string, token: string | null, apiBase = '') {
+    const screens = { 'pages/indexs/index': [], 'pages/myDog/myDog': [], 'pages/login/login': [] }
+    const filled = script.replace(SCREEN_TABLE, () => `(${[[], screens, firstCalls('1.1.5'), apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
+    expect(filled).not.toBe(script)
+    const sent: [string, RequestInit][] = []
+    const context: Record<string, unknown> = {
+      location: { hash, origin: 'http://127.0.0.1:8080' },
+      localStorage: { getItem: (key: string) => (key === 'token' ? token : null) },
+      document: { createElement: () => ({}), head: { append: () => undefined } },
+      URLSearchParams,
+      fetch: (url: string, init: RequestInit) => {
+        sent.push([url, init])
+        return Promise.resolve('reply')
+      },
+    }
+    context.window = context
+    vm.runInNewContext(filled, context)
+    return { sent, calls: context.firstCalls as { method: string; endpoint: string; fields: string }[] | undefined }
+  }
+
+  it.each([
+    ['#/pages/indexs/index', ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']],
+    ['', ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']],
+    ['#/pages/myDog/myDog', ['index_dogs?']],
+    ['#/pages/login/login', []],
+  ])('at %j starts %j with the stored token, and lists them for the request client without it', (hash, calls) => {
+    const { sent, calls: listed } = runPage(hash, 'secret 1&x')
+    expect(sent.map(([url]) => url)).toEqual(calls.map((c) => `http://127.0.0.1:8080/apis/v1/${c}${c.endsWith('?') ? '' : '&'}token=secret+1%26x`))
+    expect(sent.every(([, init]) => (init.headers as Record<string, string>)['content-type'] === 'application/x-www-form-urlencoded')).toBe(true)
+    expect(listed?.map((c) => `${c.method} ${c.endpoint}?${c.fields}`)).toEqual(calls.map((c) => `GET ${c}${c.endsWith('?') ? '' : '&'}token=`))
+    expect(JSON.stringify(listed)).not.toContain('secret')
+  })
+
+  it('starts nothing without a login, and sends to the service the build names', () => {
+    expect(runPage('#/pages/myDog/myDog', null).sent).toEqual([])
+    expect(runPage('#/pages/myDog/myDog', 't', 'https://api.example.com/apis/v1/').sent.map(([url]) => url)).toEqual(['https://api.example.com/apis/v1/index_dogs?token=t'])
   })
 })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import subsetFont from 'subset-font'
 import type { Plugin, Rolldown } from 'vite'
+import { firstCalls } from './firstCalls'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
@@ -23,12 +24,15 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-f]
  */
 export function fastFirstPaint(): Plugin {
   let root = process.cwd()
+  let apiBase = ''
   return {
     name: 'yzl-fast-first-paint',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       root = config.root
+      const configured = String(config.env.VITE_API_BASE ?? '')
+      apiBase = configured && !configured.endsWith('/') ? `${configured}/` : configured
     },
     async generateBundle(_options, bundle) {
       const html = bundle['index.html']
@@ -46,10 +50,14 @@ export function fastFirstPaint(): Plugin {
         asset.source = css.replace(INLINE_FONT, `url(./${file})`).replace(/(font-family:\s*"?vant-icon"?;[^}]*font-display:\s*)auto/, '$1block')
         fonts.push(this.getFileName(ref))
       }
-      const sources = routeSources(fs.readFileSync(path.join(root, 'src', 'app.config.ts'), 'utf8'))
+      const routeTable = fs.readFileSync(path.join(root, 'src', 'app.config.ts'), 'utf8')
+      const sources = routeSources(routeTable)
       const table = screenTable(bundle, sources, fonts)
       if (Object.keys(table.screens).length !== sources.length) this.warn('some screens have no chunk of their own')
-      const page = String(html.source).replace(SCREEN_TABLE, () => `(${JSON.stringify(table.files)}, ${JSON.stringify(table.screens)})`)
+      const version = /\bversion:\s*'([^']+)'/.exec(routeTable)?.[1]
+      if (!version) this.error("the app's version was not found in the route table")
+      const args = [table.files, table.screens, firstCalls(version), apiBase].map((value) => JSON.stringify(value)).join(', ')
+      const page = String(html.source).replace(SCREEN_TABLE, () => `(${args})`)
       if (page === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
       let inlined = 0
       html.source = page.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
@@ -67,7 +75,8 @@ export function fastFirstPaint(): Plugin {
   }
 }
 
-const SCREEN_TABLE = '([], {} /* each screen\'s files */)'
+/** Where the page's inline script takes its tables, filled by the build. */
+export const SCREEN_TABLE = "([], {}, {}, '' /* each screen's files and first calls, the service's address */)"
 
 /** The screens of the route table and their source files: `{ route: 'pages/x/y', load: () => import('./pages/x/y.vue') }`. */
 export function routeSources(config: string): [route: string, source: string][] {

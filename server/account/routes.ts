@@ -2,7 +2,7 @@ import type { Api } from '../http'
 import { done, Refusal } from '../http'
 import type { Area } from '../area'
 import { findUserByPhone, userRecord } from '../users'
-import { changePassword, changePayPassword, logIn, logOut, mobileNumber, register, resetPassword, revokeSessions, sendCode, verifyIdentity } from './rules'
+import { changePassword, changePayPassword, logIn, logOut, mobileNumber, register, resetPassword, sendCode, verifyIdentity } from './rules'
 
 function routes(api: Api) {
   api.publicGet('login', async ({ fields, ctx, req }) => done({ token: await logIn(ctx, (fields.user_name ?? '').trim(), fields.password ?? '', req.ip) }, '登录成功'))
@@ -53,19 +53,4 @@ function routes(api: Api) {
   })
 }
 
-export const account: Area = {
-  routes,
-  jobs: [],
-  commands: {
-    logout: {
-      usage: 'logout <phone>',
-      help: 'end every session of a member (they log in again on every device)',
-      run: async (ctx, [phone]) => {
-        const user = phone ? await findUserByPhone(ctx, phone) : undefined
-        if (!user) throw new Error(`no member with mobile number ${phone ?? ''}`)
-        const ended = await revokeSessions(ctx, user.id)
-        return [`${phone}: ${ended} session${ended === 1 ? '' : 's'} ended`]
-      },
-    },
-  },
-}
+export const account: Area = { routes, jobs: [] }

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Ctx } from '../context'
+import type { FieldsFor } from '../http'
 import { Refusal } from '../errors'
 import { affected, write } from '../db'
 import { findUserByPhone, type UserRow } from '../users'
@@ -26,7 +27,7 @@ export function isMobileNumber(phone: string): boolean {
   return /^1\d{10}$/.test(phone)
 }
 
-export function mobileNumber(fields: Record<string, string>): string {
+export function mobileNumber(fields: { readonly phone?: string }): string {
   const phone = (fields.phone ?? '').trim()
   if (!phone) throw new Refusal('请输入手机号码')
   if (!isMobileNumber(phone)) throw new Refusal('请输入正确的11位手机号码')
@@ -207,7 +208,7 @@ export function inviterOf(ctx: Ctx, code: string): Promise<UserRow | undefined> 
 }
 
 /** Registers a newcomer with a code sent to the number and an inviter code; returns the first session's token. */
-export async function register(ctx: Ctx, fields: Record<string, string>, address: string): Promise<string> {
+export async function register(ctx: Ctx, fields: FieldsFor<'register'>, address: string): Promise<string> {
   const phone = mobileNumber(fields)
   if (await findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册，请直接登录')
   const password = loginPassword(fields.password, '登录密码')
@@ -232,7 +233,7 @@ export async function register(ctx: Ctx, fields: Record<string, string>, address
 }
 
 /** Sets a new login password with a code sent to the number; every session ends. */
-export async function resetPassword(ctx: Ctx, fields: Record<string, string>): Promise<void> {
+export async function resetPassword(ctx: Ctx, fields: FieldsFor<'forget'>): Promise<void> {
   const phone = mobileNumber(fields)
   const user = await findUserByPhone(ctx, phone)
   if (!user) throw new Refusal('该手机号未注册')
@@ -354,4 +355,17 @@ export async function revokeSessions(ctx: Ctx, userId: number, keepToken?: strin
 /** Ends the session of one token. */
 export async function logOut(ctx: Ctx, token: string): Promise<void> {
   await ctx.db.updateTable('tokens').set({ revoked_at: ctx.clock.now() }).where('token_hash', '=', tokenHash(token)).where('revoked_at', 'is', null).execute()
+}
+
+/* ------------------------------------------------------------------ what the staff change on an account */
+
+/** Bars a member from buying (as an upheld complaint does), or lets them buy again. */
+export async function setBuyBarred(ctx: Ctx, userId: number, barred: boolean): Promise<void> {
+  await ctx.db.updateTable('users').set({ buy_banned: barred ? 1 : 0 }).where('id', '=', userId).execute()
+}
+
+/** How many sessions of a member are open. */
+export async function openSessions(ctx: Ctx, userId: number): Promise<number> {
+  const row = await ctx.db.selectFrom('tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirstOrThrow()
+  return row.n
 }

@@ -1,8 +1,6 @@
 import type { Api } from '../http'
 import { done } from '../http'
 import type { Area } from '../area'
-import { yuan } from '../money'
-import { timeText } from '../clock'
 import {
   activationList,
   coinBounds,
@@ -10,13 +8,11 @@ import {
   exchangeCombo,
   giftablePieces,
   giftCoins,
-  latestSales,
   myBrand,
   saleInfo,
   saveSale,
   searchMember,
   selectCombo,
-  settleSale,
 } from './rules'
 
 /**
@@ -41,27 +37,4 @@ function routes(api: Api) {
   api.post('withdrawal', ({ ctx, user, fields }) => giftCoins(ctx, user, fields.total, fields.re_id))
 }
 
-export const collection: Area = {
-  routes,
-  jobs: [],
-  commands: {
-    sales: {
-      usage: 'sales',
-      help: 'list the creative sales members have put up, newest first',
-      run: async (ctx) => {
-        const rows = await latestSales(ctx)
-        if (rows.length === 0) return ['no creative sales']
-        return rows.map((r) => `#${r.id} ${timeText(r.created_at)} ${r.phone} ${r.source} ${yuan(r.amount)} at ${yuan(r.price)}~${yuan(r.price2)} ${r.status}`)
-      },
-    },
-    'settle-sale': {
-      usage: 'settle-sale <id> sold|returned',
-      help: 'mark a creative sale sold, or return the holding to the member',
-      run: async (ctx, [id, outcome]) => {
-        if (!id || !/^\d+$/.test(id)) throw new Error('id must be the number of a creative sale')
-        if (outcome !== 'sold' && outcome !== 'returned') throw new Error('outcome must be sold or returned')
-        return [await settleSale(ctx, Number(id), outcome)]
-      },
-    },
-  },
-}
+export const collection: Area = { routes, jobs: [] }

@@ -7,7 +7,7 @@
  * the kinds below. The collection ledger screen lists these rows, newest first.
  */
 import { sql } from 'kysely'
-import type { Reply } from '../http'
+import type { FieldsFor, Reply } from '../http'
 import type { SentDataOf } from '../../contract'
 import { done, notDone, Refusal } from '../http'
 import type { Ctx } from '../context'
@@ -216,7 +216,7 @@ async function receiverOf(ctx: Ctx, giver: UserRow, phone: string): Promise<User
  * The piece gift branch of `transfer` (fields `id` = the piece, `phone` = the receiver from the search).
  * Moves one held piece of the giver to the receiver and writes a ledger entry on both sides.
  */
-export async function giftPiece(ctx: Ctx, user: UserRow, fields: Record<string, string>): Promise<Reply<SentDataOf<'transfer'>>> {
+export async function giftPiece(ctx: Ctx, user: UserRow, fields: FieldsFor<'transfer'>): Promise<Reply<SentDataOf<'transfer'>>> {
   const pieceId = parseWhole(fields.id)
   if (!pieceId) throw new Refusal('请选择要赠送的藏品')
   const receiver = await receiverOf(ctx, user, fields.phone ?? '')

@@ -3,7 +3,7 @@ import { memberId, ON_POSTGRES, q, NOON, testService, type TestService } from '.
 import fs from 'node:fs'
 import path from 'node:path'
 import { compareVersions } from './rules'
-import { market } from './routes'
+import { runCommand } from '../ops'
 import { openDatabase } from '../db'
 
 const BUYER = '13800000001'
@@ -21,7 +21,7 @@ afterEach(async () => {
   await s?.close()
 })
 
-const ops = (name: string, ...args: string[]) => market.commands[name].run(s.ctx, args)
+const ops = (name: string, ...args: string[]) => runCommand(s.ctx, name, args)
 const idOf = (phone: string) => memberId(s, phone)
 
 let orderSeq = 0

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, getSetting, prepared, write } from '../db'
+import { affected, getSetting, prepared, setSetting, write } from '../db'
 import { dayOf, timeText, withinHours } from '../clock'
 import { percentOf, percentText, yuan } from '../money'
 import { lockMember, move, type UserRow } from '../users'
@@ -249,11 +249,13 @@ export async function orderInfo(ctx: Ctx, userId: number, key: string) {
 }
 
 /** The trading hall: every lot on offer, with the member's pending applications and the time to the next matching. */
+// The trading hall is what members open most: its two queries are built once.
+const hallRows = prepared((db) => db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'return_doge']).where('enabled', '=', 1).orderBy('sort').orderBy('id'))
+const pendingLots = prepared((db, userId: number) => db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('status', '=', 'pending'))
+
 export async function hallLots(ctx: Ctx, userId: number) {
-  const lots = await ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'return_doge']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
-  const pending = new Set(
-    (await ctx.db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('status', '=', 'pending').execute()).map((r) => r.lot_id),
-  )
+  const lots = (await hallRows(ctx.db)).rows
+  const pending = new Set((await pendingLots(ctx.db, userId)).rows.map((r) => r.lot_id))
   const state = isTradingTime(ctx) ? 'activation' : 'no_activation'
   const left = Math.max(0, Math.ceil((nextMatchingAt(ctx.clock) - ctx.clock.now()) / 1000))
   return lots.map((lot) => ({
@@ -296,4 +298,102 @@ export async function nextSort(ctx: Ctx, table: 'banners' | 'notice_texts'): Pro
     .select((eb) => eb.fn.max<number | null>('sort').as('s'))
     .executeTakeFirst()
   return (row?.s ?? 0) + 1
+}
+
+/* ------------------------------------------------------------------ what the staff change on the home screen */
+
+/** Publishes a pop-up notice; it is the current one from now on (and pops up again on every device). */
+export async function publishNotice(ctx: Ctx, title: string, content: string): Promise<number> {
+  const { id } = await ctx.db.insertInto('notices').values({ title, content, created_at: ctx.clock.now() }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Withdraws the current notice; the one before it becomes current again. Returns the ids of both, if any. */
+export async function withdrawNotice(ctx: Ctx): Promise<{ withdrawn: number | null; current: number | null }> {
+  const current = await currentNotice(ctx)
+  if (!current) return { withdrawn: null, current: null }
+  await ctx.db.updateTable('notices').set({ withdrawn_at: ctx.clock.now() }).where('id', '=', current.id).execute()
+  return { withdrawn: current.id, current: (await currentNotice(ctx))?.id ?? null }
+}
+
+export function notice(ctx: Ctx, id: number) {
+  return ctx.db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The latest notices, the withdrawn ones too, newest first. */
+export function latestNotices(ctx: Ctx) {
+  return ctx.db.selectFrom('notices').select(['id', 'title', 'content', 'created_at', 'withdrawn_at']).orderBy('id', 'desc').limit(50).execute()
+}
+
+/** Adds a text at the end of the notice bar. */
+export async function addNoticeText(ctx: Ctx, text: string): Promise<number> {
+  const sort = await nextSort(ctx, 'notice_texts')
+  const { id } = await ctx.db.insertInto('notice_texts').values({ text, sort, created_at: ctx.clock.now() }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Removes a text of the notice bar; false when there was none of this id. */
+export async function removeNoticeText(ctx: Ctx, id: number): Promise<boolean> {
+  return affected(await ctx.db.deleteFrom('notice_texts').where('id', '=', id).executeTakeFirst()) > 0
+}
+
+export function noticeText(ctx: Ctx, id: number) {
+  return ctx.db.selectFrom('notice_texts').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The notice bar's texts and the banners as the staff see them: with the time each was added. */
+export function noticeTextsAdded(ctx: Ctx) {
+  return ctx.db.selectFrom('notice_texts').select(['id', 'text', 'created_at']).orderBy('sort').orderBy('id').execute()
+}
+
+export function bannersAdded(ctx: Ctx) {
+  return ctx.db.selectFrom('banners').select(['id', 'image', 'created_at']).orderBy('sort').orderBy('id').execute()
+}
+
+/** Adds a banner at the end: a picture of this service or a web address (see `isPictureAddress`). */
+export async function addBanner(ctx: Ctx, image: string): Promise<number> {
+  const sort = await nextSort(ctx, 'banners')
+  const { id } = await ctx.db.insertInto('banners').values({ image, sort, created_at: ctx.clock.now() }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export async function removeBanner(ctx: Ctx, id: number): Promise<boolean> {
+  return affected(await ctx.db.deleteFrom('banners').where('id', '=', id).executeTakeFirst()) > 0
+}
+
+export function banner(ctx: Ctx, id: number) {
+  return ctx.db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The highest id of a table of the home screen so far (0 when it is empty). */
+export async function lastId(ctx: Ctx, table: 'notices' | 'notice_texts' | 'banners'): Promise<number> {
+  const row = await ctx.db.selectFrom(table).select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst()
+  return row?.id ?? 0
+}
+
+/** The app update offered to every app older than `version`; an empty version offers none. */
+export async function offerUpdate(ctx: Ctx, update: { version: string; url: string; content: string }): Promise<void> {
+  await setSetting(ctx.db, KEY.updateVersion, update.version)
+  await setSetting(ctx.db, KEY.updateUrl, update.url)
+  await setSetting(ctx.db, KEY.updateContent, update.content)
+}
+
+export async function offeredUpdate(ctx: Ctx) {
+  return {
+    version: await getSetting(ctx.db, KEY.updateVersion, ''),
+    url: await getSetting(ctx.db, KEY.updateUrl, ''),
+    content: await getSetting(ctx.db, KEY.updateContent, ''),
+  }
+}
+
+export async function stopUpdate(ctx: Ctx): Promise<void> {
+  await setSetting(ctx.db, KEY.updateVersion, '')
+}
+
+export async function setDailyLimit(ctx: Ctx, n: number): Promise<void> {
+  await setSetting(ctx.db, KEY.limit, String(n))
+}
+
+export async function setActivationFee(ctx: Ctx, coins: number): Promise<void> {
+  await setSetting(ctx.db, KEY.fee, String(coins))
 }

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
 import { affected, getSetting, write } from '../db'
@@ -160,4 +161,140 @@ export async function replyToOldest(ctx: Ctx, userId: number, text: string) {
     const res = await ctx.db.updateTable('messages').set({ reply_info: text, replied_at: ctx.clock.now() }).where('id', '=', waiting.id).where('reply_info', '=', '').executeTakeFirst()
     return affected(res) ? waiting : undefined
   })
+}
+
+/* ------------------------------------------------------------------ what the staff see and change here */
+
+/** The oldest message of a member still waiting for a reply. */
+export function oldestWaiting(ctx: Ctx, userId: number) {
+  return ctx.db.selectFrom('messages').select('id').where('user_id', '=', userId).where('reply_info', '=', '').orderBy('id').limit(1).executeTakeFirst()
+}
+
+export function messageState(ctx: Ctx, id: number) {
+  return ctx.db.selectFrom('messages').select(['content', 'reply_info', 'replied_at']).where('id', '=', id).executeTakeFirst()
+}
+
+/** A member's thread as the staff read it (times in ms), oldest first. */
+export function staffThread(ctx: Ctx, userId: number) {
+  return ctx.db.selectFrom('messages').select(['id', 'content', 'reply_info', 'created_at', 'replied_at']).where('user_id', '=', userId).orderBy('id').execute()
+}
+
+/** Messages with their members' numbers: one member's whole thread, or everyone's latest 20 (oldest first). */
+export async function messagesOf(ctx: Ctx, userId: number | undefined) {
+  const rows = await ctx.db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'u.phone', 'm.content', 'm.reply_info', 'm.created_at'])
+    .$if(userId !== undefined, (q) => q.where('u.id', '=', userId!).orderBy('m.id'))
+    .$if(userId === undefined, (q) => q.orderBy('m.id', 'desc').limit(20))
+    .execute()
+  if (userId === undefined) rows.reverse()
+  return rows
+}
+
+/** The members who wrote, each with their count of messages and of those waiting, waiting ones first. */
+export function threads(ctx: Ctx, waitingOnly: boolean) {
+  return ctx.db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select((eb) => [
+      'u.phone',
+      'u.real_name',
+      'm.user_id',
+      eb.fn.countAll<number>().as('total'),
+      sql<number>`SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END)`.as('waiting'),
+      eb.fn.max('m.created_at').as('last_at'),
+      eb.selectFrom('messages as x').select('x.content').whereRef('x.user_id', '=', 'm.user_id').orderBy('x.id', 'desc').limit(1).as('last_content'),
+    ])
+    .groupBy(['m.user_id', 'u.phone', 'u.real_name'])
+    .$if(waitingOnly, (q) => q.having(sql<number>`SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END)`, '>', 0))
+    .orderBy(sql`CASE WHEN SUM(CASE WHEN m.reply_info = '' THEN 1 ELSE 0 END) > 0 THEN 1 ELSE 0 END`, 'desc')
+    .orderBy('last_at', 'desc')
+    .limit(200)
+    .execute()
+}
+
+/** Every coupon with how many members claimed it and used it. */
+export function couponUse(ctx: Ctx, order: 'asc' | 'desc') {
+  return ctx.db
+    .selectFrom('coupons as c')
+    .leftJoin('user_coupons as uc', 'uc.coupon_id', 'c.id')
+    .select(['c.id', 'c.title', 'c.max_money', 'c.min_money', 'c.enabled'])
+    .select((eb) => [eb.fn.count<number>('uc.id').as('claimed'), eb.fn.count<number>('uc.used_at').as('used')])
+    .groupBy(['c.id', 'c.title', 'c.max_money', 'c.min_money', 'c.enabled'])
+    .orderBy('c.id', order)
+    .execute()
+}
+
+export function coupon(ctx: Ctx, id: number) {
+  return ctx.db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Offers a coupon "满 <required> 赠 <given>" (cents); without a title it is named after its amounts. */
+export async function addCoupon(ctx: Ctx, required: number, given: number, title: string): Promise<number> {
+  const name = title || `新人专享：满${amountText(required)}赠${amountText(given)}`
+  const { id } = await ctx.db.insertInto('coupons').values({ title: name, max_money: required, min_money: given }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Stops offering a coupon (claimed ones stay with their members): 'stopped', or why not. */
+export async function stopCoupon(ctx: Ctx, id: number): Promise<'stopped' | 'not offered' | 'missing'> {
+  // Guarded by its state, so two stops at once (two clerks, two instances) stop it once.
+  if (affected(await ctx.db.updateTable('coupons').set({ enabled: 0 }).where('id', '=', id).where('enabled', '=', 1).executeTakeFirst())) return 'stopped'
+  return (await coupon(ctx, id)) ? 'not offered' : 'missing'
+}
+
+/** Every prize of the wheel with how often it was won, in the wheel's order. */
+export function prizesWon(ctx: Ctx) {
+  return ctx.db
+    .selectFrom('prizes as p')
+    .selectAll('p')
+    .select((eb) => eb.selectFrom('draws as d').select(eb.fn.countAll<number>().as('c')).whereRef('d.prize_id', '=', 'p.id').as('won'))
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .execute()
+}
+
+export function prize(ctx: Ctx, id: number) {
+  return ctx.db.selectFrom('prizes').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Puts a prize at the end of the wheel. */
+export async function addPrize(ctx: Ctx, p: { kind: PrizeKind; amount: number; weight: number; name: string }): Promise<number> {
+  const last = await ctx.db.selectFrom('prizes').select((eb) => eb.fn.max<number | null>('sort').as('s')).executeTakeFirst()
+  const { id } = await ctx.db
+    .insertInto('prizes')
+    .values({ name: p.name, kind: p.kind, amount: p.amount, weight: p.weight, sort: (last?.s ?? 0) + 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** Takes a prize off the wheel; false when there is no such prize. */
+export async function prizeOff(ctx: Ctx, id: number): Promise<boolean> {
+  return affected(await ctx.db.updateTable('prizes').set({ enabled: 0 }).where('id', '=', id).executeTakeFirst()) > 0
+}
+
+/** Gives a member extra draw chances. */
+export async function grantDraws(ctx: Ctx, userId: number, chances: number, remark: string): Promise<void> {
+  await ctx.db.insertInto('draw_grants').values({ user_id: userId, chances, remark: remark || '平台赠送', created_at: ctx.clock.now() }).execute()
+}
+
+/** The chances granted to a member so far, all grants together. */
+export async function grantedChances(ctx: Ctx, userId: number) {
+  return ctx.db
+    .selectFrom('draw_grants')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('chances'), eb.lit(0)).as('granted_chances'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+}
+
+export function latestGrants(ctx: Ctx) {
+  return ctx.db
+    .selectFrom('draw_grants as g')
+    .innerJoin('users as u', 'u.id', 'g.user_id')
+    .select(['g.id', 'u.phone', 'g.chances', 'g.remark', 'g.created_at'])
+    .orderBy('g.id', 'desc')
+    .limit(50)
+    .execute()
 }

@@ -9,15 +9,14 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { q, write } from '../db'
+import { affected, write } from '../db'
+import type { Row } from '../schema'
 import { Refusal } from '../http'
 import { hashPassword, hashPasswordAsync, newToken, tokenHash, verifyPasswordAsync } from '../security'
 import { attempt, failed, limitsOf, succeeded } from '../throttle'
 import { writeAudit } from './audit'
 
-export const ROLES = ['admin', 'support', 'finance'] as const
-export type Role = (typeof ROLES)[number]
-export const ROLE_TEXT: Record<Role, string> = { admin: '管理员', support: '客服', finance: '财务' }
+import { ROLE_REFUSAL, isRole, type Role } from './roles'
 
 export const SESSION_MS = 8 * 3600 * 1000
 export const PASSWORD_MIN = 8
@@ -37,10 +36,6 @@ export interface StaffSession {
   staff: StaffRow
   csrf: string
   expiresAt: number
-}
-
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value)
 }
 
 /** Names are 2 to 32 letters, digits, Chinese characters, dots, dashes or underscores. */
@@ -69,12 +64,33 @@ export function oneTimePassword(): string {
   return out + letters[bytes[20] % letters.length] + digits[bytes[21] % digits.length]
 }
 
+/** An account as read: its role is one of `staff_roles`, which are the roles of `roles.ts`. */
+function staffRow(row: Row<'staff'> | undefined): StaffRow | undefined {
+  return row && { ...row, role: row.role as Role }
+}
+
 export async function staffById(ctx: Ctx, id: number): Promise<StaffRow | undefined> {
-  return (await q.get(ctx.db, 'SELECT * FROM staff WHERE id = ?', id)) as StaffRow | undefined
+  return staffRow(await ctx.db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst())
 }
 
 export async function staffByName(ctx: Ctx, name: string): Promise<StaffRow | undefined> {
-  return (await q.get(ctx.db, 'SELECT * FROM staff WHERE name = ?', name)) as StaffRow | undefined
+  return staffRow(await ctx.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst())
+}
+
+/** Every account, oldest first. */
+export async function allStaff(ctx: Ctx): Promise<StaffRow[]> {
+  return (await ctx.db.selectFrom('staff').selectAll().orderBy('id').execute()).map((r) => staffRow(r)!)
+}
+
+async function enabledAdmins(ctx: Ctx, except = 0): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('disabled_at', 'is', null)
+    .where('id', '!=', except)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** What the console and the audit show of an account: never the hash. */
@@ -86,10 +102,14 @@ export function staffRecord(row: StaffRow) {
 export async function createStaff(ctx: Ctx, nameText: unknown, roleText: unknown): Promise<{ staff: StaffRow; password: string }> {
   const name = validName(nameText)
   if (!name) throw new Refusal('用户名须为2~32位的字母、数字、汉字或 . _ -')
-  if (!isRole(roleText)) throw new Refusal('角色须为 admin、support 或 finance')
+  if (!isRole(roleText)) throw new Refusal(ROLE_REFUSAL)
   if ((await staffByName(ctx, name))) throw new Refusal('该用户名已存在')
   const password = oneTimePassword()
-  const id = (await q.insert(ctx.db, 'INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, 1, ?)', name, roleText, hashPassword(password), ctx.clock.now()))
+  const { id } = await ctx.db
+    .insertInto('staff')
+    .values({ name, role: roleText, password_hash: hashPassword(password), must_change: 1, created_at: ctx.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { staff: (await staffById(ctx, Number(id)))!, password }
 }
 
@@ -98,7 +118,7 @@ export async function resetStaffPassword(ctx: Ctx, id: number): Promise<{ staff:
   const row = (await staffById(ctx, id))
   if (!row) throw new Refusal('账号不存在')
   const password = oneTimePassword()
-  await q.run(ctx.db, 'UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?', hashPassword(password), id)
+  await ctx.db.updateTable('staff').set({ password_hash: hashPassword(password), must_change: 1 }).where('id', '=', id).execute()
   await endStaffSessions(ctx, id)
   return { staff: (await staffById(ctx, id))!, password }
 }
@@ -107,10 +127,9 @@ export async function setStaffDisabled(ctx: Ctx, id: number, disabled: boolean):
   const row = (await staffById(ctx, id))
   if (!row) throw new Refusal('账号不存在')
   if (disabled && row.role === 'admin' && row.disabled_at == null) {
-    const admins = ((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL")) as { n: number }).n
-    if (admins <= 1) throw new Refusal('至少要保留一个可用的管理员账号')
+    if ((await enabledAdmins(ctx)) <= 1) throw new Refusal('至少要保留一个可用的管理员账号')
   }
-  await q.run(ctx.db, 'UPDATE staff SET disabled_at = ? WHERE id = ?', disabled ? ctx.clock.now() : null, id)
+  await ctx.db.updateTable('staff').set({ disabled_at: disabled ? ctx.clock.now() : null }).where('id', '=', id).execute()
   if (disabled) (await endStaffSessions(ctx, id))
   return (await staffById(ctx, id))!
 }
@@ -118,17 +137,17 @@ export async function setStaffDisabled(ctx: Ctx, id: number, disabled: boolean):
 export async function setStaffRole(ctx: Ctx, id: number, role: unknown): Promise<StaffRow> {
   const row = (await staffById(ctx, id))
   if (!row) throw new Refusal('账号不存在')
-  if (!isRole(role)) throw new Refusal('角色须为 admin、support 或 finance')
+  if (!isRole(role)) throw new Refusal(ROLE_REFUSAL)
   if (row.role === 'admin' && role !== 'admin') {
-    const admins = ((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL AND id != ?", id)) as { n: number }).n
-    if (admins < 1) throw new Refusal('至少要保留一个可用的管理员账号')
+    if ((await enabledAdmins(ctx, id)) < 1) throw new Refusal('至少要保留一个可用的管理员账号')
   }
-  await q.run(ctx.db, 'UPDATE staff SET role = ? WHERE id = ?', role, id)
+  await ctx.db.updateTable('staff').set({ role }).where('id', '=', id).execute()
   return (await staffById(ctx, id))!
 }
 
 export async function endStaffSessions(ctx: Ctx, staffId: number): Promise<number> {
-  return (await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', ctx.clock.now(), staffId))
+  const ended = await ctx.db.updateTable('staff_sessions').set({ ended_at: ctx.clock.now() }).where('staff_id', '=', staffId).where('ended_at', 'is', null).executeTakeFirst()
+  return affected(ended)
 }
 
 /** The members' login limits, counted apart for the console. */
@@ -170,7 +189,7 @@ export async function logIn(ctx: Ctx, nameText: unknown, passwordText: unknown, 
   const csrf = randomBytes(24).toString('base64url')
   const now = ctx.clock.now()
   await write(ctx, async (ctx) => {
-    await q.run(ctx.db, 'INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', tokenHash(token), row.id, csrf, now, now + SESSION_MS)
+    await ctx.db.insertInto('staff_sessions').values({ token_hash: tokenHash(token), staff_id: row.id, csrf, created_at: now, expires_at: now + SESSION_MS }).execute()
     await auditLogin(ctx, 'staff.login', row, name, address, '登录成功')
   })
   return { token, session: { staff: row, csrf, expiresAt: now + SESSION_MS } }
@@ -194,19 +213,27 @@ async function auditLogin(ctx: Ctx, action: string, row: StaffRow | undefined, t
 /** The live session of a cookie token: not ended, not expired, of an account still enabled. */
 export async function sessionOf(ctx: Ctx, token: string | undefined): Promise<StaffSession | null> {
   if (!token) return null
-  const row = (await q.get(ctx.db, `SELECT s.csrf, s.expires_at, st.* FROM staff_sessions s JOIN staff st ON st.id = s.staff_id
-       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND st.disabled_at IS NULL`, tokenHash(token), ctx.clock.now())) as (StaffRow & { csrf: string; expires_at: number }) | undefined
+  const row = await ctx.db
+    .selectFrom('staff_sessions as s')
+    .innerJoin('staff as st', 'st.id', 's.staff_id')
+    .select(['s.csrf', 's.expires_at'])
+    .selectAll('st')
+    .where('s.token_hash', '=', tokenHash(token))
+    .where('s.ended_at', 'is', null)
+    .where('s.expires_at', '>', ctx.clock.now())
+    .where('st.disabled_at', 'is', null)
+    .executeTakeFirst()
   if (!row) return null
   const { csrf, expires_at, ...staff } = row
-  return { staff, csrf, expiresAt: expires_at }
+  return { staff: staffRow(staff)!, csrf, expiresAt: expires_at }
 }
 
 /** Ends the session of `token`, with its entry in the audit trail. */
 export async function logOut(ctx: Ctx, token: string | undefined, staff: StaffRow, address: string): Promise<void> {
   if (!token) return
   await write(ctx, async (ctx) => {
-    const ended = await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', ctx.clock.now(), tokenHash(token))
-    if (ended) await auditLogin(ctx, 'staff.logout', staff, staff.name, address, '退出登录')
+    const ended = await ctx.db.updateTable('staff_sessions').set({ ended_at: ctx.clock.now() }).where('token_hash', '=', tokenHash(token)).where('ended_at', 'is', null).executeTakeFirst()
+    if (affected(ended)) await auditLogin(ctx, 'staff.logout', staff, staff.name, address, '退出登录')
   })
 }
 
@@ -226,6 +253,12 @@ export async function changePassword(ctx: Ctx, staff: StaffRow, currentText: unk
 
 /** Stores the new password hash and ends the account's other sessions (run with the audit entry). */
 export async function storePassword(ctx: Ctx, staff: StaffRow, hash: string, keepToken: string): Promise<void> {
-  await q.run(ctx.db, 'UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?', hash, staff.id)
-  await q.run(ctx.db, 'UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL AND token_hash != ?', ctx.clock.now(), staff.id, tokenHash(keepToken))
+  await ctx.db.updateTable('staff').set({ password_hash: hash, must_change: 0 }).where('id', '=', staff.id).execute()
+  await ctx.db
+    .updateTable('staff_sessions')
+    .set({ ended_at: ctx.clock.now() })
+    .where('staff_id', '=', staff.id)
+    .where('ended_at', 'is', null)
+    .where('token_hash', '!=', tokenHash(keepToken))
+    .execute()
 }

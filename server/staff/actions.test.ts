@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { applyFor, declarePayment, matchedTrade, testService, type TestService, q, TINY_PNG as png } from '../testing'
-import { commands, runCommand } from '../ops'
-import { ROLES, type Role } from './accounts'
-import { ACTIONS } from './actions'
+import { runCommand } from '../ops'
+import { ROLES, type Role } from './roles'
+import { ACTIONS } from './registry'
 import { staffOf, type StaffClient } from './testing'
 
 const BUYER = '13800000001'
@@ -442,11 +442,11 @@ describe('two clerks acting on one record at once', () => {
   /** Both clerks' requests pass their checks before either changes anything: the race made certain. */
   async function settledTwice(action: string, input: Record<string, unknown>, role: Role) {
     const clerk = await staffOf(s, role, `${role}2`)
-    const checkOf = ACTIONS[action].fromInput
+    const checkOf = ACTIONS[action].fromForm
     let checked = 0
     let release = () => {}
     const bothChecked = new Promise<void>((resolve) => (release = resolve))
-    ACTIONS[action].fromInput = async (ctx, form) => {
+    ACTIONS[action].fromForm = async (ctx, form) => {
       const args = await checkOf(ctx, form)
       if (++checked === 2) release()
       await bothChecked
@@ -456,7 +456,7 @@ describe('two clerks acting on one record at once', () => {
       const answers = await Promise.all([admin.act(action, input), clerk.act(action, input)])
       return answers.map((a) => a.body.msg).sort()
     } finally {
-      ACTIONS[action].fromInput = checkOf
+      ACTIONS[action].fromForm = checkOf
     }
   }
 
@@ -492,13 +492,13 @@ describe('two clerks acting on one record at once', () => {
   })
 
   it('tells of a rule failing for another reason in Chinese, never in the rule’s English', async () => {
-    const rule = commands['ticker-add']
-    commands['ticker-add'] = { ...rule, run: async () => Promise.reject(new Error('database is locked')) }
+    const rule = ACTIONS['ticker.add'].run
+    ACTIONS['ticker.add'].run = async () => Promise.reject(new Error('database is locked'))
     try {
       const res = await admin.act('ticker.add', { text: '今晚维护' })
       expect(res.body).toMatchObject({ code: 0, msg: '操作未完成，请刷新页面后重试' })
     } finally {
-      commands['ticker-add'] = rule
+      ACTIONS['ticker.add'].run = rule
     }
     expect(await q.all(s.ctx.db, 'SELECT id FROM notice_texts WHERE text = ?', '今晚维护')).toEqual([])
   })

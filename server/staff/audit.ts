@@ -4,8 +4,8 @@
  * that was rolled back. The table refuses updates and deletes (triggers of its migration).
  */
 import type { Ctx } from '../context'
-import { q } from '../db'
-import type { Role } from './accounts'
+import { contains } from '../search'
+import type { Role } from './roles'
 
 export interface Actor {
   kind: 'staff' | 'operator'
@@ -26,18 +26,22 @@ export interface AuditEntry {
 }
 
 export async function writeAudit(ctx: Ctx, actor: Actor, entry: AuditEntry): Promise<number> {
-  return Number(
-    (await q.insert(ctx.db, `INSERT INTO staff_audit (at, actor_kind, actor_id, actor_name, action, target, summary, before_json, after_json)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ctx.clock.now(),
-        actor.kind,
-        actor.id,
-        actor.name,
-        entry.action,
-        entry.target,
-        entry.summary,
-        JSON.stringify(entry.before ?? null),
-        JSON.stringify(entry.after ?? null))),
-  )
+  const { id } = await ctx.db
+    .insertInto('staff_audit')
+    .values({
+      at: ctx.clock.now(),
+      actor_kind: actor.kind,
+      actor_id: actor.id,
+      actor_name: actor.name,
+      action: entry.action,
+      target: entry.target,
+      summary: entry.summary,
+      before_json: JSON.stringify(entry.before ?? null),
+      after_json: JSON.stringify(entry.after ?? null),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(id)
 }
 
 export interface AuditFilter {
@@ -50,19 +54,6 @@ export interface AuditFilter {
   size?: number
 }
 
-export interface AuditRow {
-  id: number
-  at: number
-  actor_kind: string
-  actor_id: number | null
-  actor_name: string
-  action: string
-  target: string
-  summary: string
-  before_json: string
-  after_json: string
-}
-
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -71,34 +62,23 @@ function parsed(text: string): unknown {
   }
 }
 
+/** The entries of one trade, by the label its actions give it, oldest first. */
+export function auditOf(ctx: Ctx, target: string) {
+  return ctx.db.selectFrom('staff_audit').select(['at', 'actor_name', 'action', 'summary']).where('target', '=', target).orderBy('id').execute()
+}
+
 export async function listAudit(ctx: Ctx, filter: AuditFilter) {
-  const where: string[] = []
-  const args: (string | number)[] = []
-  if (filter.actor) {
-    where.push('actor_name = ?')
-    args.push(filter.actor)
-  }
-  if (filter.action) {
-    where.push('action = ?')
-    args.push(filter.action)
-  }
-  if (filter.target) {
-    where.push("target LIKE ? ESCAPE '\\'")
-    args.push(`%${filter.target.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
-  }
-  if (filter.from != null) {
-    where.push('at >= ?')
-    args.push(filter.from)
-  }
-  if (filter.to != null) {
-    where.push('at < ?')
-    args.push(filter.to)
-  }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const filtered = ctx.db
+    .selectFrom('staff_audit')
+    .$if(!!filter.actor, (q) => q.where('actor_name', '=', filter.actor!))
+    .$if(!!filter.action, (q) => q.where('action', '=', filter.action!))
+    .$if(!!filter.target, (q) => q.where(contains('target', filter.target!)))
+    .$if(filter.from != null, (q) => q.where('at', '>=', filter.from!))
+    .$if(filter.to != null, (q) => q.where('at', '<', filter.to!))
   const size = Math.min(100, Math.max(1, filter.size ?? 20))
   const page = Math.max(1, filter.page ?? 1)
-  const total = ((await q.get(ctx.db, `SELECT COUNT(*) AS n FROM staff_audit ${clause}`, ...args)) as { n: number }).n
-  const rows = await q.all<AuditRow>(ctx.db, `SELECT * FROM staff_audit ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, size, (page - 1) * size)
+  const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await filtered.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
   return {
     total,
     page,

@@ -11,9 +11,8 @@ import type { Ctx } from '../context'
 import { Refusal } from '../http'
 import { write } from '../db'
 import { storePicture } from '../uploads'
-import { commands } from '../ops'
+import { ROLE_TEXT, rolesFor } from './roles'
 import {
-  ROLE_TEXT,
   SESSION_MS,
   changePassword,
   storePassword,
@@ -21,69 +20,14 @@ import {
   logOut,
   sessionOf,
   staffRecord,
-  type Role,
   type StaffSession,
 } from './accounts'
-import { ACTIONS, mayDo, type Input } from './actions'
-import { listAudit, writeAudit, type Actor } from './audit'
-import type { StaffCommand } from './operator'
-import * as views from './views'
+import { mayDo, performAction, type Form, type Query } from './action'
+import { ACTIONS, VIEWS } from './registry'
+import { writeAudit, type Actor } from './audit'
 
 export const COOKIE = 'yzl_staff'
 const PREFIX = '/admin/api/'
-
-const ALL: readonly Role[] = ['admin', 'support', 'finance']
-const SUPPORT: readonly Role[] = ['admin', 'support']
-const FINANCE: readonly Role[] = ['admin', 'finance']
-const ADMIN: readonly Role[] = ['admin']
-
-type Query = Record<string, unknown>
-
-/** The read-only views of the console and the roles that may see each. */
-const VIEWS: Record<string, { roles: readonly Role[]; read: (ctx: Ctx, q: Query) => Promise<unknown> }> = {
-  dashboard: { roles: ALL, read: async (ctx) => views.dashboard(ctx) },
-  trades: {
-    roles: ALL,
-    read: async (ctx, q) => views.trades(ctx, str(q.q), (['all', 'complaint', 'recharge', 'overdue', 'open'].includes(str(q.filter)) ? str(q.filter) : 'all') as views.TradeFilter, views.pageOf(q)),
-  },
-  trade: { roles: ALL, read: async (ctx, q) => views.tradeDetail(ctx, str(q.order_id)) },
-  withdrawals: { roles: FINANCE, read: async (ctx, q) => views.withdrawals(ctx, str(q.status), views.pageOf(q)) },
-  transfers: { roles: FINANCE, read: async (ctx, q) => views.transfers(ctx, str(q.status), views.pageOf(q)) },
-  sales: { roles: FINANCE, read: async (ctx, q) => views.sales(ctx, str(q.status), views.pageOf(q)) },
-  members: { roles: ALL, read: async (ctx, q) => views.members(ctx, str(q.q), views.pageOf(q)) },
-  member: { roles: ALL, read: async (ctx, q) => views.memberDetail(ctx, str(q.phone)) },
-  threads: { roles: SUPPORT, read: async (ctx, q) => views.threads(ctx, str(q.waiting) === '1') },
-  thread: { roles: SUPPORT, read: async (ctx, q) => views.thread(ctx, str(q.phone)) },
-  content: { roles: SUPPORT, read: async (ctx) => views.content(ctx) },
-  settings: { roles: ADMIN, read: async (ctx) => views.settingsView(ctx) },
-  coupons: { roles: ADMIN, read: async (ctx) => views.coupons(ctx) },
-  prizes: { roles: ADMIN, read: async (ctx) => views.prizes(ctx) },
-  staff: { roles: ADMIN, read: async (ctx) => views.staffList(ctx) },
-  audit: {
-    roles: ADMIN,
-    read: async (ctx, q) => ({
-      ...(await listAudit(ctx, {
-        actor: str(q.actor) || undefined,
-        action: str(q.action) || undefined,
-        target: str(q.target) || undefined,
-        from: Number(q.from) || undefined,
-        to: Number(q.to) || undefined,
-        ...views.pageOf(q),
-      })),
-      labels: {
-        ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])),
-        'staff.password': '修改密码',
-        'staff.login': '登录',
-        'staff.login-failed': '登录失败',
-        'staff.logout': '退出登录',
-      },
-    }),
-  },
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : ''
-}
 
 export function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
@@ -142,10 +86,10 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     return { ...found, token }
   }
 
-  function jsonBody(req: FastifyRequest): Input {
+  function jsonBody(req: FastifyRequest): Form {
     if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new Refusal('请求格式有误', 415)
     const body = req.body
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Input) : {}
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Form) : {}
   }
 
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
@@ -194,12 +138,11 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!action) throw new Refusal('没有这个操作', 404)
     // The role is checked before the form is read, so a clerk without the role learns nothing from the answer.
     if (!mayDo(s.staff.role, action)) throw new Refusal('您的角色没有这项权限', 403)
-    const input = jsonBody(req)
-    const check = (ctx: Ctx) => action.fromInput(ctx, input)
-    const args = await check(ctx)
-    const command = commands[action.command] as StaffCommand
+    const form = jsonBody(req)
+    const check = (ctx: Ctx) => action.fromForm(ctx, form)
+    const input = await check(ctx)
     try {
-      const lines = await command.run(ctx, args, actorOf(s), { demo: ctx.settings.demo, check })
+      const lines = await performAction(ctx, actorOf(s), name, action, input, { demo: ctx.settings.demo, check })
       return ok({ lines }, '操作成功')
     } catch (error) {
       if (error instanceof Refusal) throw error
@@ -214,7 +157,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
   // A banner picture: stored like the members' uploads (checked to be a picture, under a random name).
   app.post(`${PREFIX}upload`, async (req) => {
     const s = (await session(req, { change: true }))
-    if (!SUPPORT.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
+    if (!mayDo(s.staff.role, { roles: rolesFor('service') })) throw new Refusal('您的角色没有这项权限', 403)
     if (!req.isMultipart()) throw new Refusal('请选择图片')
     const part = await req.file()
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')

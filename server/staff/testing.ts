@@ -1,5 +1,6 @@
 import type { TestService } from '../testing'
-import { createStaff, type Role } from './accounts'
+import { createStaff } from './accounts'
+import type { Role } from './roles'
 import { COOKIE } from './routes'
 
 export interface Answer {

@@ -62,4 +62,4 @@ function routes(api: Api) {
 }
 
 /** The team: the invitation tree, its figures, agents and the invitation poster. */
-export const team: Area = { routes, jobs: [(ctx) => syncActivations(ctx)], commands: {} }
+export const team: Area = { routes, jobs: [(ctx) => syncActivations(ctx)] }

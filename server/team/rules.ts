@@ -5,6 +5,7 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import { sql } from 'kysely'
 import type { Ctx } from '../context'
+import type { FieldsFor } from '../http'
 import { Refusal } from '../errors'
 import { atLocal, dayOf, timeText } from '../clock'
 import { parseWhole, yuan } from '../money'
@@ -139,7 +140,7 @@ export async function teamLevel(ctx: Ctx, userId: number, typeText: string | und
 }
 
 /** An agent makes a member invited directly an agent with a rebate not above the agent's own. */
-export async function makeAgent(ctx: Ctx, user: UserRow, fields: Record<string, string>): Promise<void> {
+export async function makeAgent(ctx: Ctx, user: UserRow, fields: FieldsFor<'setTeam'>): Promise<void> {
   if (user.is_agent !== 1) throw new Refusal('您还不是代理，不能设置帕点')
   const targetId = parseWhole(fields.user_id)
   const target = targetId ? await getUser(ctx, targetId) : undefined

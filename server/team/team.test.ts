@@ -7,7 +7,7 @@ import { insertMember } from '../account/rules'
 import { findUserByPhone } from '../users'
 import { publicOrigin } from './rules'
 import { pickByWeight } from '../me/rules'
-import { me } from '../me/routes'
+import { runCommand } from '../ops'
 
 let s: TestService
 beforeEach(async (context) => {
@@ -22,7 +22,7 @@ const AGENT = '13800000003'
 const BUYER = '13800000001'
 const NEWCOMER = '13800000004'
 const id = async (phone: string) => (await findUserByPhone(s.ctx, phone))!.id
-const ops = (name: string, ...args: string[]) => me.commands[name].run(s.ctx, args)
+const ops = (name: string, ...args: string[]) => runCommand(s.ctx, name, args)
 
 /** Hangs a chain of `length` members below `phone`, each invited by the one before; returns their ids. */
 let added = 0

@@ -10,36 +10,26 @@ import { getUser, move } from '../users'
 import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
 import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
+import { LIST_STATES, TRADE_STATES, tradeStateOf, type TradeState } from '../../contract/trade'
 
-/**
- * The one mapping from a trade's state to the row state of the trades list (`match_status` 0 to 7) and its text.
- * 0: the application waits for the next matching; 3: it found no seller. The others follow the matched trade.
- */
-export const MATCH_STATUS_TEXT: Record<number, string> = {
-  0: '匹配中',
-  1: '待付款',
-  2: '待放行',
-  3: '匹配失败',
-  4: '已取消',
-  5: '申诉中',
-  6: '已完成',
-  7: '申诉完成',
-}
+/** The text of each row state of the trades list (`match_status` 0 to 7), from the contract's `LIST_STATES`. */
+export const MATCH_STATUS_TEXT: Record<number, string> = Object.fromEntries(Object.values(LIST_STATES).map((s) => [s.code, s.text]))
 
-/** `match_status` of a matched trade from its (status, pay_status). */
+/** `match_status` of a matched trade from its (status, pay_status); -1 for a pair that names no state. */
 export function matchStatus(status: number, payStatus: number): number {
-  if (status === 0 && payStatus === 0) return 1
-  if (status === 0 && payStatus === 1) return 2
-  if (status === 4) return 4
-  if (status === 2) return 5
-  if (status === 1) return 6
-  if (status === 3) return 7
-  return -1
+  const state = tradeStateOf(status, payStatus)
+  return state ? LIST_STATES[TRADE_STATES[state].list].code : -1
 }
 
-/** `match_status` of an application that has no trade (yet). */
+/** `match_status` of an application that has no trade (yet): waiting for the next matching, or no seller found. */
 export function applicationStatus(appStatus: string): number {
-  return appStatus === 'failed' ? 3 : 0
+  return (appStatus === 'failed' ? LIST_STATES.failed : LIST_STATES.matching).code
+}
+
+/** The stored pair of a named state: to set it, or to find a trade in it (`.where(({ and }) => and(stored('pay')))`). */
+export function stored(state: TradeState): { status: number; pay_status: number } {
+  const { status, pay_status } = TRADE_STATES[state]
+  return { status, pay_status }
 }
 
 /** Matching runs on the hour; the time of the next one after `now`. */
@@ -261,8 +251,7 @@ async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | un
         uid: piece.owner_id,
         piece_id: piece.id,
         money: piece.price,
-        status: 0,
-        pay_status: 0,
+        ...stored('pay'),
         deadline_at: now + PAY_WINDOW_MS,
         created_at: now,
         seller_accounts: JSON.stringify(accounts.get(piece.owner_id)),
@@ -500,11 +489,10 @@ export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number,
   const now = ctx.clock.now()
   const res = await ctx.db
     .updateTable('matches')
-    .set({ pay_status: 1, image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
+    .set({ ...stored('release'), image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
     .where('id', '=', matchId)
     .where('bid', '=', buyerId)
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where(({ and }) => and(stored('pay')))
     .where('deadline_at', '>', now)
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
@@ -522,19 +510,17 @@ export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): P
     const q = ctx.db.updateTable('matches').where('id', '=', matchId)
     let res
     if (how.by === 'complaint_rejected') {
-      res = await q.set({ status: 3, complaint_user: 1, deadline_at: null, finished_at: now }).where('status', '=', 2).where('pay_status', '=', 1).executeTakeFirst()
+      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(({ and }) => and(stored('complaint'))).executeTakeFirst()
     } else if (how.by === 'deadline') {
       res = await q
-        .set({ status: 1, pay_status: 2, is_check: 1, deadline_at: null, finished_at: now })
-        .where('status', '=', 0)
-        .where('pay_status', '=', 1)
+        .set({ ...stored('finished'), is_check: 1, deadline_at: null, finished_at: now })
+        .where(({ and }) => and(stored('release')))
         .where('deadline_at', '<=', now)
         .executeTakeFirst()
     } else {
       res = await q
-        .set({ status: 1, pay_status: 2, deadline_at: null, finished_at: now })
-        .where('status', '=', 0)
-        .where('pay_status', '=', 1)
+        .set({ ...stored('finished'), deadline_at: null, finished_at: now })
+        .where(({ and }) => and(stored('release')))
         .$if(how.by === 'seller', (u) => u.where('uid', '=', (how as { sellerId: number }).sellerId))
         .executeTakeFirst()
     }
@@ -548,11 +534,10 @@ export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): P
 export async function raiseComplaint(ctx: Ctx, matchId: number, sellerId: number, text: string): Promise<void> {
   const res = await ctx.db
     .updateTable('matches')
-    .set({ status: 2, complaint_describe_sell: text, deadline_at: null, complained_at: ctx.clock.now() })
+    .set({ ...stored('complaint'), complaint_describe_sell: text, deadline_at: null, complained_at: ctx.clock.now() })
     .where('id', '=', matchId)
     .where('uid', '=', sellerId)
-    .where('status', '=', 0)
-    .where('pay_status', '=', 1)
+    .where(({ and }) => and(stored('release')))
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
 }
@@ -566,10 +551,9 @@ export async function upholdComplaint(ctx: Ctx, matchId: number): Promise<void> 
     const now = ctx.clock.now()
     const res = await ctx.db
       .updateTable('matches')
-      .set({ status: 3, complaint_user: 2, deadline_at: null, finished_at: now })
+      .set({ ...stored('settled'), complaint_user: 2, deadline_at: null, finished_at: now })
       .where('id', '=', matchId)
-      .where('status', '=', 2)
-      .where('pay_status', '=', 1)
+      .where(({ and }) => and(stored('complaint')))
       .executeTakeFirst()
     if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
     const m = (await getMatch(ctx, matchId))!
@@ -588,18 +572,16 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unpaid = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'piece_id'])
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where(({ and }) => and(stored('pay')))
     .where('deadline_at', '<=', now)
     .execute()
   for (const m of unpaid) {
     await write(ctx, async (ctx) => {
       const res = await ctx.db
         .updateTable('matches')
-        .set({ status: 4, deadline_at: null, finished_at: now })
+        .set({ ...stored('cancelled'), deadline_at: null, finished_at: now })
         .where('id', '=', m.id)
-        .where('status', '=', 0)
-        .where('pay_status', '=', 0)
+        .where(({ and }) => and(stored('pay')))
         .executeTakeFirst()
       if (!affected(res)) return
       if (m.piece_id != null) await ctx.db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', m.piece_id).where('state', '=', 'matched').execute()
@@ -612,8 +594,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unconfirmed = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'uid', 'seller_accounts'])
-    .where('status', '=', 0)
-    .where('pay_status', '=', 1)
+    .where(({ and }) => and(stored('release')))
     .where('kind', '=', 'trade')
     .where('deadline_at', '<=', now)
     .execute()

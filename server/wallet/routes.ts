@@ -13,12 +13,10 @@ import {
   incomeLists,
   logsOf,
   ownCard,
-  pendingPayouts,
   rechargeAmounts,
   saveAlipay,
   saveCard,
   saveWx,
-  settlePayout,
   startRecharge,
   transferIn,
   transferOut,
@@ -87,24 +85,4 @@ function routes(api: Api) {
   api.post('updateWxInfo', ({ ctx, user, fields }) => saveWx(ctx, user, fields))
 }
 
-export const wallet: Area = {
-  routes,
-  jobs: [],
-  commands: {
-    withdrawals: {
-      usage: 'withdrawals [phone]',
-      help: 'list the pending withdrawals and transfers out of assets (with their due day)',
-      run: (ctx, [phone]) => pendingPayouts(ctx, phone),
-    },
-    'settle-withdrawal': {
-      usage: 'settle-withdrawal <id> paid|rejected [checked]',
-      help: 'mark a withdrawal paid out (a held one: once checked), or reject it and refund the balance',
-      run: (ctx, [id, outcome, checked]) => settlePayout(ctx, 'withdrawals', id, outcome, checked === 'checked'),
-    },
-    'settle-transfer-out': {
-      usage: 'settle-transfer-out <id> paid|rejected',
-      help: 'mark a transfer out of assets paid, or reject it and refund the assets',
-      run: (ctx, [id, outcome]) => settlePayout(ctx, 'asset_payouts', id, outcome),
-    },
-  },
-}
+export const wallet: Area = { routes, jobs: [] }

@@ -8,7 +8,7 @@
  * are written together or not at all. Amounts are integer cents; texts from the app are read with parseCents.
  */
 import { sql, type ExpressionBuilder } from 'kysely'
-import type { Reply } from '../http'
+import type { FieldsFor, Reply } from '../http'
 import type { SentDataOf } from '../../contract'
 import type { Schema } from '../schema'
 import { done, Refusal } from '../http'
@@ -20,7 +20,6 @@ import { findUserByPhone, getUser, lockMember, move, type UserRow } from '../use
 import { randomDigits } from '../security'
 import { checkPayPassword } from '../account/rules'
 
-type Fields = Record<string, string>
 
 /** Withdrawals: at least 5 yuan, in steps of 5 yuan, 10 % fee, from 09:00 to 22:00 China time. */
 export const WITHDRAWAL = { min: 500, step: 500, feeHundredths: 1000, fromHour: 9, toHour: 22 }
@@ -188,7 +187,7 @@ export async function rechargeAmounts(ctx: Ctx) {
  * A recharge is a matched trade with the platform's own member as the seller: the member pays the platform's
  * receiving account on the trade screen and the amount is credited as creative value on release.
  */
-export async function startRecharge(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'BankPay'>>> {
+export async function startRecharge(ctx: Ctx, user: UserRow, fields: FieldsFor<'BankPay'>): Promise<Reply<SentDataOf<'BankPay'>>> {
   requireVerified(user)
   const amountId = parseWhole(fields.money_id)
   const amount = amountId ? await ctx.db.selectFrom('recharge_amounts').select(['id', 'money', 'is_show']).where('id', '=', amountId).executeTakeFirst() : undefined
@@ -228,7 +227,7 @@ export async function startRecharge(ctx: Ctx, user: UserRow, fields: Fields): Pr
 
 /* ------------------------------------------------------------------ withdrawals and transfers */
 
-export async function withdraw(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'cachSave'>>> {
+export async function withdraw(ctx: Ctx, user: UserRow, fields: FieldsFor<'cachSave'>): Promise<Reply<SentDataOf<'cachSave'>>> {
   const type = fields.type
   if (type !== 'zhifubao' && type !== 'btc') throw new Refusal('请选择提现方式')
   const cents = parseCents(fields.money)
@@ -282,7 +281,7 @@ export async function heldCoupons(ctx: Ctx, userId: number) {
 }
 
 /** Balance into assets, with a held coupon adding its bonus once the amount reaches its threshold. */
-export async function transferIn(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'transfer'>>> {
+export async function transferIn(ctx: Ctx, user: UserRow, fields: FieldsFor<'transfer'>): Promise<Reply<SentDataOf<'transfer'>>> {
   const cents = parseCents(fields.money)
   if (!cents) throw new Refusal('请输入金额')
   const couponId = parseWhole(fields.coupon_id ?? '0')
@@ -313,7 +312,7 @@ export async function transferIn(ctx: Ctx, user: UserRow, fields: Fields): Promi
   })
 }
 
-export async function transferOut(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'save_out'>>> {
+export async function transferOut(ctx: Ctx, user: UserRow, fields: FieldsFor<'save_out'>): Promise<Reply<SentDataOf<'save_out'>>> {
   const whole = parseWhole(fields.money)
   if (!whole) throw new Refusal('请输入金额')
   const cents = whole * 100
@@ -327,7 +326,7 @@ export async function transferOut(ctx: Ctx, user: UserRow, fields: Fields): Prom
 
 /* ------------------------------------------------------------------ binding accounts */
 
-export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'addOrEditBank'>>> {
+export async function saveCard(ctx: Ctx, user: UserRow, fields: FieldsFor<'addOrEditBank'>): Promise<Reply<SentDataOf<'addOrEditBank'>>> {
   requireVerified(user)
   const id = parseWhole(fields.id || '0')
   if (id === null) throw new Refusal('银行卡不存在')
@@ -366,7 +365,7 @@ export async function saveCard(ctx: Ctx, user: UserRow, fields: Fields): Promise
   })
 }
 
-export async function saveAlipay(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'updatePayInfo'>>> {
+export async function saveAlipay(ctx: Ctx, user: UserRow, fields: FieldsFor<'updatePayInfo'>): Promise<Reply<SentDataOf<'updatePayInfo'>>> {
   requireVerified(user)
   const payNum = String(fields.pay_num ?? '').trim()
   const payName = String(fields.pay_name ?? '').trim()
@@ -391,7 +390,7 @@ export async function saveAlipay(ctx: Ctx, user: UserRow, fields: Fields): Promi
   return done((await alipayOf(ctx, user.id)) ?? null, '绑定成功')
 }
 
-export async function saveWx(ctx: Ctx, user: UserRow, fields: Fields): Promise<Reply<SentDataOf<'updateWxInfo'>>> {
+export async function saveWx(ctx: Ctx, user: UserRow, fields: FieldsFor<'updateWxInfo'>): Promise<Reply<SentDataOf<'updateWxInfo'>>> {
   requireVerified(user)
   const wxName = String(fields.wx_name ?? '').trim()
   if (!wxName) throw new Refusal('请输入微信号')
@@ -413,11 +412,10 @@ export async function saveWx(ctx: Ctx, user: UserRow, fields: Fields): Promise<R
 
 /* ------------------------------------------------------------------ staff */
 
+export type PayoutOutcome = 'paid' | 'rejected'
+
 /** Settles a pending withdrawal or transfer out: paid, or rejected with the amount refunded. */
-export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', idText: string | undefined, outcome: string | undefined, checked = false): Promise<string[]> {
-  const id = parseWhole(idText)
-  if (!id) throw new Error('give the record number')
-  if (outcome !== 'paid' && outcome !== 'rejected') throw new Error('say paid or rejected')
+export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', id: number, outcome: PayoutOutcome, checked = false): Promise<string[]> {
   return write(ctx, async (ctx) => {
     const row = await ctx.db.selectFrom(table).select(['id', 'user_id', 'money', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Error(`no record ${id}`)

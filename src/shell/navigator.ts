@@ -2,7 +2,7 @@ import { shallowRef, triggerRef } from 'vue'
 import { appInfo, findRoute, type RouteDef } from '@/app.config'
 import { addressText, parseQuery, resolveAddress, type Address, type Query } from './address'
 import { createEntry, fireHide, fireLoad, fireShow, fireUnload, type ScreenEntry } from './screen'
-import { setLoginAction } from '@/handoff'
+import { afterNextFrame, holdCalls, setLoginAction } from '@/handoff'
 import { watchSheets } from './sheets'
 
 let stopSheets = () => {}
@@ -20,8 +20,12 @@ export const shellState = { stack, tabs }
 let started = false
 /** popstate events that our own history steps cause and that must not move anything. */
 let ignoredPops = 0
-/** History writes asked for while one of our own steps was under way: made once it has landed. */
+/**
+ * History writes not yet made, in order. They are made once the frame of the tap that asked for them is on screen
+ * (the browser's history is slow to write), and while one of our own steps is under way, once it has landed.
+ */
 let deferredWrites: (() => void)[] = []
+let writesWaitForFrame = false
 /** Index of the history entry the app is at, counted from the bottom screen's entry (what the app has written). */
 let position = 0
 
@@ -66,13 +70,28 @@ function writeHistory(mode: 'push' | 'replace', entry: ScreenEntry, depth: numbe
       /* history may be unavailable in an embedded view */
     }
   }
-  if (ignoredPops > 0) deferredWrites.push(write)
-  else write()
+  deferredWrites.push(write)
+  if (!writesWaitForFrame) {
+    writesWaitForFrame = true
+    afterNextFrame(() => {
+      writesWaitForFrame = false
+      flushWrites()
+    })
+  }
+}
+
+function flushWrites() {
+  if (ignoredPops > 0) return
+  const writes = deferredWrites
+  deferredWrites = []
+  for (const write of writes) write()
 }
 
 /** Steps through the history by `delta` entries (negative: back) without moving any screen or panel. */
 function stepHistory(delta: number) {
   if (!started || typeof history === 'undefined' || delta === 0) return
+  // The step is counted from the entry the app is at: the writes before it are made first.
+  flushWrites()
   ignoredPops++
   position += delta
   history.go(delta)
@@ -143,9 +162,10 @@ function tabEntry(def: RouteDef): ScreenEntry {
   return entry
 }
 
+/** Shows the top screen again after a tap; the calls its show handlers start are sent once the tap's frame is on screen. */
 function showTop() {
   const entry = top()
-  if (entry && !document.hidden) fireShow(entry)
+  if (entry && !document.hidden) holdCalls(() => fireShow(entry))
 }
 
 /** Opens the addressed screen on top of the current one. Tab screens are never pushed. */
@@ -208,6 +228,7 @@ export function goBack(): void {
   const depth = stack.value.length - 1
   if (started && typeof history !== 'undefined') {
     if (depth <= 0) {
+      flushWrites()
       history.back()
       return
     }
@@ -240,11 +261,7 @@ function readState(state: unknown): EntryState | null {
 function onPopState(event: PopStateEvent) {
   if (ignoredPops > 0) {
     ignoredPops--
-    if (ignoredPops === 0) {
-      const writes = deferredWrites
-      deferredWrites = []
-      for (const write of writes) write()
-    }
+    if (!writesWaitForFrame) flushWrites()
     return
   }
   const state = readState(event.state)
@@ -355,6 +372,7 @@ export function resetShell() {
   started = false
   ignoredPops = 0
   deferredWrites = []
+  writesWaitForFrame = false
   position = 0
   layers = []
   triggerRef(stack)

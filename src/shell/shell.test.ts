@@ -100,6 +100,32 @@ describe('navigation', () => {
     expect(shellState.tabs.value.map((t) => t.def.route)).toEqual(['pages/indexs/index', 'pages/myDog/myDog'])
   })
 
+  it.each([
+    // [tap, screens opened before it, the tap, show handler that runs, calls sent after the frame, address written then]
+    ['a tab shown again', ['/pages/user/user'], () => switchTab('/pages/indexs/index'), 'show indexs', ['user_info', 'orderNum'], '#/pages/indexs/index'],
+    ['going back', ['/pages/user/user', '/pages/give/give'], () => goBack(), 'show user', ['user_info', 'sign_list', 'index_user'], null],
+  ])('%s paints first: show handlers run in the tap, their calls and the address follow its frame', async (_, before, act, shown, calls, written) => {
+    const service = fakeService()
+    await openScreen('pages/indexs/index')
+    for (const address of before) {
+      if (address === '/pages/user/user') switchTab(address)
+      else push(address)
+      await untilReady()
+    }
+    await settle()
+    const { log, hook } = recordEvents()
+    hook()
+    const sent = service.requests.length
+    const hashBefore = location.hash
+    act()
+    expect(log).toContain(shown)
+    expect(service.requests.length).toBe(sent)
+    if (written) expect(location.hash).toBe(hashBefore)
+    await settle()
+    expect(service.requests.slice(sent).map((r) => r.endpoint)).toEqual(calls)
+    if (written) expect(location.hash).toBe(written)
+  })
+
   it('relaunch closes every screen, tabs included, and the next one starts afresh', async () => {
     fakeService()
     await openScreen('pages/indexs/index')
@@ -199,6 +225,7 @@ describe('panels over a screen', () => {
     const { closed, layer } = await overOrders()
     layer('sheet')
     layer('dialog')
+    await settle()
     expect(history.state).toMatchObject({ depth: 1, layer: 2 })
     await back()
     expect(closed).toEqual(['dialog'])

@@ -22,6 +22,43 @@ describe('the request client', () => {
     expect((init.headers as Record<string, string>)['content-type']).toBe('application/x-www-form-urlencoded')
   })
 
+  it("takes the calls the page started, each once and in their order, and sends any other call, ending the page's list", async () => {
+    const service = fakeService({ a: ok('sent'), b: ok('sent'), c: ok('sent') })
+    setToken('tok-1')
+    const started = (endpoint: string, fields: string, data: unknown, status = 200) => ({
+      method: 'GET', endpoint, fields, reply: Promise.resolve(new Response(JSON.stringify({ code: 1, msg: 'm', data }), { status })),
+    })
+    const page = window as { firstCalls?: unknown[] }
+    page.firstCalls = [started('a', 'x=1&token=', 'early a'), started('b', 'token=', 'early b'), started('c', 'token=', 'early c')]
+    expect((await request('a', { x: 1 })).data).toBe('early a')
+    expect((await request('a', { x: 1 })).data).toBe('sent')
+    expect(page.firstCalls).toEqual([])
+    expect((await request('b')).data).toBe('sent')
+    page.firstCalls = [started('a', 'x=1&token=', 'early a')]
+    expect((await request('a', { x: 2 })).data).toBe('sent')
+    page.firstCalls = [started('a', 'token=', 'early a')]
+    expect((await request('a', {}, 'POST')).data).toBe('sent')
+    expect(service.requests.map((r) => `${r.method} ${r.endpoint} ${r.fields.x ?? ''}`)).toEqual(['GET a 1', 'GET b ', 'GET a 2', 'POST a '])
+  })
+
+  it('handles a refusal the page was answered with as any other, and gives up on one that takes longer than 6000 ms', async () => {
+    vi.useFakeTimers()
+    fakeService()
+    const page = window as { firstCalls?: unknown[] }
+    const onEnd = vi.fn()
+    page.firstCalls = [{ method: 'GET', endpoint: 'a', fields: 'token=', reply: Promise.resolve(new Response(JSON.stringify({ code: 0, msg: '未通过' }), { status: 400 })) }]
+    void request('a', {}, 'GET', onEnd)
+    await settle()
+    expect(toastText()).toBe('未通过')
+    expect(onEnd).toHaveBeenCalledWith({ kind: 'refused', status: 400, msg: '未通过' })
+    const done = vi.fn()
+    page.firstCalls = [{ method: 'GET', endpoint: 'a', fields: 'token=', reply: new Promise(() => undefined) }]
+    void request('a', {}, 'GET', onEnd).then(done)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(onEnd).toHaveBeenLastCalledWith({ kind: 'failed' })
+    expect(done).not.toHaveBeenCalled()
+  })
+
   it('sends only an empty token before any login', async () => {
     const service = fakeService({ a: ok() })
     await request('a')

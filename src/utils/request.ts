@@ -1,6 +1,6 @@
 import { getToken } from './auth'
 import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
-import { toLogin } from '@/handoff'
+import { sendWhenFree, toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
 
@@ -86,63 +86,107 @@ function messageOf(body: unknown): string {
  */
 export function request(endpoint: string, fields?: Fields, method: Method = 'GET', onEnd?: OnCallEnd): Promise<Reply<unknown>> {
   const overlay = currentLoading()
-  const params = buildFields(fields, getToken())
-  let url = config.base + endpoint
-  const init: RequestInit = { method, headers: { 'content-type': 'application/x-www-form-urlencoded' } }
-  if (method === 'GET') url += `?${params.toString()}`
-  else init.body = params.toString()
+  const early = takeFirstCall(method, endpoint, buildFields(fields, '').toString())
 
   return new Promise<Reply<unknown>>((resolve) => {
-    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null
-    if (controller) init.signal = controller.signal
-    const timer = setTimeout(() => controller?.abort(), config.timeout)
+    let over = false
     const unhandled = () => hideLoadingIf(overlay)
     const failed = () => {
       unhandled()
       onEnd?.({ kind: 'failed' })
     }
-
-    fetch(url, init)
-      .then(async (response) => {
-        const text = await response.text()
-        clearTimeout(timer)
-        let body: unknown = null
-        try {
-          body = text ? JSON.parse(text) : null
-        } catch {
-          body = null
-        }
-        if (response.status === 200) {
-          const table = readers ?? (await loadReaders())
-          const reply = readReply(body, table[endpoint]?.data ?? asSent)
-          if (!reply) {
-            failed()
-            return
-          }
-          // Marks the moment the screen gets the reply (read by the performance bench and the browser's tools); only
-          // the latest of each endpoint is kept, so the marks do not pile up as the member moves about.
-          if (typeof performance !== 'undefined' && performance.mark) {
-            performance.clearMarks?.(`reply ${endpoint}`)
-            performance.mark(`reply ${endpoint}`)
-          }
-          resolve(reply)
-          // A reply that is not a success is acted on by no screen: its overlay must not stay up.
-          if (!reply.ok) queueMicrotask(unhandled)
-        } else if (response.status === 400) {
-          toast(messageOf(body))
-          onEnd?.({ kind: 'refused', status: 400, msg: messageOf(body) })
-        } else if (response.status === 401) {
-          loggedOut(messageOf(body))
-          onEnd?.({ kind: 'refused', status: 401, msg: messageOf(body) })
-        } else {
-          failed()
-        }
-      })
-      .catch(() => {
-        clearTimeout(timer)
+    const send = () => {
+      const controller = !early && typeof AbortController !== 'undefined' ? new AbortController() : null
+      const timer = setTimeout(() => {
+        over = true
+        controller?.abort()
         failed()
-      })
+      }, config.timeout)
+      ;(early ?? fetch(...callOf(endpoint, fields, method, controller)))
+        .then(async (response) => {
+          const text = await response.text()
+          clearTimeout(timer)
+          if (over) return
+          over = true
+          let body: unknown = null
+          try {
+            body = text ? JSON.parse(text) : null
+          } catch {
+            body = null
+          }
+          if (response.status === 200) {
+            const table = readers ?? (await loadReaders())
+            const reply = readReply(body, table[endpoint]?.data ?? asSent)
+            if (!reply) {
+              failed()
+              return
+            }
+            // Marks the moment the screen gets the reply (read by the performance bench and the browser's tools); only
+            // the latest of each endpoint is kept, so the marks do not pile up as the member moves about.
+            if (typeof performance !== 'undefined' && performance.mark) {
+              performance.clearMarks?.(`reply ${endpoint}`)
+              performance.mark(`reply ${endpoint}`)
+            }
+            resolve(reply)
+            // A reply that is not a success is acted on by no screen: its overlay must not stay up.
+            if (!reply.ok) queueMicrotask(unhandled)
+          } else if (response.status === 400) {
+            toast(messageOf(body))
+            onEnd?.({ kind: 'refused', status: 400, msg: messageOf(body) })
+          } else if (response.status === 401) {
+            loggedOut(messageOf(body))
+            onEnd?.({ kind: 'refused', status: 401, msg: messageOf(body) })
+          } else {
+            failed()
+          }
+        })
+        .catch(() => {
+          clearTimeout(timer)
+          if (over) return
+          over = true
+          failed()
+        })
+    }
+    // A call the page already started is taken at once; another is sent when the shell lets it go (after the
+    // frame of the tap that asked for it).
+    if (early) send()
+    else sendWhenFree(send)
   })
+}
+
+/** The address and options of one call, the token read from device storage as it is sent. */
+function callOf(endpoint: string, fields: Fields | undefined, method: Method, controller: AbortController | null): [string, RequestInit] {
+  const params = buildFields(fields, getToken())
+  const init: RequestInit = { method, headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+  if (controller) init.signal = controller.signal
+  if (method === 'GET') return [`${config.base}${endpoint}?${params.toString()}`, init]
+  init.body = params.toString()
+  return [config.base + endpoint, init]
+}
+
+/**
+ * The calls the page's inline script started for the addressed screen before the app's bundle arrived, in the
+ * order the screen sends them: each is the method, the endpoint, the fields as sent without the token, and the
+ * reply on its way. A call the app makes takes the first of them when it is the same call; any other call ends
+ * the list (the app has gone elsewhere: a later call is sent afresh).
+ */
+interface FirstCall {
+  method: Method
+  endpoint: string
+  fields: string
+  reply: Promise<Response>
+}
+
+function takeFirstCall(method: Method, endpoint: string, fields: string): Promise<Response> | null {
+  const page = typeof window !== 'undefined' ? (window as { firstCalls?: FirstCall[] }) : null
+  const next = page?.firstCalls?.[0]
+  if (!page || !next) return null
+  if (next.method === method && next.endpoint === endpoint && next.fields === fields) {
+    page.firstCalls!.shift()
+    return next.reply
+  }
+  page.firstCalls = []
+  return null
 }
 
 /**

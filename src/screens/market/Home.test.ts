@@ -4,6 +4,7 @@ import { back, byText, openScreen, settle, stackRoutes, tap, view } from '@/test
 import { getNoticeId } from '@/utils/auth'
 import { setItem } from '@/platform/storage'
 import { badgeCount, bannerSource, noticeText } from './home'
+import { firstCalls } from '../../../scripts/build/firstCalls'
 
 const member = { buy_money: '1200.00', buy_nft_money: '88.00', all_zc: '1500.00', share_income: '23.50', dog_income: '64.00', all_income: '87.50' }
 const notice = { id: 12, title: '平台公告', content: '今日十点开市' }
@@ -30,6 +31,24 @@ describe('the home screen', () => {
     ])
     expect(service.last('isUpdata').fields).toEqual({ old: '1.1.5', token: '' })
     expect(service.sent('indexNotice')[1].fields).toEqual({ token: '' })
+  })
+
+  it('takes the replies of the calls the page started for it, in its own order, and sends none of them again', async () => {
+    const started = firstCalls('1.1.5')['pages/indexs/index']
+    const early: Record<string, unknown> = { isUpdata: null, indexImg: [], orderNum: 3, user_info: { info: { ...member, all_zc: '9.99' } } }
+    ;(window as { firstCalls?: unknown[] }).firstCalls = started.map(([endpoint, fields]) => ({
+      method: 'GET',
+      endpoint,
+      fields: String(new URLSearchParams({ ...fields, token: '' })),
+      reply: Promise.resolve(new Response(JSON.stringify({ code: 1, msg: '', data: endpoint === 'indexNotice' ? (fields.type ? ['早'] : { info: notice }) : early[endpoint] }))),
+    }))
+    const service = home()
+    await openScreen('pages/indexs/index')
+    expect(service.requests).toEqual([])
+    expect(view().text()).toContain('9.99')
+    expect(view().find('.badge')?.textContent).toBe('3')
+    await openScreen('pages/indexs/index')
+    expect(service.requests.map((r) => r.endpoint)).toEqual(started.map(([endpoint]) => endpoint))
   })
 
   it('shows the banners in order, the notice texts and the figures as sent', async () => {

@@ -3,6 +3,7 @@ import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeServic
 import { back, byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
 import { buyButton, cardFrame, cardPrice, isBuying } from './tradingHall'
 import { lotCard, lotDetail } from '@contract/market'
+import { firstCalls } from '../../../scripts/build/firstCalls'
 
 const lot = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -49,6 +50,18 @@ describe('the trading hall', () => {
     await back()
     expect(service.sent('index_dogs')).toHaveLength(2)
     expect(service.sent('activationMoney')).toHaveLength(2)
+  })
+
+  it('takes the list the page asked for and sends the rest of its calls itself', async () => {
+    const [[endpoint, fields]] = firstCalls('1.1.5')['pages/myDog/myDog']
+    const reply = { code: 1, msg: '', data: { list: [{ id: 5, title: '早到的藏品', image: '' }] } }
+    ;(window as { firstCalls?: unknown[] }).firstCalls = [
+      { method: 'GET', endpoint, fields: String(new URLSearchParams({ ...fields, token: '' })), reply: Promise.resolve(new Response(JSON.stringify(reply))) },
+    ]
+    const service = hall()
+    await openScreen('pages/myDog/myDog')
+    expect(service.requests.map((r) => r.endpoint)).toEqual(['user_info', 'payNum', 'activationMoney'])
+    expect(view().text()).toContain('早到的藏品')
   })
 
   it('frames the first four cards green, blue, pink and yellow and prices the first by its lower bound', async () => {

@@ -1,3 +1,5 @@
+import { listStateOf, type ListState } from '@contract/trade'
+
 /** How a row of the trades list looks by its `match_status` (0 to 7). */
 export type Tint = 'rose' | 'red' | 'green'
 export type Action = 'dash' | 'detail' | 'none'
@@ -9,24 +11,29 @@ export interface RowLook {
   action: Action
 }
 
-const LOOKS: Record<number, RowLook> = {
-  0: { tint: 'rose', action: 'dash' },
-  1: { tint: 'red', action: 'detail' },
-  2: { tint: 'green', action: 'detail' },
-  3: { tint: 'green', action: 'none' },
-  4: { tint: 'green', action: 'none' },
-  5: { tint: 'red', action: 'detail' },
-  6: { tint: 'green', action: 'detail' },
-  7: { tint: 'red', action: 'detail' },
+const LOOKS: Record<ListState, RowLook> = {
+  matching: { tint: 'rose', action: 'dash' },
+  pay: { tint: 'red', action: 'detail' },
+  release: { tint: 'green', action: 'detail' },
+  failed: { tint: 'green', action: 'none' },
+  cancelled: { tint: 'green', action: 'none' },
+  complaint: { tint: 'red', action: 'detail' },
+  finished: { tint: 'green', action: 'detail' },
+  settled: { tint: 'red', action: 'detail' },
 }
 
 const UNKNOWN: RowLook = { tint: null, action: 'none' }
 
+/** The named row state of a `match_status` as sent: digits only (a number, or text around them spaces). */
+function rowState(matchStatus: unknown): ListState | null {
+  const raw = typeof matchStatus === 'number' ? String(matchStatus) : typeof matchStatus === 'string' ? matchStatus.trim() : ''
+  return /^\d+$/.test(raw) ? listStateOf(Number(raw)) : null
+}
+
 /** A state outside 0 to 7 (or no state at all) leaves the state and action cells empty. */
 export function rowLook(matchStatus: unknown): RowLook {
-  const raw = typeof matchStatus === 'number' ? String(matchStatus) : typeof matchStatus === 'string' ? matchStatus.trim() : ''
-  if (!/^\d+$/.test(raw)) return UNKNOWN
-  return LOOKS[Number(raw)] ?? UNKNOWN
+  const state = rowState(matchStatus)
+  return state ? LOOKS[state] : UNKNOWN
 }
 
 /** The selected tab from the address's `type`: "1" is "挂单", anything else "买入". */
@@ -35,10 +42,10 @@ export function tabFromType(type: unknown): 0 | 1 {
 }
 
 /** Row states of a trade still in progress: waiting for a seller, for the payment, for the release, or under complaint. */
-const IN_PROGRESS = new Set(['0', '1', '2', '5'])
+const IN_PROGRESS: ReadonlySet<ListState> = new Set<ListState>(['matching', 'pay', 'release', 'complaint'])
 
 /** The row's trade still moves on the service's side, so the list keeps asking for news while it shows it. */
 export function inProgress(matchStatus: unknown): boolean {
-  const raw = typeof matchStatus === 'number' ? String(matchStatus) : typeof matchStatus === 'string' ? matchStatus.trim() : ''
-  return IN_PROGRESS.has(raw)
+  const state = rowState(matchStatus)
+  return state !== null && IN_PROGRESS.has(state)
 }

@@ -1,5 +1,5 @@
 import { sameId } from '@/utils/record'
-import type { MatchInfo } from '@contract/trade'
+import { complaintOutcome, RELEASED_BY_TIMEOUT, TRADE_STATES, tradeStateOf, type MatchInfo, type TradeState } from '@contract/trade'
 
 /** Whose view the member gets: the trade's buyer, its seller, or neither. */
 export type Side = 'buyer' | 'seller' | 'none'
@@ -17,20 +17,11 @@ export function num(value: unknown): number {
   return s === '' ? NaN : Number(s)
 }
 
-/** The trade's state by (status, pay_status). */
-export type Stage = 'pay' | 'release' | 'complaint' | 'settled' | 'finished' | 'cancelled' | 'other'
+/** The trade's state by (status, pay_status), named by the contract's `TRADE_STATES`; 'other' for a pair it does not name. */
+export type Stage = TradeState | 'other'
 
 export function stageOf(info: MatchInfo): Stage {
-  const status = num(info.status)
-  const pay = num(info.pay_status)
-  if (status === 0 && pay === 0) return 'pay'
-  if (status === 0 && pay === 1) return 'release'
-  if (status === 2 && pay === 1) return 'complaint'
-  if (status === 3 && pay === 1) return 'settled'
-  if (status === 1 && pay === 2) return 'finished'
-  // The buyer did not pay in time: the service closed the trade.
-  if (status === 4) return 'cancelled'
-  return 'other'
+  return tradeStateOf(num(info.status), num(info.pay_status)) ?? 'other'
 }
 
 /** The trade still waits on one side (or on the staff, under a complaint): its screen keeps asking for news. */
@@ -52,45 +43,47 @@ export interface Header {
 
 const h = (icon: HeaderIcon, title: string, before = '', after = '', countdown = false): Header => ({ icon, title, before, after, countdown })
 
-/** The headers of the band, the state's own first; a trade released automatically adds its second header. */
+/**
+ * The headers of the band, the state's own first; a trade released automatically adds its second header. The
+ * titles are the contract's (`TRADE_STATES`); a settled, finished or cancelled trade shows its header to anyone.
+ */
 export function headers(info: MatchInfo, side: Side): Header[] {
   const stage = stageOf(info)
+  const t = TRADE_STATES
+  const either = side === 'seller' ? 'seller' : 'buyer'
   const list: Header[] = []
   if (stage === 'pay') {
-    if (side === 'buyer') list.push(h('clock', '请付款', '请在', '内付款给卖家', true))
-    if (side === 'seller') list.push(h('clock', '请耐心等待对方付款', '对方付款时间剩余', '', true))
+    if (side === 'buyer') list.push(h('clock', t.pay.buyer, '请在', '内付款给卖家', true))
+    if (side === 'seller') list.push(h('clock', t.pay.seller, '对方付款时间剩余', '', true))
   } else if (stage === 'release') {
-    if (side === 'buyer') list.push(h('clock', '待放行', '订单将在', '内自动处理', true))
-    if (side === 'seller') list.push(h('reload', '对方已打款', '自动放行时间剩余', '', true))
+    if (side === 'buyer') list.push(h('clock', t.release.buyer, '订单将在', '内自动处理', true))
+    if (side === 'seller') list.push(h('reload', t.release.seller, '自动放行时间剩余', '', true))
   } else if (stage === 'complaint') {
-    if (side === 'buyer') list.push(h('alert', '订单异常'))
-    if (side === 'seller') list.push(h('alert', '已发起申诉'))
-  } else if (stage === 'settled') {
-    list.push(h('check', '订单申诉完成'))
-  } else if (stage === 'finished') {
-    list.push(h('check', '订单交易完成'))
+    if (side !== 'none') list.push(h('alert', t.complaint[side]))
+  } else if (stage === 'settled' || stage === 'finished') {
+    list.push(h('check', t[stage][either]))
   } else if (stage === 'cancelled') {
-    list.push(h('closed', '订单已取消', '付款时间已过，交易已关闭'))
+    list.push(h('closed', t.cancelled[either], '付款时间已过，交易已关闭'))
   }
-  if (num(info.status) === 1 && num(info.is_check) === 1) list.push(h('timeout', '检测超时打款', '已自动放行'))
+  if (num(info.status) === t.finished.status && num(info.is_check) === 1) list.push(h('timeout', RELEASED_BY_TIMEOUT.title, RELEASED_BY_TIMEOUT.line))
   return list
 }
 
 export type Tone = 'green' | 'red' | 'blue'
 
-/** The outcome line of a settled complaint, as each side reads it. */
+/** The tint of each side's outcome line of a settled complaint, by `complaint_user`. */
+const OUTCOME_TONES: Record<1 | 2, { buyer: Tone; seller: Tone }> = {
+  1: { buyer: 'green', seller: 'blue' },
+  2: { buyer: 'red', seller: 'green' },
+}
+
+/** The outcome line of a settled complaint, as each side reads it (the texts are the contract's `COMPLAINT_OUTCOMES`). */
 export function outcome(info: MatchInfo, side: Side): { text: string; tone: Tone } | null {
-  if (stageOf(info) !== 'settled') return null
+  if (stageOf(info) !== 'settled' || side === 'none') return null
   const verdict = num(info.complaint_user)
-  if (side === 'buyer') {
-    if (verdict === 1) return { text: '订单正常放行', tone: 'green' }
-    if (verdict === 2) return { text: '交易违规，账户暂停抢购', tone: 'red' }
-  }
-  if (side === 'seller') {
-    if (verdict === 1) return { text: '申诉失败，买方正常放行', tone: 'blue' }
-    if (verdict === 2) return { text: '申诉成功', tone: 'green' }
-  }
-  return null
+  const texts = complaintOutcome(verdict)
+  if (!texts) return null
+  return { text: texts[side], tone: OUTCOME_TONES[verdict as 1 | 2][side] }
 }
 
 /** Which blocks and lines of the screen show, by side and state. */

@@ -1,0 +1,82 @@
+/**
+ * What the areas hand the console, registered in one place: every staff action and view by name, and the
+ * operator commands (each action's own command, run as the operator, and the commands that only read).
+ */
+import type { Command } from '../area'
+import type { Ctx } from '../context'
+import { accountStaff } from '../account/staff'
+import { marketStaff } from '../market/staff'
+import { tradeStaff } from '../trade/staff'
+import { collectionStaff } from '../collection/staff'
+import { walletStaff } from '../wallet/staff'
+import { meStaff } from '../me/staff'
+import { clockStaff } from './clock'
+import { staffOwn } from './staff'
+import { dashboard } from './dashboard'
+import { listAudit, OPERATOR } from './audit'
+import { pageOf, str } from './pages'
+import { rolesFor } from './roles'
+import { performAction, type AnyAction, type StaffPart, type StaffView } from './action'
+
+const PARTS: StaffPart[] = [clockStaff, accountStaff, marketStaff, tradeStaff, collectionStaff, walletStaff, meStaff, staffOwn]
+
+function gathered<T>(pick: (part: StaffPart) => Record<string, T> | undefined, what: string): Record<string, T> {
+  const out: Record<string, T> = {}
+  for (const part of PARTS) {
+    for (const [name, item] of Object.entries(pick(part) ?? {})) {
+      if (Object.hasOwn(out, name)) throw new Error(`two staff ${what} are called ${name}`)
+      out[name] = item
+    }
+  }
+  return out
+}
+
+/** Every change the staff make, by the name the console and the audit trail use. */
+export const ACTIONS: Record<string, AnyAction> = gathered((p) => p.actions, 'actions')
+
+/** What the audit list calls each kind of entry: the actions, and the staff's own logins and passwords. */
+export function auditLabels(): Record<string, string> {
+  return {
+    ...Object.fromEntries(Object.entries(ACTIONS).map(([name, a]) => [name, a.label])),
+    'staff.password': '修改密码',
+    'staff.login': '登录',
+    'staff.login-failed': '登录失败',
+    'staff.logout': '退出登录',
+  }
+}
+
+async function auditView(ctx: Ctx, q: Record<string, unknown>) {
+  const list = await listAudit(ctx, {
+    actor: str(q.actor) || undefined,
+    action: str(q.action) || undefined,
+    target: str(q.target) || undefined,
+    from: Number(q.from) || undefined,
+    to: Number(q.to) || undefined,
+    ...pageOf(q),
+  })
+  return { ...list, labels: auditLabels() }
+}
+
+/** The read-only views of the console and the roles that may see each. */
+export const VIEWS: Record<string, StaffView> = {
+  dashboard: { roles: rolesFor('any'), read: (ctx) => dashboard(ctx) },
+  ...gathered((p) => p.views, 'views'),
+  audit: { roles: rolesFor('admin'), read: auditView },
+}
+
+/** The operator commands of the staff's work: each action's, done as the operator, and those that only read. */
+export function operatorCommands(): Record<string, Command> {
+  const out: Record<string, Command> = {}
+  for (const [name, action] of Object.entries(ACTIONS)) {
+    const { usage, help, parse } = action.command
+    out[action.command.name] = {
+      usage,
+      help,
+      // Looked up when run, so that what the table holds now is what runs.
+      run: async (ctx, args) => performAction(ctx, OPERATOR, name, ACTIONS[name], await parse(ctx, args), { demo: true }),
+    }
+  }
+  const reading = gathered((p) => p.commands, 'commands')
+  for (const name of Object.keys(reading)) if (Object.hasOwn(out, name)) throw new Error(`two operator commands are called ${name}`)
+  return { ...out, ...reading }
+}

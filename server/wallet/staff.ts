@@ -1,0 +1,149 @@
+/**
+ * The staff's work on the wallet: settling withdrawals and transfers out of assets, and the lists of them.
+ */
+import type { Ctx } from '../context'
+import { Refusal } from '../http'
+import { dayOf } from '../clock'
+import { parseWhole, yuan } from '../money'
+import { idOf, oneOf, staffAction, type Form, type StaffPart } from '../staff/action'
+import { rolesFor } from '../staff/roles'
+import { pageOf, str, type Page } from '../staff/pages'
+import { pendingPayouts, settlePayout, type PayoutOutcome } from './rules'
+
+const OUTCOMES = ['paid', 'rejected'] as const
+
+/** The operator's `<id> paid|rejected`. */
+function payoutArguments([id, outcome]: string[]): { id: number; outcome: PayoutOutcome } {
+  const n = parseWhole(id)
+  if (!n) throw new Error('give the record number')
+  if (outcome !== 'paid' && outcome !== 'rejected') throw new Error('say paid or rejected')
+  return { id: n, outcome }
+}
+
+function payoutForm(form: Form) {
+  return { id: idOf(form), outcome: oneOf(form, 'outcome', OUTCOMES, '请选择已打款或驳回') }
+}
+
+async function withdrawalRow(ctx: Ctx, id: number) {
+  return (await ctx.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+async function transferRow(ctx: Ctx, id: number) {
+  return (await ctx.db.selectFrom('asset_payouts').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+interface Settle {
+  id: number
+  outcome: PayoutOutcome
+  /** A held withdrawal (its account changed within a day) is paid only once the staff member checked it. */
+  checked: boolean
+}
+
+const settleWithdrawal = staffAction<Settle>({
+  label: '处理提现',
+  roles: rolesFor('money'),
+  fromForm: async (ctx, form) => {
+    const { id, outcome } = payoutForm(form)
+    const w = await withdrawalRow(ctx, id)
+    if (!w) throw new Refusal('提现记录不存在')
+    if (w.status !== 'pending') throw new Refusal('该提现已处理')
+    const checked = form.checked === true || form.checked === 'checked'
+    if (w.held && outcome === 'paid' && !checked) throw new Refusal('该收款账户24小时内有变更，请先与会员核实后再打款')
+    return { id, outcome, checked: !!w.held && outcome === 'paid' }
+  },
+  command: {
+    name: 'settle-withdrawal',
+    usage: 'settle-withdrawal <id> paid|rejected [checked]',
+    help: 'mark a withdrawal paid out (a held one: once checked), or reject it and refund the balance',
+    parse: async (_ctx, args) => ({ ...payoutArguments(args), checked: args[2] === 'checked' }),
+  },
+  run: (ctx, { id, outcome, checked }) => settlePayout(ctx, 'withdrawals', id, outcome, checked),
+  target: async (ctx, { id }) => ({ label: `提现 ${id}`, read: () => withdrawalRow(ctx, id) }),
+  done: ({ outcome, checked }) => (outcome === 'paid' ? (checked ? '已打款（已与会员核实收款账户）' : '已打款') : '已驳回，金额退回余额'),
+})
+
+const settleTransfer = staffAction<{ id: number; outcome: PayoutOutcome }>({
+  label: '处理资产转出',
+  roles: rolesFor('money'),
+  fromForm: async (ctx, form) => {
+    const input = payoutForm(form)
+    const p = await transferRow(ctx, input.id)
+    if (!p) throw new Refusal('转出记录不存在')
+    if (p.status !== 'pending') throw new Refusal('该转出已处理')
+    return input
+  },
+  command: {
+    name: 'settle-transfer-out',
+    usage: 'settle-transfer-out <id> paid|rejected',
+    help: 'mark a transfer out of assets paid, or reject it and refund the assets',
+    parse: async (_ctx, args) => payoutArguments(args),
+  },
+  run: (ctx, { id, outcome }) => settlePayout(ctx, 'asset_payouts', id, outcome),
+  target: async (ctx, { id }) => ({ label: `资产转出 ${id}`, read: () => transferRow(ctx, id) }),
+  done: ({ outcome }) => (outcome === 'paid' ? '已打款' : '已驳回，金额退回资产'),
+})
+
+const STATES = ['pending', 'paid', 'rejected']
+
+export async function withdrawals(ctx: Ctx, status: string, page: Page) {
+  const filtered = ctx.db.selectFrom('withdrawals as w').$if(STATES.includes(status), (q) => q.where('w.status', '=', status))
+  const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await filtered
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('w')
+    .select(['u.phone', 'u.real_name'])
+    .orderBy('w.id', 'desc')
+    .limit(page.size)
+    .offset((page.page - 1) * page.size)
+    .execute()
+  return {
+    total,
+    list: rows.map((w) => ({
+      held: w.held,
+      checked_at: w.checked_at,
+      id: w.id,
+      phone: w.phone,
+      real_name: w.real_name,
+      channel: w.type === 'zhifubao' ? '支付宝' : w.bank_name || '银行卡',
+      account_num: w.account_num,
+      account_name: w.account_name,
+      money: yuan(w.money),
+      fee: yuan(w.fee),
+      arrival: yuan(w.arrival),
+      status: w.status,
+      created_at: w.created_at,
+      settled_at: w.settled_at,
+    })),
+  }
+}
+
+export async function transfers(ctx: Ctx, status: string, page: Page) {
+  const filtered = ctx.db.selectFrom('asset_payouts as p').$if(STATES.includes(status), (q) => q.where('p.status', '=', status))
+  const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const today = dayOf(ctx.clock.now())
+  const rows = await filtered
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select(['u.phone', 'u.real_name'])
+    .orderBy('p.due_day')
+    .orderBy('p.id')
+    .limit(page.size)
+    .offset((page.page - 1) * page.size)
+    .execute()
+  return { total, list: rows.map((p) => ({ ...p, money: yuan(p.money), due: p.status === 'pending' && p.due_day <= today })) }
+}
+
+export const walletStaff: StaffPart = {
+  actions: { 'withdrawal.settle': settleWithdrawal, 'transfer.settle': settleTransfer },
+  views: {
+    withdrawals: { roles: rolesFor('money'), read: (ctx, q) => withdrawals(ctx, str(q.status), pageOf(q)) },
+    transfers: { roles: rolesFor('money'), read: (ctx, q) => transfers(ctx, str(q.status), pageOf(q)) },
+  },
+  commands: {
+    withdrawals: {
+      usage: 'withdrawals [phone]',
+      help: 'list the pending withdrawals and transfers out of assets (with their due day)',
+      run: (ctx, [phone]) => pendingPayouts(ctx, phone),
+    },
+  },
+}
