@@ -63,12 +63,10 @@ async function applicantsOn(serverUrl: string, name: string) {
   }
 }
 
-/** Files one pending application for each load member (lots in turn), for the round `round`. */
-async function applyAll(ctx: Ctx, round: number) {
-  // A round a few seconds after the last: order numbers are unique within a second.
-  await ctx.clock.advance(5000)
+/** Files one pending application for each load member (lots in turn), for the round `round`, made at `at`. */
+async function applyAll(ctx: Ctx, round: number, at = ctx.clock.now()) {
   const ids = (await q.all<{ id: number }>(ctx.db, "SELECT id FROM users WHERE phone LIKE '1770%' ORDER BY id")).map((r) => r.id)
-  const rows = ids.map((id, i) => ({ user_id: id, lot_id: (i % 8) + 1, day: `bench-${round}`, status: 'pending', created_at: ctx.clock.now() }))
+  const rows = ids.map((id, i) => ({ user_id: id, lot_id: (i % 8) + 1, day: `bench-${round}`, status: 'pending', created_at: at }))
   for (let i = 0; i < rows.length; i += 500) await ctx.db.insertInto('applications').values(rows.slice(i, i + 500)).execute()
 }
 
@@ -102,9 +100,9 @@ function percentile(sorted: number[], p: number): number {
 
 /**
  * 200 of the 1,500 members call without pause (a purchase application and a recharge order, which lock the
- * member's own row, their record and their trades), alternately for `seconds` without a matching and for
- * `seconds` while matchings of the 1,500 members' applications run one after another, twice each. The service
- * and the matching share this process, as the hourly matching shares an instance's.
+ * member's own row, their record and their trades), for `seconds` without a matching, then while three
+ * matchings of the 1,500 members' applications run one after another; twice. The service and the matching
+ * share this process, as the hourly matching shares an instance's.
  */
 async function membersBesideMatching(serverUrl: string, kind: string, seconds: number): Promise<(string | number)[][]> {
   const service = await applicantsOn(serverUrl, 'besides')
@@ -146,13 +144,19 @@ async function membersBesideMatching(serverUrl: string, kind: string, seconds: n
     }
   })
   const matchings = { runs: 0, failed: 0, applications: 0, ms: [] as number[] }
-  let round = 1
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  // Each pass: a quiet stretch, then the applications of three rounds filed (each round a minute after the
+  // last), then the three matchings one after another, each taking its round's applications (the clock is set
+  // to the round's minute before it starts).
+  let round = 0
   for (let pass = 0; pass < 2; pass++) {
     await span(spans.quiet, () => sleep(seconds * 1000))
-    const until = Date.now() + seconds * 1000
-    while (Date.now() < until) {
-      await span(spans.filing, () => applyAll(ctx, round++))
+    const base = ctx.clock.now()
+    await span(spans.filing, async () => {
+      for (let r = 1; r <= 3; r++) await applyAll(ctx, round + r, base + r * 60_000)
+    })
+    for (let r = 1; r <= 3; r++) {
+      await ctx.clock.set(base + r * 60_000)
       const started = performance.now()
       try {
         const result = await span(spans.matching, () => runMatching(ctx))
@@ -164,6 +168,7 @@ async function membersBesideMatching(serverUrl: string, kind: string, seconds: n
       }
       matchings.ms.push(performance.now() - started)
     }
+    round += 3
   }
   running = false
   await Promise.all(members)

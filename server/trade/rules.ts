@@ -120,7 +120,7 @@ export interface MatchingResult {
  * any instance (the lease "matching"): one asked for while another runs waits for it to end, up to `waitMs`.
  */
 export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<MatchingResult> {
-  const run = await withLease(ctx.db, 'matching', () => matchPending(ctx, ctx.clock.now()), { waitMs })
+  const run = await withLease(ctx.db, 'matching', ({ lost }) => matchPending(ctx, ctx.clock.now(), lost), { waitMs })
   return run.ran ? run.value : { matched: [], failed: [] }
 }
 
@@ -132,7 +132,7 @@ export const MATCHING_WAIT_MS = 60_000
  * batch holds: a failed buyer's balance) never wait long, and a matching that stops half-way keeps every batch
  * it finished; the applications after it are still pending and the next matching takes them.
  */
-export const MATCHING_BATCH = 25
+export const MATCHING_BATCH = 100
 
 /** The pieces of a lot an application may be matched with: listed by another member who can be paid, in the price range, listed first. */
 function piecesForSale(db: Db, lotId: number, now: number, buyerId: number | null, lowest: number, highest: number, settled: number) {
@@ -170,8 +170,18 @@ type Lot = NonNullable<Awaited<ReturnType<typeof getLot>>>
 type Pending = { id: number; user_id: number; lot_id: number }
 type Claimed = { id: number; owner_id: number; price: number }
 
-/** Matches the applications still pending that were made by `upTo`, in batches of `MATCHING_BATCH`. */
-async function matchPending(ctx: Ctx, upTo: number): Promise<MatchingResult> {
+/**
+ * Matches the applications still pending that were made by `upTo`, in batches of `MATCHING_BATCH`. On
+ * PostgreSQL the matching keeps one connection of the pool for all its batches, rather than waiting in the
+ * members' queue for a connection before each one. A matching whose lease was lost (its holder froze past it)
+ * stops before its next batch: the holder that took the lease over goes on with the rest.
+ */
+async function matchPending(ctx: Ctx, upTo: number, lost?: AbortSignal): Promise<MatchingResult> {
+  if (onPostgres(ctx.db) && !ctx.db.isTransaction) return ctx.db.connection().execute((db) => matchPendingOn({ ...ctx, db }, upTo, lost))
+  return matchPendingOn(ctx, upTo, lost)
+}
+
+async function matchPendingOn(ctx: Ctx, upTo: number, lost?: AbortSignal): Promise<MatchingResult> {
   const result: MatchingResult = { matched: [], failed: [] }
   const pending = await ctx.db
     .selectFrom('applications')
@@ -185,6 +195,9 @@ async function matchPending(ctx: Ctx, upTo: number): Promise<MatchingResult> {
   const lots = new Map<number, Lot | undefined>()
   for (const app of pending) if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
   for (let start = 0; start < pending.length; start += MATCHING_BATCH) {
+    if (lost?.aborted) throw new Error('the matching lease was lost: stopped before the next batch')
+    // SQLite's statements run on the event loop: the members' calls waiting meanwhile are answered between batches.
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve))
     const done = await write(ctx, (ctx) => matchBatch(ctx, pending.slice(start, start + MATCHING_BATCH), lots))
     result.matched.push(...done.matched)
     result.failed.push(...done.failed)
@@ -209,10 +222,11 @@ async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | un
   const taken = batch.filter((a) => takenIds.has(a.id))
   const pieceOf = new Map<number, Claimed>()
   const spare: Claimed[] = []
-  for (const [lotId, apps] of groupBy(taken, (a) => a.lot_id)) {
-    const lot = lots.get(lotId)
-    if (!lot) continue
-    const pieces = await claimPieces(ctx, lot, apps.length)
+  const byLot = [...groupBy(taken, (a) => a.lot_id)].filter(([lotId]) => lots.get(lotId))
+  const claimed = await claimPieces(ctx, byLot.map(([lotId, apps]) => ({ lot: lots.get(lotId)!, count: apps.length })))
+  for (const [lotId, apps] of byLot) {
+    const lot = lots.get(lotId)!
+    const pieces = claimed.get(lotId) ?? []
     for (const app of apps) {
       const at = pieces.findIndex((p) => p.owner_id !== app.user_id)
       if (at >= 0) pieceOf.set(app.id, pieces.splice(at, 1)[0])
@@ -280,20 +294,31 @@ function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
   return groups
 }
 
-/** Claims up to `count` pieces of the lot for sale, in one statement; returns them earliest listed first. */
-async function claimPieces(ctx: Ctx, lot: Lot, count: number): Promise<Claimed[]> {
+/** Claims up to `count` pieces for sale of each lot, in one statement; returns each lot's pieces, earliest listed first. */
+async function claimPieces(ctx: Ctx, wanted: { lot: Lot; count: number }[]): Promise<Map<number, Claimed[]>> {
   const { db } = ctx
-  const settled = ctx.clock.now() - ACCOUNT_HOLD_MS
-  const first = piecesForSale(db, lot.id, ctx.clock.now(), null, lot.price, lot.price2, settled).limit(count)
+  const out = new Map<number, Claimed[]>()
+  if (!wanted.length) return out
+  const now = ctx.clock.now()
+  const settled = now - ACCOUNT_HOLD_MS
+  // Each lot's first pieces, found through the index in listing order; all lots in one statement.
+  const firstOf = ({ lot, count }: { lot: Lot; count: number }, n: number) =>
+    db.selectFrom(piecesForSale(db, lot.id, now, null, lot.price, lot.price2, settled).limit(count).as(`lot${n}`)).select(`lot${n}.id`)
+  const first = wanted.slice(1).reduce((query, w, n) => query.unionAll(firstOf(w, n + 1)), firstOf(wanted[0], 0))
   const rows = await db
     .updateTable('pieces')
     .set({ state: 'matched' })
     .where('state', '=', 'listed')
     .where('id', 'in', first)
-    .returning(['id', 'owner_id', 'price', 'list_at', 'created_at'])
+    .returning(['id', 'lot_id', 'owner_id', 'price', 'list_at', 'created_at'])
     .execute()
   rows.sort((a, b) => (a.list_at ?? a.created_at) - (b.list_at ?? b.created_at) || a.id - b.id)
-  return rows.map(({ id, owner_id, price }) => ({ id, owner_id, price }))
+  for (const { id, lot_id, owner_id, price } of rows) {
+    const pieces = out.get(lot_id)
+    if (pieces) pieces.push({ id, owner_id, price })
+    else out.set(lot_id, [{ id, owner_id, price }])
+  }
+  return out
 }
 
 /**
@@ -390,7 +415,7 @@ const LAST_HOUR_KEY = 'matching_last_hour'
  */
 export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
   // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
-  const run = await withLease(ctx.db, 'matching', () => claimHourAndMatch(ctx))
+  const run = await withLease(ctx.db, 'matching', ({ lost }) => claimHourAndMatch(ctx, lost))
   return run.ran ? run.value : null
 }
 
@@ -401,11 +426,11 @@ export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
  */
 const OPEN_MATCHING_KEY = 'matching_open_until'
 
-async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
+async function claimHourAndMatch(ctx: Ctx, lost: AbortSignal): Promise<MatchingResult | null> {
   const open = Number(await getSetting(ctx.db, OPEN_MATCHING_KEY))
   const upTo = open > 0 ? open : await claimHour(ctx)
   if (upTo == null) return null
-  const result = await matchPending(ctx, upTo)
+  const result = await matchPending(ctx, upTo, lost)
   await setSetting(ctx.db, OPEN_MATCHING_KEY, '')
   return result
 }
