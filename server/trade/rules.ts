@@ -193,7 +193,9 @@ async function matchPendingOn(ctx: Ctx, upTo: number, lost?: AbortSignal): Promi
     .execute()
   // Each lot is read once per matching, whatever the number of applications for it.
   const lots = new Map<number, Lot | undefined>()
-  for (const app of pending) if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
+  const lotIds = [...new Set(pending.map((a) => a.lot_id))]
+  const found = lotIds.length ? await ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge']).where('id', 'in', lotIds).execute() : []
+  for (const lot of found) lots.set(lot.id, lot)
   for (let start = 0; start < pending.length; start += MATCHING_BATCH) {
     if (lost?.aborted) throw new Error('the matching lease was lost: stopped before the next batch')
     // SQLite's statements run on the event loop: the members' calls waiting meanwhile are answered between batches.

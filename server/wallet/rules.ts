@@ -485,22 +485,39 @@ export async function accountsOfMembers(ctx: Ctx, userIds: number[]): Promise<Ma
   const { db } = ctx
   const out = new Map<number, SellerAccounts>(userIds.map((id) => [id, { sellerAli: '', sellerBank: '', sellerWx: '' }]))
   if (!userIds.length) return out
-  const ali = await db.selectFrom('alipay_accounts').select(['user_id', 'pay_name', 'pay_num']).where('user_id', 'in', userIds).execute()
-  const wx = await db.selectFrom('wx_accounts').select(['user_id', 'wx_name']).where('user_id', 'in', userIds).execute()
-  const banks = await db
-    .selectFrom('bank_cards as c')
-    .innerJoin('banks as b', 'b.id', 'c.bank_id')
-    .select(['c.user_id', 'c.bank_real_name', 'c.bank_num', 'b.bank_name'])
-    .where('c.user_id', 'in', userIds)
-    .orderBy('c.updated_at', 'desc')
-    .orderBy('c.id', 'desc')
+  // One statement: each Alipay and WeChat account, and each bank card (the one changed last is shown).
+  const text = (value: string) => sql<string>`${value}`
+  const rows = await db
+    .selectFrom('alipay_accounts')
+    .select(['user_id', text('ali').as('kind'), 'pay_name as a', 'pay_num as b', text('').as('c'), sql<number>`0`.as('changed'), 'id'])
+    .where('user_id', 'in', userIds)
+    .unionAll(
+      db
+        .selectFrom('wx_accounts')
+        .select(['user_id', text('wx').as('kind'), 'wx_name as a', text('').as('b'), text('').as('c'), sql<number>`0`.as('changed'), 'id'])
+        .where('user_id', 'in', userIds),
+    )
+    .unionAll(
+      db
+        .selectFrom('bank_cards as k')
+        .innerJoin('banks as n', 'n.id', 'k.bank_id')
+        .select(['k.user_id', text('bank').as('kind'), 'k.bank_real_name as a', 'k.bank_num as b', 'n.bank_name as c', 'k.updated_at as changed', 'k.id'])
+        .where('k.user_id', 'in', userIds),
+    )
     .execute()
-  for (const a of ali) out.get(a.user_id)!.sellerAli = { pay_name: a.pay_name, pay_num: a.pay_num }
-  for (const w of wx) out.get(w.user_id)!.sellerWx = { wx_name: w.wx_name }
-  for (const c of banks) {
-    const accounts = out.get(c.user_id)!
-    if (accounts.sellerBank === '') accounts.sellerBank = { bank_real_name: c.bank_real_name, bank_num: c.bank_num, bank_name: c.bank_name }
+  const cardOrder = (r: { changed: number; id: number }) => [Number(r.changed), Number(r.id)]
+  const newestCard = new Map<number, (typeof rows)[number]>()
+  for (const r of rows) {
+    const accounts = out.get(r.user_id)!
+    if (r.kind === 'ali') accounts.sellerAli = { pay_name: r.a, pay_num: r.b }
+    else if (r.kind === 'wx') accounts.sellerWx = { wx_name: r.a }
+    else {
+      const shown = newestCard.get(r.user_id)
+      const [changed, id] = cardOrder(r)
+      if (!shown || changed > cardOrder(shown)[0] || (changed === cardOrder(shown)[0] && id > cardOrder(shown)[1])) newestCard.set(r.user_id, r)
+    }
   }
+  for (const [userId, c] of newestCard) out.get(userId)!.sellerBank = { bank_real_name: c.a, bank_num: c.b, bank_name: c.c }
   return out
 }
 
