@@ -36,10 +36,11 @@ export default defineConfig(({ mode }) => ({
         codeSplitting: {
           groups: [
             // What every screen calls on (the request client, device facilities and their toasts, the shell's
-            // imports) is one file rather than a handful of small ones, each a request on a slow link.
+            // imports) is one file rather than a handful of small ones, each a request on a slow link. The decoder of
+            // long replies is not: it is fetched on its own as the app starts (src/utils/longReplies.ts).
             {
               name: 'common',
-              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/]|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
+              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](?!replyText|longList)|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],
@@ -73,7 +74,7 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
+        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts', 'admin/**/*.test.ts'] },
       },
       // The service's tests once more on PostgreSQL, when asked for with a test server (`.ci/run` starts one
       // and runs them after the other tests).

@@ -4,32 +4,85 @@
  */
 import { ref } from 'vue'
 import { act, listOf, num, recordOf, view, type Result } from './api'
-import { confirmed, failed, tell } from './ui'
+import { confirmed, tell } from './ui'
 
 export type Row = Record<string, unknown>
 
+/** Why a reading failed: the service's status (0: no answer) and its message. */
+export interface Failure {
+  status: number
+  msg: string
+}
+
+export function failureOf(res: Result<unknown>): Failure | null {
+  return res.ok ? null : { status: res.status, msg: res.msg || '加载失败' }
+}
+
+/**
+ * How a screen's reading stands: `loading` while the first reading (or one the clerk asked for) runs, `failure`
+ * when the last one failed. A quiet reading (the live refresh) shows no spinner; when it fails the rows read
+ * before stay, with `stale` saying since when they were not refreshed.
+ */
+function useReading() {
+  const loading = ref(false)
+  const failure = ref<Failure | null>(null)
+  const stale = ref<Failure | null>(null)
+  let latest = 0
+  let shown = false
+  let busy = false
+
+  /**
+   * Runs `read`; `apply` takes the reply when it is still the latest one and it worked. A quiet reading never
+   * shows the spinner and is skipped while another reading runs (that one answers soon enough).
+   */
+  async function reading<T>(read: () => Promise<Result<T>>, apply: (res: Result<T>) => void, quiet = false) {
+    if (quiet && (loading.value || busy)) return
+    const mine = ++latest
+    busy = true
+    if (!quiet) loading.value = true
+    const res = await read()
+    if (mine !== latest) return
+    busy = false
+    loading.value = false
+    if (res.ok) {
+      failure.value = null
+      stale.value = null
+      shown = true
+      apply(res)
+    } else if (quiet && shown && res.status !== 403) {
+      stale.value = failureOf(res)
+    } else {
+      failure.value = failureOf(res)
+      stale.value = null
+      shown = false
+    }
+  }
+
+  return { loading, failure, stale, reading }
+}
+
 /**
  * The page `page` of the view `name()` under `query()`. Only the reply to the latest reading is shown, so a slow
- * answer for a tab or filter left behind never replaces the list of the one chosen since.
+ * answer for a tab or filter left behind never replaces the list of the one chosen since. A reading that failed
+ * leaves `failure` set (the screen shows it instead of an empty list).
  */
 export function usePagedView(name: () => string, query: () => Record<string, string | number | undefined>, pageSize = 20) {
   const rows = ref<Row[]>([])
   const total = ref(0)
   const page = ref(1)
   const size = ref(pageSize)
-  const loading = ref(false)
-  let latest = 0
+  const { loading, failure, stale, reading } = useReading()
 
-  async function load() {
-    const reading = ++latest
-    loading.value = true
-    const res = await view(name(), { ...query(), page: page.value, size: size.value })
-    if (reading !== latest) return
-    loading.value = false
-    failed(res)
-    const data = recordOf<{ list: unknown; total: unknown }>(res.data)
-    rows.value = listOf(data.list)
-    total.value = num(data.total)
+  function load(quiet = false) {
+    return reading(
+      () => view(name(), { ...query(), page: page.value, size: size.value }),
+      (res) => {
+        const data = recordOf<{ list: unknown; total: unknown }>(res.data)
+        rows.value = listOf(data.list)
+        total.value = num(data.total)
+      },
+      quiet === true,
+    )
   }
 
   /** From the first page again (a new tab, filter or search). */
@@ -38,26 +91,28 @@ export function usePagedView(name: () => string, query: () => Record<string, str
     return load()
   }
 
-  return { rows, total, page, loading, load, reload, size }
+  return { rows, total, page, loading, failure, stale, load, reload, size }
 }
 
 /**
- * A screen read whole from the view `name`: `data` is its record, and empty after a reading that failed (the
- * failure is told), so the screen never shows a list it could not read.
+ * A screen read whole from the view `name` (under `query()`): `data` is its record, kept as it was after a
+ * reading that failed; `failure` says why, so the screen never shows a list it could not read as empty.
  */
-export function useRecordView(name: string) {
+export function useRecordView(name: string, query: () => Record<string, string | number | undefined> = () => ({})) {
   const data = ref<Row>({})
-  const loading = ref(false)
+  const { loading, failure, stale, reading } = useReading()
 
-  async function load() {
-    loading.value = true
-    const res = await view(name)
-    loading.value = false
-    failed(res)
-    data.value = recordOf(res.data)
+  function load(quiet = false) {
+    return reading(
+      () => view(name, query()),
+      (res) => {
+        data.value = recordOf(res.data)
+      },
+      quiet === true,
+    )
   }
 
-  return { data, loading, load }
+  return { data, loading, failure, stale, load }
 }
 
 export interface Ask {
@@ -99,4 +154,9 @@ export function useActions(after: () => void) {
     return ok
   }
   return { busy, run }
+}
+
+/** What an empty table says: nothing while its first reading runs (the spinner is over it), `text` once read. */
+export function emptyText(loading: boolean, text: string): string {
+  return loading ? '正在加载…' : text
 }

@@ -29,10 +29,6 @@ export function tell(result: Result<unknown>, done = '操作成功'): boolean {
   return result.ok
 }
 
-export function failed(result: Result<unknown>): void {
-  if (!result.ok) ElMessage({ type: 'error', message: result.msg || '加载失败', grouping: true })
-}
-
 /** Asks before a change that moves money or decides something; resolves true only on "确定". */
 export async function confirmed(title: string, message: string, confirmText = '确定'): Promise<boolean> {
   try {

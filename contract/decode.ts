@@ -45,9 +45,27 @@ export const scalar = reader<number | string, number | string>((value) => (typeo
 /** An identifier, compared loosely by `sameId`. */
 export const id = scalar
 
-/** A list: anything but an array is an empty list; each entry is read by `item`. */
+/**
+ * A list: anything but an array is an empty list; each entry is read by `item` (the entries of a long list as they
+ * are used, see `longList.ts`).
+ */
 export function list<T, S>(item: Reader<T, S>): Reader<T[], S[]> {
-  return reader((value) => (Array.isArray(value) ? value.map((entry) => item(entry)) : []))
+  return reader((value) => {
+    if (!Array.isArray(value)) return []
+    const long = (value as { [LONG_LIST_KEY]?: (item: Reader<T, S>) => T[] })[LONG_LIST_KEY]
+    return typeof long === 'function' ? long(item) : value.map((entry) => item(entry))
+  })
+}
+/** What a long list (`longList.ts`, loaded on its own) answers to with the same entries read by another reader. */
+const LONG_LIST_KEY = Symbol.for('yzl.longList')
+
+/**
+ * `entries.map(change)`, except that a long list stays one: its entries are changed as they are used, not all at
+ * once (a screen showing each entry of a 10,000-entry history its own way).
+ */
+export function mapEntries<T, U>(entries: T[], change: (entry: T) => U): U[] {
+  const long = (entries as { [LONG_LIST_KEY]?: (item: (value: unknown) => U) => U[] })[LONG_LIST_KEY]
+  return typeof long === 'function' ? long((entry) => change(entry as T)) : entries.map((entry) => change(entry))
 }
 
 type Shape = Record<string, Reader<unknown, unknown>>

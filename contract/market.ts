@@ -42,8 +42,11 @@ export const lotDetail = record({
 export type LotRecord = Read<typeof lotCard> & Read<typeof lotDetail>
 export type LotInfo = Partial<LotRecord>
 
-/** The offered app update (`data` of `isUpdata`); null when the app is up to date. */
-export const updateOffer = record({ version: text, content: text, downloadurl: text })
+/**
+ * The offered app update (`data` of `isUpdata`); null when the app is up to date. The offer is `content` and
+ * `downloadurl`; a service may also name the `version`, which the panel then shows.
+ */
+export const updateOffer = record({ version: optional(text), content: text, downloadurl: text })
 export type UpdateOffer = Read<typeof updateOffer>
 
 /** The current pop-up notice (`data.info` of `indexNotice`). */

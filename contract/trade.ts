@@ -48,8 +48,8 @@ interface TradeStateEntry {
 
 /**
  * The states of a matched trade, named once: the pair `(status, pay_status)` it is stored and sent as, its row
- * in the trades list and the header title each side reads. The service, the app and the console read a trade's
- * state only through this table (`tradeStateOf`).
+ * in the trades list and the header title each side reads. The service, the app and the console name a trade's
+ * state through this table (`tradeStateOf`).
  */
 export const TRADE_STATES = {
   /** Matched: the buyer has the pay window to pay and upload the proof. */

@@ -1,66 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, openApp, signIn, screen, shot, DEMO, type DemoService, q, buyerApplies, matchNow, memberToken } from './fixtures'
+import { test, expect, openApp, signIn, screen, shot, DEMO, q, memberToken } from './fixtures'
+import { complainedTrade, desk, memberCall, proofPicture, staffLogIn, uploadProof } from './consoleSteps'
 
 /**
  * The staff's console at desktop size, against the demo service, with the member's phone beside it: a staff
  * member logs in, settles a complaint after looking at the proof, confirms a recharge, pays and rejects
  * withdrawals and replies to a message; the member sees each result on the phone.
  */
-
-const STAFF_PASSWORD = 'Console2026'
-const proofPicture = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'public', 'static', 'icons', 'icon-192.png'))
-
-/** A desktop browser on the console, its page errors collected into `errors`. */
-async function desk(browser: Browser, errors: string[]): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => errors.push(`console pageerror: ${error.message}`))
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !/Failed to load resource/.test(msg.text())) errors.push(`console: ${msg.text()}`)
-  })
-  return page
-}
-
-/** Creates a staff account with the operator command and logs in with it, choosing a password at the first login. */
-async function staffLogIn(page: Page, service: DemoService, name: string, role: 'admin' | 'support' | 'finance') {
-  const line = (await service.ops('staff-add', name, role)).find((l) => l.startsWith('一次性密码：'))!
-  const oneTime = line.slice('一次性密码：'.length)
-  await page.goto(`${service.url}admin/`)
-  await page.getByPlaceholder('请输入用户名').fill(name)
-  await page.getByPlaceholder('请输入密码').fill(oneTime)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByPlaceholder('请输入新密码').fill(STAFF_PASSWORD)
-  await page.getByPlaceholder('请再次输入新密码').fill(STAFF_PASSWORD)
-  await page.getByRole('button', { name: '修改密码并进入' }).click()
-  await expect(page.getByRole('heading', { name: '待办概览' })).toBeVisible()
-}
-
-async function memberCall(service: DemoService, endpoint: string, fields: Record<string, string | number>, token: string) {
-  const body = new URLSearchParams(Object.entries({ ...fields, token }).map(([k, v]) => [k, String(v)]))
-  const res = await fetch(`${service.url}apis/v1/${endpoint}`, { method: 'POST', body })
-  return (await res.json()) as { code: number; msg: string; data: { id: string | number } }
-}
-
-async function uploadProof(service: DemoService, token: string): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([proofPicture], { type: 'image/png' }), 'pay.png')
-  const res = await fetch(`${service.url}apis/v1/upload?token=${token}`, { method: 'POST', body: form })
-  return ((await res.json()) as { savepath: string }).savepath
-}
-
-/** A trade between the demo buyer and seller, paid with a proof and complained about by the seller. */
-async function complainedTrade(service: DemoService): Promise<string> {
-  const buyer = await memberToken(service, DEMO.buyer)
-  const seller = await memberToken(service, DEMO.seller)
-  await buyerApplies(service)
-  const [orderId] = await matchNow(service)
-  const id = ((await q.get(service.ctx.db, 'SELECT id FROM matches WHERE order_id = ?', orderId)) as { id: number }).id
-  expect((await memberCall(service, 'buys_order', { match_id: id, image: await uploadProof(service, buyer) }, buyer)).code).toBe(1)
-  expect((await memberCall(service, 'complaint', { match_id: id, complaint_describe_sell: '没有收到这笔款项' }, seller)).code).toBe(1)
-  return orderId
-}
 
 test.describe.configure({ mode: 'parallel' })
 
@@ -136,9 +81,11 @@ test('finance confirms a recharge and settles withdrawals; the member sees the a
   await openApp(phone, service, 'pages/book/book')
   await expect(screen(phone).getByText('提现驳回退回余额').first()).toBeVisible()
   await shot(phone, 'console-withdrawal-member')
-  // the clerk's refusals are the service's, not only hidden menus
+  // a screen the role may not open says so and shows nothing else; the service refuses it too, not only the menu
   await page.goto(`${service.url}admin/#/messages`)
-  await expect(page.getByText('您的角色没有这项权限').first()).toBeVisible()
+  await expect(page.getByText('您的角色不能打开这个页面')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '客服留言' })).toHaveCount(0)
+  expect((await page.request.get(`${service.url}admin/api/view/threads`)).status()).toBe(403)
 })
 
 test('support replies to a message; the member reads the reply in the thread', async ({ browser, service, otherPhone, errors }) => {

@@ -28,6 +28,8 @@ export interface DemoService {
   ctx: Ctx
   clock: Clock
   sms: { phone: string; text: string }[]
+  /** Every request the service received, in order: its address and `Accept`. */
+  received: { url: string; accept: string }[]
   /** Runs an operator command in the service (as `npm run ops -- ...` would). */
   ops(name: string, ...args: string[]): Promise<string[]>
   /** Runs the time-driven work now. */
@@ -57,6 +59,10 @@ async function startService(
   )
   await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
+  const received: DemoService['received'] = []
+  app.addHook('onRequest', async (req) => {
+    received.push({ url: req.url, accept: req.headers.accept ?? '' })
+  })
   // As the service listens for real: several handles on its socket (listen.ts).
   const port = await listenWide(app, { port: 0, host: '127.0.0.1', acceptPerTurn: ctx.settings.acceptPerTurn })
   // The address the service links to (the invitation) is the one it listens on.
@@ -67,6 +73,7 @@ async function startService(
     ctx,
     clock,
     sms,
+    received,
     ops: (name, ...args) => runCommand(ctx, name, args),
     tick: async () => {
       await runJobs(ctx)

@@ -31,3 +31,38 @@ test('the app is installable and a second start works offline up to its first ca
   // Calls that failed while offline are silent: nothing else is reported.
   errors.splice(0, errors.length, ...errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
 })
+
+test('the offline cache installs once the member is idle, takes what the page has from the browser and keeps its formats', async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  await phone.evaluate(() => localStorage.setItem('notice_id', '999'))
+  await openApp(phone, service)
+  await phone.waitForLoadState('networkidle')
+  const path = (url: string) => new URL(url, service.url).pathname
+  const byPage = new Set(service.received.map((r) => path(r.url)).filter((p) => !p.startsWith('/apis/') && !p.startsWith('/media/')))
+  expect(byPage).toContain('/static/image/banner.jpg')
+  const pageHad = service.received.length
+
+  // A member busy on the home tab for a while (the wheel, the keys): nothing is installed meanwhile.
+  await phone.mouse.move(180, 600)
+  for (let i = 0; i < 12; i++) {
+    if (i % 2) await phone.mouse.wheel(0, 40)
+    else await phone.keyboard.press('Shift')
+    await phone.waitForTimeout(500)
+  }
+  expect(await phone.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined))).toBe(true)
+
+  // Left alone, the member's phone installs it.
+  await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  const byWorker = service.received.slice(pageHad).map((r) => path(r.url)).filter((p) => p !== '/sw.js' && !p.startsWith('/apis/'))
+  expect(byWorker.length).toBeGreaterThan(0)
+  expect(byWorker.filter((p) => byPage.has(p))).toEqual([])
+  expect(new Set(byWorker).size).toBe(byWorker.length)
+
+  const kept = await phone.evaluate(async () => {
+    const hit = await caches.match('static/image/banner.jpg', { ignoreVary: true })
+    return { type: hit?.headers.get('content-type'), size: (await hit?.arrayBuffer())?.byteLength }
+  })
+  expect(kept.type).toBe('image/webp')
+  const sent = await phone.evaluate(() => performance.getEntriesByType('resource').find((e) => e.name.endsWith('static/image/banner.jpg')) as PerformanceResourceTiming | undefined)
+  expect(kept.size).toBe(sent?.decodedBodySize)
+})

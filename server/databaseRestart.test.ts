@@ -38,7 +38,7 @@ const skipped = !ON_POSTGRES ? 'runs with the PostgreSQL service tests' : !progr
 
 /** A throwaway cluster on a free loopback port, run by a user other than root. */
 class Cluster {
-  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-restart-'))
+  dir = ''
   readonly user = process.getuid?.() === 0 ? (userExists('postgres') ? 'postgres' : 'nobody') : null
   port = 0
 
@@ -54,6 +54,7 @@ class Cluster {
   }
 
   async start() {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-restart-'))
     if (this.user) execFileSync('chown', [this.user, this.dir])
     this.port = await freePort()
     this.run('initdb', '-D', `${this.dir}/data`, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync')
@@ -69,6 +70,7 @@ class Cluster {
   }
 
   stop() {
+    if (!this.dir) return
     try {
       this.run('pg_ctl', '-D', `${this.dir}/data`, '-m', 'immediate', 'stop')
     } catch {

@@ -69,6 +69,7 @@ describe('a lost or unreachable database', () => {
     { case: 'the socket ending mid-call', error: new Error('Connection terminated unexpectedly'), lost: true },
     { case: 'a connection broken earlier', error: new Error('Client has encountered a connection error and is not queryable'), lost: true },
     { case: 'no connection within the wait', error: new Error('timeout exceeded when trying to connect'), lost: true },
+    { case: 'a server that never answers the opening', error: new Error('timeout expired'), lost: true },
     { case: 'a lost connection given as the cause', error: new Error('commit failed', { cause: withCode('57P01') }), lost: true },
     { case: 'a unique key broken', error: withCode('23505', 'duplicate key value violates unique constraint'), lost: false },
     { case: 'a deadlock', error: withCode('40P01'), lost: false },

@@ -201,14 +201,23 @@ function exactNumeric(text: string): number {
   return /^-?\d+$/.test(text) ? exactInteger(text) : Number(text)
 }
 
-/** How long a call waits for a new connection to the database before it gives up (the server is down or unreachable). */
+/**
+ * How long opening a connection to the database may take before it counts as failed (a server that does not
+ * answer at all). Only the opening: a call waiting its turn for a connection of the pool waits as before.
+ */
 const CONNECT_TIMEOUT_MS = 5000
+
+class TimelyClient extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  }
+}
 
 export function postgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    Client: TimelyClient,
     types: {
       getTypeParser: ((oid: number, format?: string) => {
         if (oid === INT8) return exactInteger
@@ -258,7 +267,7 @@ const UNREACHABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300'])
 /** Node's socket errors on the way to the server. */
 const UNREACHABLE_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
 /** The driver's own words for a connection that ended or could not be made in time. */
-const UNREACHABLE_TEXT = /Connection terminated|not queryable|timeout exceeded when trying to connect/i
+const UNREACHABLE_TEXT = /Connection terminated|not queryable|timeout exceeded when trying to connect|timeout expired/i
 
 /**
  * Whether an error says the database could not be reached or the connection was lost, rather than that the

@@ -2,6 +2,7 @@ import type { Ctx } from './context'
 import type { Job } from './area'
 import { AREAS } from './areas'
 import { withLease } from './leases'
+import { databaseUnreachable, noteDatabaseLost } from './db'
 
 export const jobs: Job[] = AREAS.flatMap((a) => a.jobs)
 
@@ -23,7 +24,9 @@ export async function runJobs(ctx: Ctx, waitMs = JOBS_WAIT_MS): Promise<boolean>
         try {
           await job(ctx)
         } catch (error) {
-          console.error('job failed', error)
+          // The database away for a moment: the job runs again in the next round.
+          if (databaseUnreachable(error)) noteDatabaseLost('a job stopped, database unreachable', error)
+          else console.error('job failed', error)
         }
       }
     },

@@ -1,7 +1,8 @@
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { q, testService, type TestService } from './testing'
+import { sql } from 'kysely'
+import { ON_POSTGRES, q, testService, type TestService } from './testing'
 import { openDatabase, type Db } from './db'
 import { LEASE_MS, RENEW_MS, takeLease, withLease } from './leases'
 import { runCommand, runJobs } from './ops'
@@ -106,6 +107,20 @@ describe('leases outlive no holder', () => {
     await work
     expect(toldLost).toBe(true)
     expect((await leaseRow('matching'))!.holder).toBe('another instance')
+  })
+})
+
+describe('waiting for a lease', () => {
+  // Many callers waiting for a long hold (operator commands, the instances' timers) must not queue on the lease's
+  // row: its holder's renewals and its release would wait behind them.
+  it.runIf(ON_POSTGRES)('asking for a lease another holds answers at once, even while its row is locked', async () => {
+    expect(await takeLease(s.ctx.db, 'matching', 'holder')).toBe(true)
+    await otherDb.transaction().execute(async (tx) => {
+      // As the holder's renewal in flight holds it.
+      await sql`SELECT 1 FROM leases WHERE name = 'matching' FOR UPDATE`.execute(tx)
+      expect(await takeLease(s.ctx.db, 'matching', 'waiting instance')).toBe(false)
+    })
+    expect((await leaseRow('matching'))!.holder).toBe('holder')
   })
 })
 

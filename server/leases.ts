@@ -15,11 +15,16 @@ export const RENEW_MS = 5_000
 
 /**
  * Takes the lease `name` for `holder` when it is free, lapsed or already this holder's; returns whether it is
- * held now. One statement, so two processes or instances asking at once never both get it. Lease times are the
+ * held now. It is taken in one statement, so two processes or instances asking at once never both get it. Lease times are the
  * machines' own clocks (never the service's movable clock): the instances' clocks must agree within seconds.
  */
 export async function takeLease(db: Db, name: string, holder = PROCESS_HOLDER, ms = LEASE_MS): Promise<boolean> {
   const now = Date.now()
+  // A lease another holder has is only read: on PostgreSQL the guarded insert below locks the row even when it
+  // changes nothing, and callers waiting for a long hold would queue on that lock, its holder's renewals and
+  // release behind them.
+  const current = await db.selectFrom('leases').select(['holder', 'expires_at']).where('name', '=', name).executeTakeFirst()
+  if (current && current.holder !== holder && Number(current.expires_at) > now) return false
   const taken = await db
     .insertInto('leases')
     .values({ name, holder, expires_at: now + ms })

@@ -21,7 +21,7 @@ await listenWide(app, { ...ctx.settings, maxConnections: ctx.settings.connection
 let running: Promise<unknown> | null = null
 const tick = () => {
   running ??= runJobs(ctx, 0)
-    .catch((error) => console.error('time-driven work failed', error))
+    .catch((error) => (databaseUnreachable(error) ? noteDatabaseLost('time-driven work stopped, database unreachable', error) : console.error('time-driven work failed', error)))
     .finally(() => {
       running = null
     })

@@ -124,6 +124,24 @@ export interface Schema {
     created_at: number
     settled_at: number | null
   }
+  /** Money a clerk moves under four eyes: waits for another clerk's approval (amount positive; cents or coins). */
+  money_requests: {
+    id: Generated<number>
+    user_id: number
+    account: string
+    direction: string
+    amount: number
+    remark: string
+    reverses_log_id: number | null
+    requested_by: number
+    requested_by_name: string
+    status: Generated<string>
+    decided_by: number | null
+    decided_by_name: Generated<string>
+    reason: Generated<string>
+    created_at: number
+    decided_at: number | null
+  }
   coupons: { id: Generated<number>; title: string; max_money: number; min_money: number; enabled: Generated<number> }
   user_coupons: { id: Generated<number>; user_id: number; coupon_id: number; used_at: number | null; created_at: number }
   prizes: {

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import './styles.css'
 import Shell from './shell/Shell.vue'
 import { startShell } from './shell/navigator'
+import { keepForOffline } from './offlineCache'
 
 let coverClosed = false
 function closeLaunchCover() {
@@ -14,12 +15,5 @@ function closeLaunchCover() {
 startShell()
 setTimeout(() => createApp(Shell, { onFirstFrame: closeLaunchCover }).mount('#app'), 0)
 
-// Keep the app's own files for offline starts (built app only, on http(s)). Installing, the worker fetches every
-// file of the app; it waits until the first screen has had time for its calls and pictures, which would otherwise
-// share a slow connection with it: 3 s after the page's load, when the phone is next idle.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && /^https?:$/.test(location.protocol)) {
-  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined)
-  window.addEventListener('load', () => {
-    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 2000 }) : register()), 3000)
-  })
-}
+// Keep the app's own files for offline starts, once the member is idle (offlineCache.ts).
+if (import.meta.env.PROD) keepForOffline()

@@ -44,8 +44,8 @@ try {
   if (want('lists')) {
     const { listRuns } = await import('./lists')
     table(
-      'Lists of 10,000 entries, 4× CPU slowdown (targets: no task over 50 ms, ≥ 95 % of frames on time quiet, frame time within 1.5× of the reference busy)',
-      ['machine', 'load', 'list', 'reply received → first frame', 'reply handed to the screen → first frame', 'longest task: fling', 'frames on time', 'mean frame', 'ratio', 'longest task: jumps', 'rows in page'],
+      'Lists of 10,000 entries, 4× CPU slowdown (targets: reply → first row ≤ 150 ms with no task over 50 ms between, ≥ 95 % of frames on time flung quiet and ≥ 90 % scrolled by the wheel, frame time within 1.5× of the reference busy)',
+      ['machine', 'load', 'list', 'reply received → first frame', 'reply handed to the screen → first frame', 'tasks over 50 ms: reply → first frame', 'longest task: fling', 'frames on time: fling', 'mean frame', 'ratio', 'frames on time: wheel', 'longest task: jumps', 'rows in page'],
       await listRuns(service),
     )
   }
@@ -58,7 +58,7 @@ try {
     const { split, rows, notes } = await instanceRuns(Number(process.env.LOAD_SECONDS ?? 30))
     table(
       `Service instances behind haproxy under load (members spread over them, each without pause; a matching every second); cores: ${split}`,
-      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'ratio to half as many', 'p50 / p99', '5xx or failed', 'trades finished', 'books balance', 'matchings done', 'statements per call', 'sessions running / waiting on a lock / idle in a transaction'],
+      ['configuration', 'load (1 min)', 'calls/s', 'ratio to SQLite', 'ratio to half as many', 'p50 / p99', '5xx or failed', 'trades finished', 'books balance', 'matchings done', 'statements per call', 'sessions running / waiting on a lock / idle in a transaction', 'CPU used (100 % = one core)'],
       rows,
     )
     for (const note of notes) console.log(note)

@@ -14,6 +14,7 @@ import { addLoadMembers, booksInSql } from './load'
 import { coreList, coresOf, onCores, planCores, splitText, type CorePlan } from './cores'
 import { freePort, NOON } from './service'
 import { stopChild } from './reads'
+import { profileIn, summariseProfile } from './profile'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
@@ -58,7 +59,7 @@ function serverUser(): { uid?: number; gid?: number; name?: string } {
  * A throwaway PostgreSQL 15 cluster on its own cores (no fsync: the figures are of the service, not of the disk),
  * stopped with `stop()`; or, when `DATABASE_URL` names a server, that server (not pinned: it is not the bench's).
  */
-async function postgresServer(cores: number[] | undefined): Promise<{ url: string; pinned: boolean; stop: () => Promise<void> }> {
+async function postgresServer(cores: number[] | undefined): Promise<{ url: string; pinned: boolean; pid?: number; stop: () => Promise<void> }> {
   const given = process.env.DATABASE_URL ?? ''
   if (/^postgres(ql)?:\/\//.test(given)) return { url: given, pinned: false, stop: async () => undefined }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-pg-'))
@@ -74,6 +75,7 @@ async function postgresServer(cores: number[] | undefined): Promise<{ url: strin
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pinned: Boolean(cores?.length),
+    pid: Number(fs.readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]),
     async stop() {
       run(['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
       fs.rmSync(dir, { recursive: true, force: true })
@@ -150,6 +152,32 @@ async function balancer(backends: string[], cores: number[] | undefined, dir: st
   return { url, pid: child.pid, stop: () => stopChild(child) }
 }
 
+/** CPU seconds (user and system) a process and, with `children`, every process it started have used so far. */
+function cpuSeconds(pid: number | undefined, children = false): number {
+  if (!pid) return 0
+  const tick = 100
+  const read = (p: number) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')
+      return { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / tick }
+    } catch {
+      return null
+    }
+  }
+  let total = read(pid)?.cpu ?? 0
+  if (children) {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue
+      const r = read(Number(entry))
+      if (r && r.ppid === pid) total += r.cpu
+    }
+  }
+  return total
+}
+
+/** `INSTANCES_PROFILE=<folder>`: where instance `i` of a step leaves its CPU profile. */
+const profileDir = (step: Step, i: number) => path.resolve(process.env.INSTANCES_PROFILE!, `${step.kind}-${step.count}-instance${i + 1}`)
+
 interface Step {
   name: string
   kind: 'sqlite' | 'postgres'
@@ -174,7 +202,8 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
   try {
     for (let i = 0; i < step.count; i++) {
       const port = await freePort()
-      const [command, args] = onCores(coresOf(plan, `instance ${i + 1}`), process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')])
+      const profile = process.env.INSTANCES_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir(step, i)}`] : []
+      const [command, args] = onCores(coresOf(plan, `instance ${i + 1}`), process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server', 'main.ts')])
       children.push(track(spawn(command, args, { cwd: root, env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })))
       urls.push(`http://127.0.0.1:${port}/`)
     }
@@ -187,7 +216,9 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
   return {
     ctx,
     url: front.url,
+    pids: { instances: children.map((c) => c.pid), balancer: front.pid },
     database: database?.name,
+    databaseUrl: database?.url,
     async close() {
       await front?.stop()
       await Promise.all(children.map(stopChild))
@@ -207,9 +238,11 @@ const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.l
  * The statements the database ran for `database` since the last `reset()`: how many in all, and the ones that
  * took the most time (where pg_stat_statements is loaded; nothing otherwise).
  */
-function statements(server: string, database: string | undefined) {
+function statements(databaseUrl: string | undefined) {
+  const database = databaseUrl && new URL(databaseUrl).pathname.slice(1)
   const run = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => {
-    const c = new pg.Client({ connectionString: server })
+    // The statistics' view is in the database the module was installed in.
+    const c = new pg.Client({ connectionString: databaseUrl })
     await c.connect()
     try {
       return (await c.query<R>(sql, params)).rows
@@ -240,9 +273,9 @@ function statements(server: string, database: string | undefined) {
  * While the load runs, what the database's sessions of `database` are doing, sampled twice a second: the mean
  * number running a query, waiting for a lock, and idle inside a transaction (waiting for the instance).
  */
-function watchSessions(server: string, database: string | undefined) {
-  if (!database) return { stop: async () => ({ text: '—', waiting: [] as [string, number][] }) }
-  const client = new pg.Client({ connectionString: server })
+function watchSessions(databaseUrl: string | undefined, database: string | undefined) {
+  if (!databaseUrl || !database) return { stop: async () => ({ text: '—', waiting: [] as [string, number][] }) }
+  const client = new pg.Client({ connectionString: databaseUrl })
   const totals = { samples: 0, active: 0, lock: 0, idleInTransaction: 0 }
   const waiting = new Map<string, number>()
   let stopped = false
@@ -284,7 +317,7 @@ function watchSessions(server: string, database: string | undefined) {
  * the load generator's threads, each member calling without pause for `seconds`, a matching every second from the
  * bench. The books are then checked in SQL.
  */
-async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: number, members: number, seconds: number, postgres: string) {
+async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: number, members: number, seconds: number, postgresPid: number | undefined) {
   const { ctx } = c
   const { phones, proofs } = await addLoadMembers(ctx, members)
   const piecesBefore = Number(((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n)
@@ -302,9 +335,17 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
       }),
   )
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())))
-  const counted = statements(postgres, c.database)
+  const counted = statements(c.databaseUrl)
   await counted.reset()
-  const sessions = watchSessions(postgres, c.database)
+  const sessions = watchSessions(c.databaseUrl, c.database)
+  const cpu = () => ({
+    instances: c.pids.instances.map((pid) => cpuSeconds(pid)),
+    balancer: cpuSeconds(c.pids.balancer),
+    load: process.cpuUsage(),
+    postgres: cpuSeconds(postgresPid, true),
+  })
+  const cpuBefore = cpu()
+  const wallBefore = performance.now()
   let matchings = 0
   let failedMatchings = 0
   const matcher = setInterval(() => {
@@ -313,6 +354,15 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   }, 1000)
   const done = await Promise.all(results)
   clearInterval(matcher)
+  const cpuAfter = cpu()
+  const wall = (performance.now() - wallBefore) / 1000
+  const busy = (used: number) => `${Math.round((100 * used) / wall)} %`
+  const used = {
+    instances: cpuAfter.instances.map((t, i) => busy(t - cpuBefore.instances[i])).join(' '),
+    balancer: busy(cpuAfter.balancer - cpuBefore.balancer),
+    load: busy((cpuAfter.load.user + cpuAfter.load.system - cpuBefore.load.user - cpuBefore.load.system) / 1e6),
+    postgres: postgresPid ? busy(cpuAfter.postgres - cpuBefore.postgres) : '—',
+  }
   const waits = await sessions.stop()
   const ran = await counted.read()
   await Promise.all(workers.map((w) => w.terminate()))
@@ -340,6 +390,7 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
     books: books.ok ? 'yes' : `NO ${JSON.stringify(books)}`,
     matchings: `${matchings - failedMatchings} of ${matchings}`,
     waits: waits.text,
+    used: `instances ${used.instances}; balancer ${used.balancer}; load generator and bench ${used.load}; PostgreSQL ${c.database ? used.postgres : '—'}`,
     perCall: ran ? (ran.total / Math.max(1, done.reduce((n, d) => n + d.calls, 0))).toFixed(1) : '—',
     slowest: ran?.top ?? [],
     waiting: waits.waiting,
@@ -366,10 +417,12 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
     ],
     total,
   )
+  // `INSTANCE_STEPS=sqlite,1,2,4` (the default) chooses the steps; the ratios need the SQLite one first.
+  const chosen = new Set((process.env.INSTANCE_STEPS ?? 'sqlite,1,2,4').split(','))
   const steps: Step[] = [
-    { name: 'SQLite, 1 instance', kind: 'sqlite', count: 1 },
+    { name: 'SQLite, 1 instance', kind: 'sqlite' as const, count: 1 },
     ...[1, 2, 4].map((count) => ({ name: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, kind: 'postgres' as const, count })),
-  ]
+  ].filter((step) => chosen.has(step.kind === 'sqlite' ? 'sqlite' : String(step.count)))
   const placed = (step: Step) =>
     ['balancer', 'load generator', ...(step.kind === 'postgres' ? ['PostgreSQL'] : []), ...Array.from({ length: step.count }, (_, i) => `instance ${i + 1}`)].every((role) => coresOf(plan, role))
   // The bench's own thread (the matching, the books) and the load generator's threads share its cores.
@@ -383,21 +436,26 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
   try {
     for (const step of steps) {
       if (!placed(step)) {
-        rows.push([step.name, '—', 'not run: no cores of its own for every process on this machine', '', '', '', '', '', '', '', '', ''])
+        rows.push([step.name, '—', 'not run: no cores of its own for every process on this machine', '', '', '', '', '', '', '', '', '', ''])
         continue
       }
       const c = await cluster(step, plan, server.url)
       try {
         const load = os.loadavg()[0].toFixed(1)
-        const r = await spreadLoad(c, mine?.length ?? 1, members, seconds, server.url)
+        const r = await spreadLoad(c, mine?.length ?? 1, members, seconds, server.pid)
         if (!reference) reference = r.perSecond
         const doubling = step.kind === 'postgres' && previous ? `${(r.perSecond / previous).toFixed(2)}×` : '—'
         if (step.kind === 'postgres') previous = r.perSecond
         if (r.slowest.length) notes.push(`${step.name}, statements that took the database the most time: ${r.slowest.join('; ')}`)
         if (r.waiting.length) notes.push(`${step.name}, statements seen waiting on a lock (samples): ${r.waiting.map(([sql, n]) => `${n}× ${sql}`).join('; ')}`)
-        rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.perCall, r.waits])
+        rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.perCall, r.waits, r.used])
       } finally {
         await c.close()
+      }
+      if (process.env.INSTANCES_PROFILE) {
+        const { self, under } = summariseProfile(profileIn(profileDir(step, 0)), 12)
+        const pct = (list: [string, number][]) => list.map(([k, v]) => `${(100 * v).toFixed(1)} % ${k}`).join('; ')
+        notes.push(`${step.name}, instance 1's CPU profile: in the function itself: ${pct(self)}; under each place: ${pct(under)}`)
       }
     }
   } finally {

@@ -62,23 +62,40 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[] }
+    const w = window as unknown as { __longTasks: number[]; __tasks: { start: number; duration: number }[] }
     w.__longTasks = []
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__longTasks.push(e.duration))).observe({ type: 'longtask', buffered: true })
+    w.__tasks = []
+    new PerformanceObserver((l) =>
+      l.getEntries().forEach((e) => {
+        w.__longTasks.push(e.duration)
+        w.__tasks.push({ start: e.startTime, duration: e.duration })
+      }),
+    ).observe({ type: 'longtask', buffered: true })
   })
   await page.goto(`${service.url}#/${list.address}`)
-  // From the reply's arrival to the first frame that shows its rows.
+  // From the reply's arrival to the first frame that shows its rows, and the tasks over 50 ms in between.
   const firstFrame = await page.evaluate(
     (endpoint) =>
-      new Promise<[number, number]>((resolve) => {
+      new Promise<{ received: number; handed: number; tasks: number; longest: number }>((resolve) => {
         const started = performance.now()
         const check = () => {
           const reply = performance.getEntriesByType('resource').find((e) => e.name.includes(`/apis/v1/${endpoint}?`)) as PerformanceResourceTiming | undefined
           const rows = document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length
           if (reply && reply.responseEnd > 0 && (rows > 0 || performance.now() - started > 5000)) {
-            requestAnimationFrame(() => {
+            requestAnimationFrame((frame) => {
               const handed = performance.getEntriesByName(`reply ${endpoint}`).pop()
-              resolve([performance.now() - reply.responseEnd, handed ? performance.now() - handed.startTime : -1])
+              // The long tasks the browser reports once they have ended: the next task gives them time to arrive.
+              setTimeout(() => {
+                const tasks = (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter(
+                  (t) => t.start + t.duration > reply.responseEnd && t.start < frame,
+                )
+                resolve({
+                  received: frame - reply.responseEnd,
+                  handed: handed ? frame - handed.startTime : -1,
+                  tasks: tasks.length,
+                  longest: Math.max(0, ...tasks.map((t) => t.duration)),
+                })
+              }, 100)
             })
           } else requestAnimationFrame(check)
         }
@@ -122,11 +139,41 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
   }
   const fling = await scrollLongest('fling')
   const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames)
+  const wheel = await wheelFrames(page)
   const jump = await scrollLongest('jump')
   const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.unroute(`**/apis/v1/${list.endpoint}?**`)
-  return { name: list.name, received: firstFrame[0], handed: firstFrame[1], fling, frames, jump, rows }
+  return { name: list.name, ...firstFrame, fling, frames, wheel, jump, rows }
+}
+
+/**
+ * The list scrolled by the wheel, as the compositor scrolls it (no script sets the position): 120 px a notch, about
+ * one notch a frame for three seconds, from the top, over the list's middle. The frames' intervals while it scrolls.
+ */
+async function wheelFrames(page: Page): Promise<number[]> {
+  await page.evaluate(() => {
+    const screen = document.querySelector('section.screen:not([style*="display: none"])') as HTMLElement
+    for (const el of [screen, ...screen.querySelectorAll<HTMLElement>('*')]) if (el.scrollTop) el.scrollTop = 0
+    const w = window as unknown as { __wheelFrames: number[]; __wheelOn: boolean }
+    w.__wheelFrames = []
+    w.__wheelOn = true
+    let last = 0
+    const tick = (t: number) => {
+      if (last) w.__wheelFrames.push(t - last)
+      last = t
+      if (w.__wheelOn) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  await page.mouse.move(187, 560)
+  const end = Date.now() + 3000
+  while (Date.now() < end) await page.mouse.wheel(0, 120)
+  return page.evaluate(() => {
+    const w = window as unknown as { __wheelFrames: number[]; __wheelOn: boolean }
+    w.__wheelOn = false
+    return w.__wheelFrames
+  })
 }
 
 /** The reference: 10,000 rows as plain windowed markup, flung the same way (120 px a frame for three seconds). */
@@ -152,8 +199,9 @@ async function measureReference(page: Page, service: BenchService, reference: st
     return times.slice(1).map((t, i) => t - times[i])
   })
   const fling = await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
+  const wheel = await wheelFrames(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return { frames, fling }
+  return { frames, fling, wheel }
 }
 
 /** A frame is on time when the next one follows within a frame's interval: no frame missed (under 20 ms at 60 Hz). */
@@ -214,7 +262,7 @@ export async function listRuns(service: BenchService) {
         const ref = await measureReference(page, service, reference)
         await context.close()
         const load = os.loadavg()[0].toFixed(1)
-        rows.push([busy ? 'busy' : 'quiet', load, 'reference (plain windowed markup)', '—', '—', `${Math.round(ref.fling)} ms`, `${Math.round(onTime(ref.frames) * 100)} %`, `${mean(ref.frames).toFixed(1)} ms`, '1.00', '—', '—'])
+        rows.push([busy ? 'busy' : 'quiet', load, 'reference (plain windowed markup)', '—', '—', '—', `${Math.round(ref.fling)} ms`, `${Math.round(onTime(ref.frames) * 100)} %`, `${mean(ref.frames).toFixed(1)} ms`, '1.00', `${Math.round(onTime(ref.wheel) * 100)} %`, '—', '—'])
         for (const list of LISTS) {
           const { context, page } = await open()
           console.error(`  lists (${busy ? 'busy' : 'quiet'}): ${list.name}`)
@@ -226,10 +274,12 @@ export async function listRuns(service: BenchService) {
             m.name,
             `${Math.round(m.received)} ms`,
             `${Math.round(m.handed)} ms`,
+            m.tasks ? `${m.tasks}, longest ${Math.round(m.longest)} ms` : 'none',
             `${Math.round(m.fling)} ms`,
             `${Math.round(onTime(m.frames) * 100)} %`,
             `${mean(m.frames).toFixed(1)} ms`,
             (mean(m.frames) / mean(ref.frames)).toFixed(2),
+            `${Math.round(onTime(m.wheel) * 100)} %`,
             `${Math.round(m.jump)} ms`,
             m.rows,
           ])
@@ -247,7 +297,7 @@ export async function listRuns(service: BenchService) {
       `decoding the bill's reply (${(cost.bytes / 1e6).toFixed(1)} MB)`,
       `main thread: ${Math.round(cost.parse)} ms`,
       `copying the records, as a worker hands them over: ${Math.round(cost.clone)} ms`,
-      '—', '—', '—', '—', '—', '—',
+      '—', '—', '—', '—', '—', '—', '—', '—',
     ])
   } finally {
     await browser.close()

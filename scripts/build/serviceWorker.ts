@@ -39,8 +39,60 @@ function swSource(version: string, files: string[]): string {
 const CACHE = 'yzl-app-${version}'
 const FILES = ${JSON.stringify(files)}
 
+// Pictures the service sends as WebP where the browser takes it vary by Accept, and the HTTP cache only gives
+// back a copy asked for with the same Accept the page sent. A worker cannot make a picture's request, so it tries
+// the Accept each engine sends for pictures (newest first); none of these tries goes to the network.
+const PICTURE_ACCEPTS = [
+  'image/jxl,image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8',
+  'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8',
+  'image/avif,image/webp,image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5',
+  'image/webp,image/avif,image/jxl,image/heic,image/heic-sequence,video/*;q=0.8,image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5',
+]
+const PICTURE = /\\.(png|jpe?g)$/i
+// A 1×1 WebP: a picture the page has not fetched is asked for as WebP when the worker can decode this one.
+const WEBP_PROBE = 'UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA=='
+// A few files at a time: the member's own calls and pictures keep most of the connection.
+const AT_ONCE = 4
+
+function takesWebp() {
+  if (typeof createImageBitmap !== 'function') return Promise.resolve(false)
+  const bytes = Uint8Array.from(atob(WEBP_PROBE), (c) => c.charCodeAt(0))
+  return createImageBitmap(new Blob([bytes], { type: 'image/webp' })).then((bitmap) => (bitmap.close(), true), () => false)
+}
+
+// What the page already fetched (the page itself, its scripts, styles, font and pictures) is in the browser's HTTP
+// cache: 'only-if-cached' takes it from there and never goes to the network. Only what is not there is fetched.
+function fromBrowser(url, accepts) {
+  if (!accepts.length) return Promise.resolve(null)
+  const [accept, ...rest] = accepts
+  return fetch(url, { cache: 'only-if-cached', mode: 'same-origin', headers: accept ? { Accept: accept } : {} })
+    .then((response) => (response.ok ? response : null), () => null)
+    .then((response) => response || fromBrowser(url, rest))
+}
+
+function keep(cache, file, webp) {
+  const url = new URL(file, self.registration.scope).href
+  const picture = PICTURE.test(file)
+  return fromBrowser(url, picture ? PICTURE_ACCEPTS : [''])
+    .then((response) => response || fetch(url, { headers: picture && webp ? { Accept: 'image/webp,*/*;q=0.8' } : {} }))
+    .then((response) => {
+      if (!response.ok) throw new Error(file + ': ' + response.status)
+      return cache.put(url, response)
+    })
+}
+
+function keepAll(cache, webp) {
+  const queue = FILES.slice()
+  const next = () => (queue.length ? keep(cache, queue.shift(), webp).then(next) : undefined)
+  return Promise.all(Array.from({ length: AT_ONCE }, next))
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()))
+  event.waitUntil(
+    Promise.all([caches.open(CACHE), takesWebp()])
+      .then(([cache, webp]) => keepAll(cache, webp))
+      .then(() => self.skipWaiting()),
+  )
 })
 
 self.addEventListener('activate', (event) => {
@@ -75,8 +127,8 @@ self.addEventListener('fetch', (event) => {
     )
     return
   }
-  // A picture the service sends as WebP where the browser takes it varies by Accept; the kept copy (fetched as the
-  // worker installed, without the page's Accept) serves the page all the same.
+  // A picture the service sends as WebP where the browser takes it varies by Accept; the kept copy (the format the
+  // page was sent) serves the page whatever its Accept.
   event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)))
 })
 `

@@ -1,6 +1,7 @@
 /** The console's first screen: what waits for the staff across the house, counted. */
 import type { Ctx } from '../context'
 import { dayOf } from '../clock'
+import { inState } from '../tradeStates'
 
 export async function dashboard(ctx: Ctx) {
   const now = ctx.clock.now()
@@ -12,9 +13,9 @@ export async function dashboard(ctx: Ctx) {
   const n = { n: db.fn.countAll<number>().as('n') }
   return {
     now,
-    complaints: await count(trades.select(n.n).where('status', '=', 2).executeTakeFirst()),
-    overdue: await count(trades.select(n.n).where('status', '=', 0).where('pay_status', '=', 1).where('deadline_at', '<=', now).executeTakeFirst()),
-    recharges: await count(trades.select(n.n).where('kind', '=', 'recharge').where('status', '=', 0).where('pay_status', '=', 1).executeTakeFirst()),
+    complaints: await count(trades.select(n.n).where(inState('complaint')).executeTakeFirst()),
+    overdue: await count(trades.select(n.n).where(inState('release')).where('deadline_at', '<=', now).executeTakeFirst()),
+    recharges: await count(trades.select(n.n).where('kind', '=', 'recharge').where(inState('release')).executeTakeFirst()),
     withdrawals: await count(db.selectFrom('withdrawals').select(n.n).where('status', '=', 'pending').executeTakeFirst()),
     transfers_due: await count(payouts.select(n.n).where('due_day', '<=', today).executeTakeFirst()),
     transfers: await count(payouts.select(n.n).executeTakeFirst()),

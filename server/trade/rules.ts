@@ -10,7 +10,8 @@ import { getUser, move } from '../users'
 import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
 import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
-import { LIST_STATES, TRADE_STATES, tradeStateOf, type TradeState } from '../../contract/trade'
+import { LIST_STATES, TRADE_STATES, tradeStateOf } from '../../contract/trade'
+import { inState, stored } from '../tradeStates'
 
 /** The text of each row state of the trades list (`match_status` 0 to 7), from the contract's `LIST_STATES`. */
 export const MATCH_STATUS_TEXT: Record<number, string> = Object.fromEntries(Object.values(LIST_STATES).map((s) => [s.code, s.text]))
@@ -24,12 +25,6 @@ export function matchStatus(status: number, payStatus: number): number {
 /** `match_status` of an application that has no trade (yet): waiting for the next matching, or no seller found. */
 export function applicationStatus(appStatus: string): number {
   return (appStatus === 'failed' ? LIST_STATES.failed : LIST_STATES.matching).code
-}
-
-/** The stored pair of a named state: to set it, or to find a trade in it (`.where(({ and }) => and(stored('pay')))`). */
-export function stored(state: TradeState): { status: number; pay_status: number } {
-  const { status, pay_status } = TRADE_STATES[state]
-  return { status, pay_status }
 }
 
 /** Matching runs on the hour; the time of the next one after `now`. */
@@ -411,9 +406,10 @@ function hourOf(ms: number): number {
 const LAST_HOUR_KEY = 'matching_last_hour'
 
 /**
- * Runs the matching once per hour, on the hour. The last hour run is kept in the settings and claimed with one
- * guarded change, so whichever process or instance comes first runs it and every other one sees it done. A
- * service that starts for the first time begins counting from the current hour.
+ * Runs the matching once per hour, on the hour. The last hour run is kept in the settings; whichever process or
+ * instance holds the lease "matching" runs the hour that is due and then marks it done, so every other one sees
+ * it done, and one cut short leaves it due. A service that starts for the first time begins counting from the
+ * current hour.
  */
 export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
   // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
@@ -422,42 +418,52 @@ export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
 }
 
 /**
- * While the hour's matching runs, the time up to which it takes applications is kept in the settings; it is
- * cleared when the matching ends. A matching that stopped half-way (its instance ended) is continued by the
- * next round of the time-driven work, on whichever instance runs it.
+ * While the hour's matching runs, the time up to which it takes applications is kept in the settings; the hour
+ * is marked done, and that time cleared, once its matching has run. A matching cut short (its instance killed,
+ * the database lost) is continued by the next round of the time-driven work, on whichever instance holds the
+ * lease then, with the applications it would have taken and those only.
  */
 const OPEN_MATCHING_KEY = 'matching_open_until'
 
 async function claimHourAndMatch(ctx: Ctx, lost: AbortSignal): Promise<MatchingResult | null> {
+  const hour = hourOf(ctx.clock.now())
   const open = Number(await getSetting(ctx.db, OPEN_MATCHING_KEY))
-  const upTo = open > 0 ? open : await claimHour(ctx)
+  const upTo = open > 0 ? open : await hourDue(ctx, hour)
   if (upTo == null) return null
   const result = await matchPending(ctx, upTo, lost)
-  await setSetting(ctx.db, OPEN_MATCHING_KEY, '')
+  await write(ctx, async (ctx) => {
+    await ctx.db
+      .updateTable('settings')
+      .set({ value: String(hourOf(upTo)) })
+      .where('key', '=', LAST_HOUR_KEY)
+      .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hourOf(upTo))]))
+      .execute()
+    await setSetting(ctx.db, OPEN_MATCHING_KEY, '')
+  })
   return result
 }
 
-/** Claims this hour's matching (null when it ran already); returns the time up to which it takes applications. */
-async function claimHour(ctx: Ctx): Promise<number | null> {
-  const hour = hourOf(ctx.clock.now())
-  return write(ctx, async (ctx) => {
-    const first = await ctx.db
-      .insertInto('settings')
-      .values({ key: LAST_HOUR_KEY, value: String(hour) })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .executeTakeFirst()
-    if (Number(first.numInsertedOrUpdatedRows ?? 0n) > 0) return null
-    const claimed = await ctx.db
-      .updateTable('settings')
-      .set({ value: String(hour) })
-      .where('key', '=', LAST_HOUR_KEY)
-      .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
-      .executeTakeFirst()
-    if (!affected(claimed)) return null
-    const upTo = ctx.clock.now()
-    await setSetting(ctx.db, OPEN_MATCHING_KEY, String(upTo))
-    return upTo
-  })
+/**
+ * Whether this hour's matching is due (a service that starts for the first time only notes the hour); if so,
+ * notes and returns the time up to which it takes applications.
+ */
+async function hourDue(ctx: Ctx, hour: number): Promise<number | null> {
+  const first = await ctx.db
+    .insertInto('settings')
+    .values({ key: LAST_HOUR_KEY, value: String(hour) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst()
+  if (Number(first.numInsertedOrUpdatedRows ?? 0n) > 0) return null
+  const due = await ctx.db
+    .selectFrom('settings')
+    .select('key')
+    .where('key', '=', LAST_HOUR_KEY)
+    .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
+    .executeTakeFirst()
+  if (!due) return null
+  const upTo = ctx.clock.now()
+  await setSetting(ctx.db, OPEN_MATCHING_KEY, String(upTo))
+  return upTo
 }
 
 /**
@@ -519,7 +525,7 @@ export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number,
     .set({ ...stored('release'), image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
     .where('id', '=', matchId)
     .where('bid', '=', buyerId)
-    .where(({ and }) => and(stored('pay')))
+    .where(inState('pay'))
     .where('deadline_at', '>', now)
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
@@ -537,17 +543,17 @@ export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): P
     const q = ctx.db.updateTable('matches').where('id', '=', matchId)
     let res
     if (how.by === 'complaint_rejected') {
-      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(({ and }) => and(stored('complaint'))).executeTakeFirst()
+      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(inState('complaint')).executeTakeFirst()
     } else if (how.by === 'deadline') {
       res = await q
         .set({ ...stored('finished'), is_check: 1, deadline_at: null, finished_at: now })
-        .where(({ and }) => and(stored('release')))
+        .where(inState('release'))
         .where('deadline_at', '<=', now)
         .executeTakeFirst()
     } else {
       res = await q
         .set({ ...stored('finished'), deadline_at: null, finished_at: now })
-        .where(({ and }) => and(stored('release')))
+        .where(inState('release'))
         .$if(how.by === 'seller', (u) => u.where('uid', '=', (how as { sellerId: number }).sellerId))
         .executeTakeFirst()
     }
@@ -564,7 +570,7 @@ export async function raiseComplaint(ctx: Ctx, matchId: number, sellerId: number
     .set({ ...stored('complaint'), complaint_describe_sell: text, deadline_at: null, complained_at: ctx.clock.now() })
     .where('id', '=', matchId)
     .where('uid', '=', sellerId)
-    .where(({ and }) => and(stored('release')))
+    .where(inState('release'))
     .executeTakeFirst()
   if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
 }
@@ -580,7 +586,7 @@ export async function upholdComplaint(ctx: Ctx, matchId: number): Promise<void> 
       .updateTable('matches')
       .set({ ...stored('settled'), complaint_user: 2, deadline_at: null, finished_at: now })
       .where('id', '=', matchId)
-      .where(({ and }) => and(stored('complaint')))
+      .where(inState('complaint'))
       .executeTakeFirst()
     if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
     const m = (await getMatch(ctx, matchId))!
@@ -599,7 +605,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unpaid = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'piece_id'])
-    .where(({ and }) => and(stored('pay')))
+    .where(inState('pay'))
     .where('deadline_at', '<=', now)
     .execute()
   for (const m of unpaid) {
@@ -608,7 +614,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
         .updateTable('matches')
         .set({ ...stored('cancelled'), deadline_at: null, finished_at: now })
         .where('id', '=', m.id)
-        .where(({ and }) => and(stored('pay')))
+        .where(inState('pay'))
         .executeTakeFirst()
       if (!affected(res)) return
       if (m.piece_id != null) await ctx.db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', m.piece_id).where('state', '=', 'matched').execute()
@@ -621,7 +627,7 @@ export async function settleDeadlines(ctx: Ctx): Promise<{ cancelled: string[]; 
   const unconfirmed = await ctx.db
     .selectFrom('matches')
     .select(['id', 'order_id', 'uid', 'seller_accounts'])
-    .where(({ and }) => and(stored('release')))
+    .where(inState('release'))
     .where('kind', '=', 'trade')
     .where('deadline_at', '<=', now)
     .execute()

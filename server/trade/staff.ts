@@ -25,6 +25,7 @@ import {
   type MatchRow,
 } from './rules'
 import { complaintOutcome, RELEASED_BY_TIMEOUT, TRADE_STATES, tradeStateOf } from '../../contract/trade'
+import { inState } from '../tradeStates'
 
 /* ------------------------------------------------------------------ the operator's view of a trade */
 
@@ -86,7 +87,7 @@ const settleComplaint = staffAction<{ orderId: string; verdict: Verdict }>({
     const verdict = oneOf(form, 'verdict', ['reject', 'uphold'] as const, '请选择驳回或支持申诉')
     const m = await openTrade(ctx, orderId)
     if (!m) throw new Refusal('订单不存在')
-    if (m.status !== 2) throw new Refusal('该订单没有待处理的申诉')
+    if (tradeStateOf(m.status, m.pay_status) !== 'complaint') throw new Refusal('该订单没有待处理的申诉')
     return { orderId, verdict }
   },
   command: {
@@ -100,7 +101,7 @@ const settleComplaint = staffAction<{ orderId: string; verdict: Verdict }>({
   },
   run: async (ctx, { orderId, verdict }) => {
     const m = await tradeByOrder(ctx, orderId)
-    if (m.status !== 2) throw new Error(`trade ${m.order_id} has no open complaint`)
+    if (tradeStateOf(m.status, m.pay_status) !== 'complaint') throw new Error(`trade ${m.order_id} has no open complaint`)
     await operatorStep(() => (verdict === 'reject' ? releaseMatch(ctx, m.id, { by: 'complaint_rejected' }) : upholdComplaint(ctx, m.id)), m.order_id)
     return [`${m.order_id}: ${stateLine((await getMatch(ctx, m.id))!)}`]
   },
@@ -115,7 +116,7 @@ const confirmRecharge = staffAction<{ orderId: string }>({
     const orderId = need(form, 'order_id', '请选择订单', 64)
     const m = await openTrade(ctx, orderId)
     if (!m || m.kind !== 'recharge') throw new Refusal('充值订单不存在')
-    if (m.status !== 0 || m.pay_status !== 1) throw new Refusal('该充值不在待确认状态')
+    if (tradeStateOf(m.status, m.pay_status) !== 'release') throw new Refusal('该充值不在待确认状态')
     return { orderId }
   },
   command: {
@@ -186,8 +187,8 @@ export async function tradeRow(ctx: Ctx, m: MatchRow) {
   }
 }
 
-export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'overdue' | 'open'
-const FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'overdue', 'open']
+export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'recharge_paid' | 'overdue' | 'open'
+const FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'recharge_paid', 'overdue', 'open']
 
 /** Trades by order number (part of it) or a member's phone, newest first. */
 export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page: Page) {
@@ -198,10 +199,12 @@ export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page:
     .selectFrom('matches')
     .$if(member !== null, (q) => q.where((eb) => eb.or([eb('bid', '=', member!), eb('uid', '=', member!)])))
     .$if(!!key && member === null, (q) => q.where(contains('order_id', key)))
-    .$if(filter === 'complaint', (q) => q.where('status', '=', 2))
+    .$if(filter === 'complaint', (q) => q.where(inState('complaint')))
     .$if(filter === 'recharge', (q) => q.where('kind', '=', 'recharge'))
-    .$if(filter === 'overdue', (q) => q.where('status', '=', 0).where('pay_status', '=', 1).where('deadline_at', '<=', now))
-    .$if(filter === 'open', (q) => q.where('status', 'in', [0, 2]))
+    // what the dashboard counts as recharges to confirm: paid by the member, not yet released
+    .$if(filter === 'recharge_paid', (q) => q.where('kind', '=', 'recharge').where(inState('release')))
+    .$if(filter === 'overdue', (q) => q.where(inState('release')).where('deadline_at', '<=', now))
+    .$if(filter === 'open', (q) => q.where(inState('pay', 'release', 'complaint')))
   const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await filtered
     .selectAll()
@@ -238,8 +241,8 @@ export async function tradeDetail(ctx: Ctx, orderId: string) {
   if (m.complained_at) history.push({ at: m.complained_at, text: `卖方发起申诉：${m.complaint_describe_sell}`, by: '卖方' })
   const audit = await auditOf(ctx, `订单 ${m.order_id}`)
   for (const a of audit) history.push({ at: a.at, text: a.action === 'complaint.settle' ? `平台处理申诉：${m.complaint_user === 2 ? '申诉成立' : '申诉驳回'}` : '平台确认收款', by: a.actor_name })
-  if (m.status === 4 && m.finished_at) history.push({ at: m.finished_at, text: '超时未付款，订单取消', by: '系统' })
-  if (m.status === 1 && m.finished_at && !audit.length) history.push({ at: m.finished_at, text: m.is_check ? '超时自动放行' : '卖方确认收款', by: m.is_check ? '系统' : '卖方' })
+  if (tradeStateOf(m.status, m.pay_status) === 'cancelled' && m.finished_at) history.push({ at: m.finished_at, text: '超时未付款，订单取消', by: '系统' })
+  if (tradeStateOf(m.status, m.pay_status) === 'finished' && m.finished_at && !audit.length) history.push({ at: m.finished_at, text: m.is_check ? '超时自动放行' : '卖方确认收款', by: m.is_check ? '系统' : '卖方' })
   history.sort((a, b) => a.at - b.at)
   return {
     ...(await tradeRow(ctx, m)),

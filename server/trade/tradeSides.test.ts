@@ -48,3 +48,56 @@ describe('a trade closed unpaid in the console', () => {
     expect(detail.history.at(-1)).toMatchObject({ text: '超时未付款，订单取消', by: '系统' })
   })
 })
+
+describe('the console’s trades by state', () => {
+  let s: TestService
+  beforeEach(async () => {
+    s = await testService()
+  })
+  afterEach(async () => {
+    await s.close()
+  })
+
+  /** One trade of lot 1 in each stored pair, the paid one past its confirmation time, and a recharge waiting for its check. */
+  async function tradesInEveryState(): Promise<Record<string, string>> {
+    const ids = (await q.all(s.ctx.db, 'SELECT id FROM users WHERE phone IN (?, ?) ORDER BY phone', BUYER, '13800000002')) as { id: number }[]
+    const piece = (await q.get(s.ctx.db, 'SELECT id FROM pieces WHERE lot_id = 1 ORDER BY id LIMIT 1')) as { id: number }
+    const now = s.clock.now()
+    const orders: Record<string, string> = {}
+    const states: [string, string, number, number, number | null][] = [
+      ['pay', 'trade', 0, 0, now + HOUR],
+      ['overdue', 'trade', 0, 1, now - 1],
+      ['release', 'recharge', 0, 1, now + HOUR],
+      ['complaint', 'trade', 2, 1, null],
+      ['settled', 'trade', 3, 1, null],
+      ['finished', 'trade', 1, 2, null],
+      ['cancelled', 'trade', 4, 0, null],
+    ]
+    for (const [name, kind, status, pay, deadline] of states) {
+      orders[name] = `YZSTATE${name.toUpperCase()}`
+      await q.run(s.ctx.db, 'INSERT INTO matches (order_id, kind, lot_id, bid, uid, piece_id, money, status, pay_status, deadline_at, created_at) VALUES (?, ?, 1, ?, ?, ?, 30000, ?, ?, ?, ?)',
+        orders[name], kind, ids[0].id, ids[1].id, piece.id, status, pay, deadline, now)
+    }
+    return orders
+  }
+
+  it.each([
+    ['complaint', ['complaint']],
+    ['overdue', ['overdue']],
+    ['recharge', ['release']],
+    ['recharge_paid', ['release']],
+    ['open', ['pay', 'overdue', 'release', 'complaint']],
+    ['all', ['pay', 'overdue', 'release', 'complaint', 'settled', 'finished', 'cancelled']],
+  ])('the filter %s lists the trades %j', async (filter, expected) => {
+    const orders = await tradesInEveryState()
+    const admin = await staffOf(s, 'admin', 'boss')
+    const list = (await admin.get('trades', { filter, size: 50 })).body.data.list as { order_id: string }[]
+    expect(list.map((t) => t.order_id).sort()).toEqual(expected.map((name) => orders[name]).sort())
+  })
+
+  it('counts what waits for the staff by state on the first screen', async () => {
+    await tradesInEveryState()
+    const admin = await staffOf(s, 'admin', 'boss')
+    expect((await admin.get('dashboard')).body.data).toMatchObject({ complaints: 1, overdue: 1, recharges: 1 })
+  })
+})

@@ -19,6 +19,7 @@ import { parseCents, parseWhole, percentOf, yuan } from '../money'
 import { findUserByPhone, getUser, lockMember, move, type UserRow } from '../users'
 import { randomDigits } from '../security'
 import { checkPayPassword } from '../account/rules'
+import { inState, stored } from '../tradeStates'
 
 
 /** Withdrawals: at least 5 yuan, in steps of 5 yuan, 10 % fee, from 09:00 to 22:00 China time. */
@@ -207,8 +208,7 @@ export async function startRecharge(ctx: Ctx, user: UserRow, fields: FieldsFor<'
       .where('kind', '=', 'recharge')
       .where('bid', '=', user.id)
       .where('money', '=', amount.money)
-      .where('status', '=', 0)
-      .where('pay_status', '=', 0)
+      .where(inState('pay'))
       .where('deadline_at', '>', now)
       .orderBy('id', 'desc')
       .limit(1)
@@ -217,7 +217,7 @@ export async function startRecharge(ctx: Ctx, user: UserRow, fields: FieldsFor<'
     const orderId = await rechargeOrderId(ctx)
     const created = await ctx.db
       .insertInto('matches')
-      .values({ order_id: orderId, kind: 'recharge', lot_id: null, piece_id: null, bid: user.id, uid: platformId, money: amount.money, status: 0, pay_status: 0, deadline_at: now + RECHARGE_PAY_WINDOW_MS, created_at: now })
+      .values({ order_id: orderId, kind: 'recharge', lot_id: null, piece_id: null, bid: user.id, uid: platformId, money: amount.money, ...stored('pay'), deadline_at: now + RECHARGE_PAY_WINDOW_MS, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     await keepSellerAccounts(ctx, created.id, platformId)

@@ -118,9 +118,13 @@ export async function withdrawals(ctx: Ctx, status: string, page: Page) {
 }
 
 export async function transfers(ctx: Ctx, status: string, page: Page) {
-  const filtered = ctx.db.selectFrom('asset_payouts as p').$if(STATES.includes(status), (q) => q.where('p.status', '=', status))
-  const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const today = dayOf(ctx.clock.now())
+  // due: pending and its payout day reached (what the dashboard counts)
+  const filtered = ctx.db
+    .selectFrom('asset_payouts as p')
+    .$if(STATES.includes(status), (q) => q.where('p.status', '=', status))
+    .$if(status === 'due', (q) => q.where('p.status', '=', 'pending').where('p.due_day', '<=', today))
+  const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await filtered
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .selectAll('p')

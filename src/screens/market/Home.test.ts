@@ -158,14 +158,30 @@ describe('the home screen', () => {
   })
 
   it.each([
+    ['content and address, as the contract sends them', { content: '新版本', downloadurl: 'https://example.com/app.apk' }, null],
+    ['a version beside them', { version: '1.2.0', content: '新版本', downloadurl: 'https://example.com/app.apk' }, '新版本 1.2.0'],
+    ['a version sent as a number', { version: 2, content: '新版本', downloadurl: 'http://example.com/app.apk' }, '新版本 2'],
+    ['an empty version', { version: '', content: '新版本', downloadurl: 'https://example.com/app.apk' }, null],
+    ['an address with spaces around it', { content: '新版本', downloadurl: ' https://example.com/app.apk ' }, null],
+  ])('opens the update panel for %s, showing the version only when one is sent', async (_case, data, version) => {
+    home({ isUpdata: ok(data) })
+    await openScreen('pages/indexs/index')
+    expect(panelUp('检测更新')).toBe(true)
+    const panel = document.querySelector('[aria-label="检测更新"]')!
+    expect(panel.textContent).toContain('新版本')
+    expect(panel.querySelector('.panel-version')?.textContent ?? null).toBe(version)
+  })
+
+  it.each([
     ['an empty text', ''],
     ['null', null],
     ['0', 0],
     ['false', false],
     ['an empty record', {}],
-    ['without a version', { content: '新版本', downloadurl: 'https://example.com/app.apk' }],
     ['without an address', { version: '1.2.0', content: '新版本' }],
+    ['with an empty address', { content: '新版本', downloadurl: '  ' }],
     ['with a script address', { version: '1.2.0', content: '新版本', downloadurl: 'javascript:alert(1)' }],
+    ['with a data address', { content: '新版本', downloadurl: 'data:text/html,<b>x</b>' }],
   ])('opens no update panel when the offer is %s', async (_case, data) => {
     home({ isUpdata: ok(data) })
     await openScreen('pages/indexs/index')

@@ -26,13 +26,12 @@ export function badgeCount(orderNum: unknown): number | null {
 }
 
 /**
- * An update offer worth a panel: it names the new version and an http(s) address to get it from. A reply
- * without them (`{}`, say) would open an empty panel with nothing to do.
+ * An update offer worth a panel: an http(s) address to get the new version from (its `content` is shown, its
+ * `version` too when sent, but neither is needed to act on it). A reply without an address (`{}`, say) would
+ * open a panel with nothing to do.
  */
 export function isRealOffer(data: unknown, isWebAddress: (address: string) => boolean): boolean {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return false
-  const offer = data as Record<string, unknown>
-  const version = typeof offer.version === 'string' || typeof offer.version === 'number' ? String(offer.version).trim() : ''
-  const address = typeof offer.downloadurl === 'string' ? offer.downloadurl.trim() : ''
-  return version !== '' && isWebAddress(address)
+  const address = (data as Record<string, unknown>).downloadurl
+  return typeof address === 'string' && isWebAddress(address.trim())
 }

@@ -1,0 +1,171 @@
+import { longList } from './longList'
+
+/** Reply texts shorter than this are decoded at once. */
+export const LONG_TEXT = 200_000
+/** Lists of at least this many entries in a long reply become long lists (read as they are used). */
+export const LONG_LIST = 500
+/** Lists this deep or less are looked at: the reply's `data`, its fields, their fields (the body is 0). */
+const DEEPEST = 3
+
+const QUOTE = 34
+const BACKSLASH = 92
+const COMMA = 44
+const OPEN_LIST = 91
+const CLOSE_LIST = 93
+const OPEN_RECORD = 123
+const CLOSE_RECORD = 125
+
+interface Found {
+  /** Index of the list's "[" and of its "]". */
+  open: number
+  close: number
+  /** Each entry's text: from starts[i] to ends[i]. */
+  starts: number[]
+  ends: number[]
+}
+
+/** Where a string starting at `at` (its opening quote) ends: the index of its closing quote, or -1. */
+function stringEnd(text: string, at: number): number {
+  let j = at
+  for (;;) {
+    j = text.indexOf('"', j + 1)
+    if (j < 0) return -1
+    let slashes = 0
+    for (let k = j - 1; text.charCodeAt(k) === BACKSLASH; k--) slashes++
+    if (slashes % 2 === 0) return j
+  }
+}
+
+/**
+ * The long lists of a JSON text and where each of their entries lies, in one pass over it (strings are jumped
+ * over, not read), `chars` characters a step: `step()` is true once the text is read, then `found()` gives the
+ * lists, or null for a text that is not well nested (left to the whole decode).
+ */
+export function longListScan(text: string, chars = Infinity) {
+  const found: Found[] = []
+  // One frame per open list or record: lists this deep or less note their entries.
+  const kinds: number[] = []
+  const lists: (Found | null)[] = []
+  const entryAt: number[] = []
+  let i = 0
+  let broken = false
+  const step = (): boolean => {
+    const stop = Math.min(text.length, i + chars)
+    for (; i < stop && !broken; i++) {
+      const c = text.charCodeAt(i)
+      if (c === QUOTE) {
+        const end = stringEnd(text, i)
+        if (end < 0) broken = true
+        else i = end
+      } else if (c === OPEN_LIST || c === OPEN_RECORD) {
+        const depth = kinds.length
+        kinds.push(c)
+        lists.push(c === OPEN_LIST && depth <= DEEPEST ? { open: i, close: -1, starts: [], ends: [] } : null)
+        entryAt.push(i + 1)
+      } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
+        const kind = kinds.pop()
+        const list = lists.pop()
+        const from = entryAt.pop()
+        if (kind !== (c === CLOSE_LIST ? OPEN_LIST : OPEN_RECORD) || from === undefined) broken = true
+        else if (list) {
+          if (list.starts.length || text.slice(from, i).trim()) {
+            list.starts.push(from)
+            list.ends.push(i)
+          }
+          if (list.starts.length >= LONG_LIST) {
+            list.close = i
+            // A long list inside this one is read with its entry.
+            while (found.length && found[found.length - 1].open > list.open) found.pop()
+            found.push(list)
+          }
+        }
+      } else if (c === COMMA) {
+        const list = lists[lists.length - 1]
+        if (list) {
+          list.starts.push(entryAt[entryAt.length - 1])
+          list.ends.push(i)
+        }
+        entryAt[entryAt.length - 1] = i + 1
+      }
+    }
+    return broken || i >= text.length
+  }
+  return { step, found: (): Found[] | null => (broken || kinds.length ? null : found) }
+}
+
+/** `longListScan` at once. */
+export function findLongLists(text: string): Found[] | null {
+  const scan = longListScan(text)
+  scan.step()
+  return scan.found()
+}
+
+/** What stands in for a long list in the text decoded at once (a text no reply sends). */
+const MARK = '\u0000long list '
+
+function putBack(value: unknown, lists: unknown[][]): unknown {
+  if (typeof value === 'string' && value.startsWith(MARK)) return lists[Number(value.slice(MARK.length))] ?? value
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = putBack(value[i], lists)
+  } else if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>
+    for (const key of Object.keys(record)) record[key] = putBack(record[key], lists)
+  }
+  return value
+}
+
+/**
+ * A reply's text decoded as `JSON.parse` would, except that in a long text each long list (`LONG_LIST` entries or
+ * more) is a long list: its entries are decoded as they are used, a block at a time, and in the background when the
+ * page is idle. The rest is decoded at once, and throws as `JSON.parse` does. An entry of a long list that is not
+ * JSON reads as missing (`undefined`), which the contract's readers read as an empty entry.
+ */
+export function decodeReply(text: string): unknown {
+  if (text.length < LONG_TEXT) return JSON.parse(text)
+  return withLongLists(text, findLongLists(text))
+}
+
+/** Characters the scan of a long text reads at a time. */
+const SCAN_SLICE = 50_000
+
+/** `decodeReply`, its scan of a long text cut into slices with `pause()` (which may pause or not) between them. */
+export async function decodeReplyInSlices(text: string, pause: () => Promise<void>): Promise<unknown> {
+  if (text.length < LONG_TEXT) return JSON.parse(text)
+  const scan = longListScan(text, SCAN_SLICE)
+  while (!scan.step()) await pause()
+  return withLongLists(text, scan.found())
+}
+
+function withLongLists(text: string, found: Found[] | null): unknown {
+  if (!found || !found.length) return JSON.parse(text)
+  let rest = ''
+  let at = 0
+  found.forEach((list, k) => {
+    rest += text.slice(at, list.open) + JSON.stringify(MARK + k)
+    at = list.close + 1
+  })
+  rest += text.slice(at)
+  const body = JSON.parse(rest)
+  const lists = found.map(({ starts, ends }) =>
+    longList(
+      {
+        length: starts.length,
+        block(first, end) {
+          try {
+            return JSON.parse(`[${text.slice(starts[first], ends[end - 1])}]`) as unknown[]
+          } catch {
+            return Array.from({ length: end - first }, (_, i) => {
+              try {
+                return JSON.parse(text.slice(starts[first + i], ends[first + i])) as unknown
+              } catch {
+                return undefined
+              }
+            })
+          }
+        },
+      },
+      (entry) => entry,
+    ),
+  )
+  return putBack(body, lists)
+}
