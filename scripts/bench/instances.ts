@@ -402,11 +402,12 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
  * instance its own process on a core of its own behind haproxy, PostgreSQL (a throwaway cluster the bench starts,
  * or the server `DATABASE_URL` names), the balancer and the load generator each on cores of their own. One
  * instance on SQLite first, the reference, then 1, 2 and 4 on PostgreSQL. A step the machine has no cores for is
- * named and not run. `LOAD_SECONDS` (default 30), `LOAD_MEMBERS` (default 500).
+ * named and not run. `LOAD_SECONDS` (default 30), `LOAD_MEMBERS` (default 500), `BENCH_CORES` (default: all).
  */
 export async function instanceRuns(seconds: number): Promise<{ split: string; rows: (string | number)[][]; notes: string[] }> {
   const members = Number(process.env.LOAD_MEMBERS ?? 500)
-  const total = os.cpus().length
+  // `BENCH_CORES=<n>`: use only cores 0 to n - 1 (a share of a machine).
+  const total = Math.min(os.cpus().length, Number(process.env.BENCH_CORES) || os.cpus().length)
   const loadCores = Math.max(1, Math.min(5, total - 10))
   const plan = planCores(
     [
