@@ -21,11 +21,14 @@ const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
 /** Whom the bench runs PostgreSQL and the balancer as when it is root: neither runs as root. */
 const NOBODY = 65534
 
-/** Processes the bench started, stopped however it ends. */
+/** Processes the bench started, and the database cluster, stopped however it ends (an interrupt included). */
 const started = new Set<ChildProcess>()
+const lastly = new Set<() => void>()
 process.once('exit', () => {
   for (const child of started) child.kill('SIGKILL')
+  for (const fn of lastly) fn()
 })
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130))
 
 function track(child: ChildProcess) {
   started.add(child)
@@ -72,14 +75,17 @@ async function postgresServer(cores: number[] | undefined): Promise<{ url: strin
   const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c max_connections=400 -c shared_buffers=256MB -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all`
   const start = run(['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', options, 'start'])
   if (start.status !== 0) throw new Error(`PostgreSQL did not start: ${start.stderr} ${fs.existsSync(`${dir}/log`) ? fs.readFileSync(`${dir}/log`, 'utf8') : ''}`)
+  const stop = () => {
+    lastly.delete(stop)
+    run(['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  lastly.add(stop)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pinned: Boolean(cores?.length),
     pid: Number(fs.readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]),
-    async stop() {
-      run(['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
+    stop: async () => stop(),
   }
 }
 
