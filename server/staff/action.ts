@@ -97,7 +97,7 @@ export async function performAction(
   name: string,
   action: AnyAction,
   input: unknown,
-  options: { demo: boolean; check?: (ctx: Ctx) => Promise<unknown> },
+  options: { demo: boolean; check?: (ctx: Ctx) => Promise<unknown>; summary?: (text: string) => void },
 ): Promise<string[]> {
   if (!mayDo(actor.role, action)) throw new Refusal('您的角色没有这项权限', 403)
   if (action.demoOnly && !options.demo) throw new Refusal('只有演示环境可以这样做', 403)
@@ -109,6 +109,7 @@ export async function performAction(
     const after = await target.read()
     const summary = action.secret ? action.label : action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : lines.join('\n')
     await writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after })
+    options.summary?.(summary)
     return lines
   })
 }

@@ -330,7 +330,9 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await applyFor(s, BUYER)
     const matched = await admin.act('matching.run')
     expect(matched.body.data.lines[0]).toMatch(/^matched 1/)
-    expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '新增 1 笔订单，待匹配申请 0 个' })
+    // the console reads the result in Chinese, as the audit keeps it
+    expect(matched.body.data.summary).toBe('匹配成功 1 笔，仍待匹配 0 个')
+    expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '匹配成功 1 笔，仍待匹配 0 个' })
   })
 
   it('refuses the demo tools where the service is not the demo', async () => {

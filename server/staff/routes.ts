@@ -157,8 +157,10 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     const check = (ctx: Ctx) => action.fromForm(ctx, form)
     const input = await check(ctx)
     try {
-      const lines = await performAction(ctx, actorOf(s), name, action, input, { demo: ctx.settings.demo, check })
-      return ok({ lines }, '操作成功')
+      // the console shows what was done in the audit's Chinese words; the lines are the operator's
+      let summary = ''
+      const lines = await performAction(ctx, actorOf(s), name, action, input, { demo: ctx.settings.demo, check, summary: (text) => (summary = text) })
+      return ok({ lines, summary }, '操作成功')
     } catch (error) {
       if (error instanceof Refusal) throw error
       // The rule's own words are for the operator's shell. What changed since the check (another clerk, another
