@@ -32,7 +32,7 @@ export interface StaffAction<I> {
   roles: readonly Role[]
   /** Only where the service runs as the demo (the clock and the matching on demand). */
   demoOnly?: boolean
-  /** The rule's lines carry a secret (a one-time password): the audit keeps only the label. */
+  /** The rule's lines carry a secret (a one-time password): the audit keeps only the label, or `done`. */
   secret?: boolean
   /**
    * The console's form as the input, with every state the rule insists on checked, refused in Chinese. It runs
@@ -107,7 +107,8 @@ export async function performAction(
     const before = await target.read()
     const lines = await action.run(ctx, checked, actor)
     const after = await target.read()
-    const summary = action.secret ? action.label : action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : lines.join('\n')
+    // a secret's action says what was done by its `done` (which never repeats the secret), else only its label
+    const summary = action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : action.secret ? action.label : lines.join('\n')
     await writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after })
     options.summary?.(summary)
     return lines

@@ -346,12 +346,14 @@ describe('settings, coupons, prizes and the demo clock', () => {
 describe('refusals', () => {
   const lacking: [string, Role][] = Object.entries(ACTIONS).flatMap(([name, a]) => ROLES.filter((r) => !a.roles.includes(r)).map((r) => [name, r] as [string, Role]))
 
-  it.each(lacking)('refuses %s to %s, writing nothing', async (name, role) => {
+  it.each(lacking)('refuses %s to %s, recording only the refused attempt', async (name, role) => {
     const clerk = await staffOf(s, role, `clerk-${role}`)
     const before = (await auditRows()).length
     const res = await clerk.act(name, { phone: BUYER, order_id: 'x', id: 1, title: 't', content: 'c', text: 't', name: 'x', role: 'admin', seconds: 60 })
     expect(res).toMatchObject({ status: 403, body: { code: 0, msg: '您的角色没有这项权限' } })
-    expect((await auditRows())).toHaveLength(before)
+    const after = await auditRows()
+    expect(after).toHaveLength(before + 1)
+    expect(after.at(-1)).toMatchObject({ action: 'staff.refused', actor_name: `clerk-${role}`, refused: '您的角色没有这项权限', before_json: 'null', after_json: 'null' })
   })
 
   it.each([
