@@ -9,7 +9,6 @@ import { ROLE_TEXT } from './roles'
 
 type Kind = 'yuan' | 'time' | 'flag' | 'count' | 'text' | Record<string, string>
 
-const TRADE_STATUS = { 0: '进行中', 1: '已完成', 2: '申诉中', 3: '申诉完成', 4: '已取消' }
 const PAY_STATUS = { 0: '未付款', 1: '买方已付款', 2: '卖方已确认收款' }
 const VERDICT = { 0: '无', 1: '申诉驳回（订单放行）', 2: '申诉成立（买方禁止买入）' }
 const STATES = {
