@@ -26,7 +26,7 @@ const ENABLED: readonly Column[] = ['name', 'role', 'disabled_at']
 
 /** An account named in the console, or by the operator. */
 const named = {
-  fromForm: async (_ctx: Ctx, form: Record<string, unknown>) => ({ name: need(form, 'name', '请选择员工', 32) }),
+  fromForm: async (_ctx: Ctx, form: { name?: unknown }) => ({ name: need(form, 'name', '请选择员工', 32) }),
   parse: async (_ctx: Ctx, [name]: string[]) => ({ name: name ?? '' }),
 }
 
@@ -36,7 +36,7 @@ interface Assigned {
   role: string
 }
 
-const add = staffAction<Assigned>({
+const add = staffAction('staff.add')<Assigned>({
   label: '新增员工账号',
   roles: rolesFor('admin'),
   secret: true,
@@ -55,7 +55,7 @@ const add = staffAction<Assigned>({
   done: ({ name, role }) => `新增员工账号 ${name}，角色：${ROLE_TEXT[role as keyof typeof ROLE_TEXT] ?? role}（已生成一次性密码）`,
 })
 
-const reset = staffAction<{ name: string }>({
+const reset = staffAction('staff.reset')<{ name: string }>({
   label: '重置员工密码',
   roles: rolesFor('admin'),
   secret: true,
@@ -70,7 +70,7 @@ const reset = staffAction<{ name: string }>({
 })
 
 function switchAction(disabled: boolean) {
-  return staffAction<{ name: string }>({
+  return staffAction(disabled ? 'staff.disable' : 'staff.enable')<{ name: string }>({
     label: disabled ? '停用员工账号' : '启用员工账号',
     roles: rolesFor('admin'),
     fromForm: named.fromForm,
@@ -85,7 +85,7 @@ function switchAction(disabled: boolean) {
   })
 }
 
-const assign = staffAction<Assigned>({
+const assign = staffAction('staff.role')<Assigned>({
   label: '修改员工角色',
   roles: rolesFor('admin'),
   fromForm: async (_ctx, form) => ({ name: need(form, 'name', '请选择员工', 32), role: oneOf(form, 'role', ROLES, '请选择角色') }),
@@ -112,7 +112,7 @@ export async function staffList(ctx: Ctx) {
 }
 
 export const staffOwn: StaffPart = {
-  actions: { 'staff.add': add, 'staff.reset': reset, 'staff.disable': switchAction(true), 'staff.enable': switchAction(false), 'staff.role': assign },
+  actions: [add, reset, switchAction(true), switchAction(false), assign],
   views: { staff: { roles: rolesFor('admin'), read: (ctx) => staffList(ctx) } },
   commands: {
     'staff-list': {
