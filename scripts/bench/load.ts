@@ -49,7 +49,13 @@ export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promis
   return { phones, proofs }
 }
 
-type Body = { code?: number; msg?: string; data?: any } | null
+/** What the bench reads of a reply's data: a login's token, a list of trades, a trade's id. */
+interface BodyData {
+  token?: string
+  list?: unknown[]
+  info?: { id?: number | string }
+}
+type Body = { code?: number; msg?: string; data?: BodyData } | null
 
 /** HTTP calls the way the app makes them, with their latencies and statuses counted. */
 export function caller(baseUrl: string, agent = new http.Agent({ keepAlive: true, maxSockets: 1024 })) {
