@@ -128,3 +128,11 @@ export function num(value: unknown): number {
 export function txt(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
+
+/** The address of a list's CSV file, filtered as `query` (the list's own): opened as a download. */
+export function exportAddress(name: string, query: Record<string, string | number | undefined> = {}): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v))
+  const text = q.toString()
+  return `/admin/api/export/${name}${text ? `?${text}` : ''}`
+}

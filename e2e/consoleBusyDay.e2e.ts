@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect, shot, DEMO, q, memberToken, type DemoService } from './fixtures'
@@ -147,6 +148,72 @@ for (const size of SIZES) {
       await expect(form.getByText('请填写备注')).toBeVisible()
       await expect(page.getByRole('dialog', { name: '确认加款' })).toHaveCount(0)
       await shot(page, `busy-credit-checked-${size.name}`)
+    })
+
+    test('money under four eyes: one finance clerk asks for a large credit, another approves it, and only then the balance moves', async ({ browser, service, errors }) => {
+      const balance = async () => Number(((await q.get(service.ctx.db, 'SELECT balance FROM users WHERE phone = ?', DEMO.buyer)) as { balance: number }).balance)
+      const before = await balance()
+      const asker = await desk(browser, errors, size)
+      await staffLogIn(asker, service, 'caiwu1', 'finance')
+      await asker.goto(`${service.url}admin/#/members?phone=${DEMO.buyer}`)
+      await asker.getByRole('button', { name: '加款' }).click()
+      const form = asker.getByRole('dialog', { name: '给会员加款' })
+      await form.getByPlaceholder('元，最多两位小数').fill('5000')
+      await form.getByPlaceholder('会员账单中显示').fill('补发活动奖励')
+      await expect(form).toContainText('此笔须由另一位财务或管理员批准')
+      await shot(asker, `busy-credit-request-${size.name}`)
+      await form.getByRole('button', { name: '提交审批' }).click()
+      await asker.getByRole('dialog', { name: '提交审批' }).getByRole('button', { name: '确定' }).click()
+      await expect(asker.getByText('已提交审批')).toBeVisible()
+      expect(await balance()).toBe(before)
+      await asker.goto(`${service.url}admin/#/approvals`)
+      const own = asker.getByRole('row', { name: /补发活动奖励/ }).locator('visible=true')
+      await expect(own).toContainText('待其他员工审批')
+      await expect(own.getByRole('button', { name: '批准' })).toHaveCount(0)
+
+      const approver = await desk(browser, errors, size)
+      await staffLogIn(approver, service, 'caiwu2', 'finance')
+      await expect(approver.getByRole('button', { name: /待审批资金/ })).toContainText('1')
+      await approver.getByRole('menuitem', { name: /资金审批/ }).click()
+      const row = approver.getByRole('row', { name: /补发活动奖励/ }).locator('visible=true')
+      await expect(row).toContainText('caiwu1')
+      await columnInView(approver, '申请时间')
+      await shot(approver, `busy-approvals-${size.name}`)
+      await row.getByRole('button', { name: '批准' }).click()
+      await approver.getByRole('dialog', { name: '批准资金申请' }).getByRole('button', { name: '批准' }).click()
+      await expect(approver.getByText('已批准，账户已变动')).toBeVisible()
+      expect(await balance()).toBe(before + 500_000)
+    })
+
+    test('members are sorted and filtered on the service, across pages, and downloaded as filtered', async ({ browser, service, errors }) => {
+      // the richest member is on the second page of the list as it comes
+      const last = (await q.get(service.ctx.db, 'SELECT phone FROM users ORDER BY id DESC LIMIT 1')) as { phone: string }
+      const count = (await q.get(service.ctx.db, 'SELECT COUNT(*) AS n FROM users')) as { n: number }
+      expect(Number(count.n)).toBeGreaterThan(20)
+      await q.run(service.ctx.db, 'UPDATE users SET balance = 98765432, buy_banned = 1 WHERE phone = ?', last.phone)
+      const page = await desk(browser, errors, size)
+      await staffLogIn(page, service, 'boss', 'admin')
+      await page.getByRole('menuitem', { name: '会员' }).click()
+      await expect(page.getByRole('row', { name: new RegExp(last.phone) })).toHaveCount(0)
+      const header = page.getByRole('columnheader', { name: /^余额\(元\)/ }).locator('visible=true').first()
+      await header.click() // ascending
+      await header.click() // descending
+      const first = page.getByRole('row').locator('visible=true').nth(1)
+      await expect(first).toContainText('987654.32')
+      await expect(first).toContainText(last.phone)
+      await page.goto(`${service.url}admin/#/members?barred=1`)
+      await page.reload()
+      await expect(page.getByText('共 1 条')).toBeVisible()
+      await expect(page.getByRole('main').getByText('已禁止', { exact: true })).toBeVisible()
+      await shot(page, `busy-members-sorted-${size.name}`)
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: '导出 CSV' }).click()])
+      expect(download.suggestedFilename()).toMatch(/^会员-\d{4}-\d{2}-\d{2}\.csv$/)
+      const bytes = fs.readFileSync((await download.path())!)
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+      const lines = bytes.toString('utf8').slice(1).trim().split('\r\n')
+      expect(lines).toHaveLength(2)
+      expect(lines[1]).toContain(`${last.phone},`)
+      expect(lines[1]).toContain(',987654.32,')
     })
 
     test('admin: the one-time password is copied with its role shown; moving the clock past 8 h warns what ends; the notice tells when members see it', async ({ browser, service, errors }) => {

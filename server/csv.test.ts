@@ -30,6 +30,8 @@ describe('a cell by its kind', () => {
     ['time', NOON, '2026-12-23 12:00:00'],
     ['time', 0, ''],
     ['number', 42, '42'],
+    ['number', '12.30', '12.30'],
+    ['number', '-105.00', '-105.00'],
     ['number', '=1+1', "'=1+1"],
     ['text', -5, "'-5"],
   ] as const)('%s %s', (kind, value, written) => {

@@ -17,7 +17,7 @@ const LINE_END = '\r\n'
 export interface Column<R> {
   title: string
   value: (row: R) => unknown
-  /** yuan: integer cents written as "12.34"; time: milliseconds written in China time; number: as it is. */
+  /** yuan: integer cents written as "12.34"; time: milliseconds written in China time; number: a figure as written. */
   kind?: 'text' | 'yuan' | 'time' | 'number'
 }
 
@@ -35,7 +35,8 @@ export function cell(kind: Column<unknown>['kind'], value: unknown): string {
   if (value === null || value === undefined || value === '') return ''
   if (kind === 'yuan') return Number.isFinite(Number(value)) ? yuan(Number(value)) : ''
   if (kind === 'time') return Number(value) > 0 ? textCell(timeText(Number(value))) : ''
-  if (kind === 'number') return Number.isFinite(Number(value)) ? String(Number(value)) : textCell(value)
+  // a number as written ("12.30" stays "12.30"); anything else is text
+  if (kind === 'number') return /^-?\d+(\.\d+)?$/.test(String(value)) ? String(value) : textCell(value)
   return textCell(value)
 }
 

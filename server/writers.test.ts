@@ -74,6 +74,22 @@ describe('one matching at a time', () => {
     expect(await pending()).toBe(0)
   })
 
+  it("an hour's matching cut short is run again by the next round, within the hour", async () => {
+    await runJobs(s.ctx) // the first run only notes the hour
+    await applyAsBuyer()
+    const hourBefore = Number(await getSetting(s.ctx.db, 'matching_last_hour'))
+    s.clock.advance(HOUR)
+    // The matching fails halfway (as when its instance is killed or the database is lost): nothing of it stays.
+    await q.run(s.ctx.db, 'ALTER TABLE applications RENAME TO applications_away')
+    await runJobs(s.ctx)
+    await q.run(s.ctx.db, 'ALTER TABLE applications_away RENAME TO applications')
+    expect(Number(await getSetting(s.ctx.db, 'matching_last_hour'))).toBe(hourBefore)
+    expect(await pending()).toBe(1)
+    await runJobs(s.ctx)
+    expect(await pending()).toBe(0)
+    expect(Number(await getSetting(s.ctx.db, 'matching_last_hour'))).toBe(hourBefore + 1)
+  })
+
   it('a matching asked for by hand waits for the one running, and says so if it never ends', async () => {
     await applyAsBuyer()
     await takeLease(otherDb, 'matching', 'the service')

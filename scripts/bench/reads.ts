@@ -69,12 +69,13 @@ const statusText = (s: Record<string, number>) =>
 /**
  * `npm run bench -- reads`: a bare Fastify route, `index_dogs` and `user_info` of the demo service (its own process,
  * SQLite, shedding as configured by default), one after the other on the same one core, `READS_ROUNDS` times
- * (default 3), `READS_SECONDS` each (default 10), 100 connections from autocannon on cores of its own. Each
- * endpoint's calls/s is given as a share of the bare route's in the same round.
+ * (default 5), `READS_SECONDS` each (default 5), 100 connections from autocannon on cores of its own. Each
+ * endpoint's calls/s is given as a share of the bare route's in the same round, and the median share of all
+ * rounds last (other work on a shared machine makes single rounds swing).
  */
 export async function readRuns(): Promise<{ split: string; rows: (string | number)[][]; profiles: string[] }> {
-  const rounds = Number(process.env.READS_ROUNDS ?? 3)
-  const seconds = Number(process.env.READS_SECONDS ?? 10)
+  const rounds = Number(process.env.READS_ROUNDS ?? 5)
+  const seconds = Number(process.env.READS_SECONDS ?? 5)
   const connections = 100
   const plan = planCores([
     { role: 'server', cores: 1 },
@@ -95,15 +96,22 @@ export async function readRuns(): Promise<{ split: string; rows: (string | numbe
     // Warm each one up (code compiled, statements prepared) before anything is counted.
     for (const t of targets) await hammer(t.url, { connections, seconds: 2, cores: loadCores })
     const rows: (string | number)[][] = []
+    const shares = new Map<string, number[]>()
     for (let round = 1; round <= rounds; round++) {
       let reference = 0
       for (const t of targets) {
         const load = os.loadavg()[0].toFixed(1)
         const r = await hammer(t.url, { connections, seconds, cores: loadCores })
         if (!reference) reference = r.perSecond
+        shares.set(t.name, [...(shares.get(t.name) ?? []), r.perSecond / reference])
         const busy = t.url === bare.url ? '—' : (r.statuses['400'] ?? 0)
         rows.push([round, t.name, load, Math.round(r.perSecond), `${((100 * r.perSecond) / reference).toFixed(0)} %`, `${r.p50} / ${r.p99} ms`, statusText(r.statuses), busy, r.errors])
       }
+    }
+    for (const [name, list] of shares) {
+      if (name === targets[0].name) continue
+      const sorted = [...list].sort((a, b) => a - b)
+      rows.push(['median', name, '', '', `${(100 * sorted[Math.floor(sorted.length / 2)]).toFixed(0)} %`, '', '', '', ''])
     }
     const profiles = process.env.READS_PROFILE ? await profileReads(process.env.READS_PROFILE, { connections, seconds, serverCores, loadCores }) : []
     return { split: `${splitText(plan)} (server ${coreList(serverCores ?? [])} runs the bare route and the service in turn)`, rows, profiles }

@@ -10,8 +10,9 @@ import { findUserByPhone, getUser, maskPhone, move, type UserRow } from '../user
 import { contains } from '../search'
 import { memberNamed, memberOf, need, oneOf, staffAction, wholeOf, yuanOf, type StaffPart, type Target } from '../staff/action'
 import { rolesFor } from '../staff/roles'
-import { pageOf, str, type Page } from '../staff/pages'
+import { flagOf, pageOf, sortOf, str, type Page, type Sort } from '../staff/pages'
 import { tradeRow } from '../trade/staff'
+import { approvalLimit, needsApproval } from '../wallet/approvals'
 import { openSessions, revokeSessions, setBuyBarred } from './rules'
 
 /** A member's figures, read before and after a change for the audit. */
@@ -49,6 +50,9 @@ const credit = staffAction<Credit>({
       amountText = String(amount)
     } else {
       ;({ cents: amount, text: amountText } = yuanOf(form, 'amount', '金额须为大于0的元数，最多两位小数'))
+      // above the limit one clerk's word is not enough: the console files it as a request (money.request)
+      const limit = await approvalLimit(ctx)
+      if (needsApproval(limit, { account: 'balance', direction: 'credit', amount })) throw new Refusal(`超过 ${yuan(limit)} 元的加款须提交审批，由另一位财务或管理员批准`)
     }
     return { ...member(user), account, amount, amountText, remark: need(form, 'remark', '请填写备注', 64) }
   },
@@ -120,15 +124,28 @@ const endLogins = staffAction<Member>({
 
 const MEMBER_COLUMNS = ['id', 'phone', 'real_name', 'user_number', 'is_bind', 'is_activation', 'is_agent', 'buy_banned', 'balance', 'integral', 'created_at'] as const
 
-export async function members(ctx: Ctx, query: string, page: Page) {
+const MEMBER_SORTS = ['id', 'balance', 'integral', 'created_at'] as const
+
+/** What the members list is filtered by besides its search: barred from buying, verified, activated (1 or 0). */
+export interface MemberFilter {
+  barred?: 0 | 1 | null
+  verified?: 0 | 1 | null
+  activated?: 0 | 1 | null
+}
+
+export async function members(ctx: Ctx, query: string, page: Page, filter: MemberFilter = {}, sort: Sort<(typeof MEMBER_SORTS)[number]> = { by: 'id', dir: 'asc' }) {
   const key = query.trim()
   const found = ctx.db
     .selectFrom('users')
     .$if(!!key, (q) => q.where((eb) => eb.or([contains('phone', key), contains('real_name', key), eb('user_number', '=', key)])))
+    .$if(filter.barred != null, (q) => q.where('buy_banned', '=', filter.barred!))
+    .$if(filter.verified != null, (q) => q.where('is_bind', '=', filter.verified!))
+    .$if(filter.activated != null, (q) => q.where('is_activation', '=', filter.activated!))
   const { n: total } = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await found
     .select(MEMBER_COLUMNS)
-    .orderBy('id')
+    .orderBy(sort.by, sort.dir)
+    .orderBy('id', sort.dir)
     .limit(page.size)
     .offset((page.page - 1) * page.size)
     .execute()
@@ -146,8 +163,9 @@ export async function memberDetail(ctx: Ctx, phone: string) {
   const inviter = u.inviter_id ? await getUser(ctx, u.inviter_id) : undefined
   const logs = await ctx.db
     .selectFrom('logs')
-    .select(['id', 'account', 'amount', 'after', 'remark', 'created_at'])
+    .select(['id', 'account', 'kind', 'amount', 'after', 'remark', 'created_at'])
     .where('user_id', '=', u.id)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(30)
     .execute()
@@ -184,7 +202,11 @@ export async function memberDetail(ctx: Ctx, phone: string) {
 export const accountStaff: StaffPart = {
   actions: { 'member.credit': credit, 'member.bar': barAction(true), 'member.unbar': barAction(false), 'member.logout': endLogins },
   views: {
-    members: { roles: rolesFor('any'), read: (ctx, q) => members(ctx, str(q.q), pageOf(q)) },
+    members: {
+      roles: rolesFor('any'),
+      read: (ctx, q) =>
+        members(ctx, str(q.q), pageOf(q), { barred: flagOf(q, 'barred'), verified: flagOf(q, 'verified'), activated: flagOf(q, 'activated') }, q.sort ? sortOf(q, MEMBER_SORTS, 'id') : { by: 'id', dir: 'asc' }),
+    },
     member: { roles: rolesFor('any'), read: (ctx, q) => memberDetail(ctx, str(q.phone)) },
   },
 }

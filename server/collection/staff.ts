@@ -7,7 +7,8 @@ import { timeText } from '../clock'
 import { yuan } from '../money'
 import { idOf, oneOf, staffAction, type StaffPart } from '../staff/action'
 import { rolesFor } from '../staff/roles'
-import { pageOf, str, type Page } from '../staff/pages'
+import { pageOf, sortOf, str, type Page, type Sort } from '../staff/pages'
+import { containsAny } from '../search'
 import { latestSales, settleSale } from './rules'
 
 type SaleOutcome = 'sold' | 'returned'
@@ -44,14 +45,21 @@ const settle = staffAction<{ id: number; outcome: SaleOutcome }>({
 
 const STATES = ['on_sale', 'sold', 'returned']
 
-export async function sales(ctx: Ctx, status: string, page: Page) {
-  const filtered = ctx.db.selectFrom('creative_sales as s').$if(STATES.includes(status), (q) => q.where('s.status', '=', status))
+const SALE_SORTS = ['created_at', 'amount'] as const
+
+export async function sales(ctx: Ctx, status: string, page: Page, query = '', sort: Sort<(typeof SALE_SORTS)[number]> = { by: 'created_at', dir: 'desc' }) {
+  const key = query.trim()
+  const filtered = ctx.db
+    .selectFrom('creative_sales as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .$if(STATES.includes(status), (q) => q.where('s.status', '=', status))
+    .$if(!!key, (q) => q.where(containsAny(['u.phone', 'u.real_name'], key)))
   const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await filtered
-    .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('s')
     .select(['u.phone', 'u.real_name'])
-    .orderBy('s.id', 'desc')
+    .orderBy(`s.${sort.by}`, sort.dir)
+    .orderBy('s.id', sort.dir)
     .limit(page.size)
     .offset((page.page - 1) * page.size)
     .execute()
@@ -69,7 +77,7 @@ export async function sales(ctx: Ctx, status: string, page: Page) {
 
 export const collectionStaff: StaffPart = {
   actions: { 'sale.settle': settle },
-  views: { sales: { roles: rolesFor('money'), read: (ctx, q) => sales(ctx, str(q.status), pageOf(q)) } },
+  views: { sales: { roles: rolesFor('money'), read: (ctx, q) => sales(ctx, str(q.status), pageOf(q), str(q.q), sortOf(q, SALE_SORTS, 'created_at')) } },
   commands: {
     sales: {
       usage: 'sales',

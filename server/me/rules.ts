@@ -7,6 +7,7 @@ import { dayOf, timeText } from '../clock'
 import { yuan, parseWhole } from '../money'
 import { lockMember, move, type Account, type UserRow } from '../users'
 import type { Row } from '../schema'
+import { containsAny } from '../search'
 
 /** Longest message a member can send to customer service. */
 export const MESSAGE_LIMIT = 500
@@ -193,10 +194,12 @@ export async function messagesOf(ctx: Ctx, userId: number | undefined) {
 }
 
 /** The members who wrote, each with their count of messages and of those waiting, waiting ones first. */
-export function threads(ctx: Ctx, waitingOnly: boolean) {
+export function threads(ctx: Ctx, waitingOnly: boolean, query = '') {
+  const key = query.trim()
   return ctx.db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
+    .$if(!!key, (q) => q.where(containsAny(['u.phone', 'u.real_name'], key)))
     .select((eb) => [
       'u.phone',
       'u.real_name',

@@ -254,7 +254,7 @@ export const meStaff: StaffPart = {
     'draw.grant': grant,
   },
   views: {
-    threads: { roles: rolesFor('service'), read: async (ctx, q) => ({ list: await threads(ctx, str(q.waiting) === '1') }) },
+    threads: { roles: rolesFor('service'), read: async (ctx, q) => ({ list: await threads(ctx, str(q.waiting) === '1', str(q.q)) }) },
     thread: { roles: rolesFor('service'), read: (ctx, q) => threadView(ctx, str(q.phone)) },
     coupons: { roles: rolesFor('admin'), read: (ctx) => couponsView(ctx) },
     prizes: { roles: rolesFor('admin'), read: (ctx) => prizesView(ctx) },

@@ -41,8 +41,8 @@ export interface StaffAction<I> {
   fromForm: (ctx: Ctx, form: Form) => Promise<I>
   /** The operator command doing the same: its arguments as the same input (an Error in English on misuse). */
   command: { name: string; usage: string; help: string; parse: (ctx: Ctx, args: string[]) => Promise<I> }
-  /** Does it, by the area's rules; returns the lines the operator reads. */
-  run: (ctx: Ctx, input: I) => Promise<string[]>
+  /** Does it, by the area's rules, as `actor` (who asks or decides); returns the lines the operator reads. */
+  run: (ctx: Ctx, input: I, actor: Actor) => Promise<string[]>
   target: (ctx: Ctx, input: I) => Promise<Target>
   /** What was done, in Chinese, for the audit list (without it: the rule's own lines). */
   done?: (input: I, change: { before: Figures; after: Figures }) => string
@@ -105,7 +105,7 @@ export async function performAction(
     const checked = options.check ? await options.check(ctx) : input
     const target = await action.target(ctx, checked)
     const before = await target.read()
-    const lines = await action.run(ctx, checked)
+    const lines = await action.run(ctx, checked, actor)
     const after = await target.read()
     const summary = action.secret ? action.label : action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : lines.join('\n')
     await writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after })

@@ -21,6 +21,7 @@ export async function dashboard(ctx: Ctx) {
     transfers: await count(payouts.select(n.n).executeTakeFirst()),
     sales: await count(db.selectFrom('creative_sales').select(n.n).where('status', '=', 'on_sale').executeTakeFirst()),
     messages: await count(db.selectFrom('messages').select((eb) => eb.fn.count<number>('user_id').distinct().as('n')).where('reply_info', '=', '').executeTakeFirst()),
+    money_requests: await count(db.selectFrom('money_requests').select(n.n).where('status', '=', 'pending').executeTakeFirst()),
     applications: await count(db.selectFrom('applications').select(n.n).where('status', '=', 'pending').executeTakeFirst()),
   }
 }

@@ -9,6 +9,7 @@ import { marketStaff } from '../market/staff'
 import { tradeStaff } from '../trade/staff'
 import { collectionStaff } from '../collection/staff'
 import { walletStaff } from '../wallet/staff'
+import { moneyStaff } from '../wallet/moneyStaff'
 import { meStaff } from '../me/staff'
 import { clockStaff } from './clock'
 import { staffOwn } from './staff'
@@ -18,7 +19,7 @@ import { pageOf, str } from './pages'
 import { rolesFor } from './roles'
 import { performAction, type AnyAction, type StaffPart, type StaffView } from './action'
 
-const PARTS: StaffPart[] = [clockStaff, accountStaff, marketStaff, tradeStaff, collectionStaff, walletStaff, meStaff, staffOwn]
+const PARTS: StaffPart[] = [clockStaff, accountStaff, marketStaff, tradeStaff, collectionStaff, walletStaff, moneyStaff, meStaff, staffOwn]
 
 function gathered<T>(pick: (part: StaffPart) => Record<string, T> | undefined, what: string): Record<string, T> {
   const out: Record<string, T> = {}

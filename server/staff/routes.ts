@@ -25,6 +25,9 @@ import {
 import { mayDo, performAction, type Form, type Query } from './action'
 import { ACTIONS, VIEWS } from './registry'
 import { writeAudit, type Actor } from './audit'
+import { EXPORTS, exportStream } from './exports'
+import { csvHeaders } from '../csv'
+import { dayOf } from '../clock'
 
 export const COOKIE = 'yzl_staff'
 const PREFIX = '/admin/api/'
@@ -129,6 +132,18 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!view) throw new Refusal('没有这个页面', 404)
     if (!view.roles.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
     return ok(await view.read(ctx, (req.query ?? {}) as Query), '获取成功')
+  })
+
+  // A list as a CSV file, filtered as the console shows it (the view's own query), streamed as it is read.
+  app.get(`${PREFIX}export/:name`, async (req, reply) => {
+    const s = await session(req, { change: false })
+    const name = (req.params as { name: string }).name
+    const view = Object.hasOwn(VIEWS, name) && Object.hasOwn(EXPORTS, name) ? VIEWS[name] : undefined
+    if (!view) throw new Refusal('没有这个列表', 404)
+    if (!view.roles.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
+    const stream = await exportStream(ctx, name, view, (req.query ?? {}) as Query)
+    reply.headers(csvHeaders(`${EXPORTS[name].file}-${dayOf(ctx.clock.now())}`))
+    return reply.send(stream)
   })
 
   app.post(`${PREFIX}action/:name`, async (req) => {

@@ -251,9 +251,10 @@ function hourOf(ms: number): number {
 const LAST_HOUR_KEY = 'matching_last_hour'
 
 /**
- * Runs the matching once per hour, on the hour. The last hour run is kept in the settings and claimed with one
- * guarded change, so whichever process or instance comes first runs it and every other one sees it done. A
- * service that starts for the first time begins counting from the current hour.
+ * Runs the matching once per hour, on the hour. The last hour run is kept in the settings; whichever process or
+ * instance holds the lease "matching" runs the hour that is due and then marks it done, so every other one sees
+ * it done, and one cut short leaves it due. A service that starts for the first time begins counting from the
+ * current hour.
  */
 export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
   // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
@@ -269,14 +270,23 @@ async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst()
   if (Number(first.numInsertedOrUpdatedRows ?? 0n) > 0) return null
-  const claimed = await ctx.db
+  const due = await ctx.db
+    .selectFrom('settings')
+    .select('key')
+    .where('key', '=', LAST_HOUR_KEY)
+    .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
+    .executeTakeFirst()
+  if (!due) return null
+  // The hour is marked done once its matching has run: one cut short (its instance killed, the database lost)
+  // is run again by the next holder of the lease, a few seconds later.
+  const result = await matchPending(ctx)
+  await ctx.db
     .updateTable('settings')
     .set({ value: String(hour) })
     .where('key', '=', LAST_HOUR_KEY)
     .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
-    .executeTakeFirst()
-  if (!affected(claimed)) return null
-  return matchPending(ctx)
+    .execute()
+  return result
 }
 
 /**

@@ -11,7 +11,7 @@ import { contains } from '../search'
 import { need, oneOf, staffAction, type StaffPart } from '../staff/action'
 import { rolesFor } from '../staff/roles'
 import { auditOf } from '../staff/audit'
-import { pageOf, str, type Page } from '../staff/pages'
+import { pageOf, sortOf, str, type Page, type Sort } from '../staff/pages'
 import {
   MATCH_STATUS_TEXT,
   TradeStateError,
@@ -190,8 +190,10 @@ export async function tradeRow(ctx: Ctx, m: MatchRow) {
 export type TradeFilter = 'all' | 'complaint' | 'recharge' | 'recharge_paid' | 'overdue' | 'open'
 const FILTERS: readonly TradeFilter[] = ['all', 'complaint', 'recharge', 'recharge_paid', 'overdue', 'open']
 
-/** Trades by order number (part of it) or a member's phone, newest first. */
-export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page: Page) {
+const TRADE_SORTS = ['created_at', 'money'] as const
+
+/** Trades by order number (part of it) or a member's phone, newest first (or as `sort` asks, across all pages). */
+export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page: Page, sort: Sort<(typeof TRADE_SORTS)[number]> = { by: 'created_at', dir: 'desc' }) {
   const key = query.trim()
   const member = key && /^1\d{10}$/.test(key) ? ((await findUserByPhone(ctx, key))?.id ?? -1) : null
   const now = ctx.clock.now()
@@ -208,7 +210,8 @@ export async function trades(ctx: Ctx, query: string, filter: TradeFilter, page:
   const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await filtered
     .selectAll()
-    .orderBy('id', 'desc')
+    .orderBy(sort.by, sort.dir)
+    .orderBy('id', sort.dir)
     .limit(page.size)
     .offset((page.page - 1) * page.size)
     .execute()
@@ -262,7 +265,7 @@ export const tradeStaff: StaffPart = {
   views: {
     trades: {
       roles: rolesFor('any'),
-      read: (ctx, q) => trades(ctx, str(q.q), FILTERS.find((f) => f === str(q.filter)) ?? 'all', pageOf(q)),
+      read: (ctx, q) => trades(ctx, str(q.q), FILTERS.find((f) => f === str(q.filter)) ?? 'all', pageOf(q), sortOf(q, TRADE_SORTS, 'created_at')),
     },
     trade: { roles: rolesFor('any'), read: (ctx, q) => tradeDetail(ctx, str(q.order_id)) },
   },

@@ -11,16 +11,17 @@ import { Refusal } from '../http'
 import { getUser, move } from '../users'
 import { yuan } from '../money'
 import type { Row } from '../schema'
+import { rolesFor } from '../staff/roles'
 
 export type MoneyRequest = Row<'money_requests'>
 export type MoneyAccount = 'balance' | 'integral'
 export type Direction = 'credit' | 'debit'
 
-/** Who asks or decides: a staff member of the console. */
+/** Who asks or decides: a staff member of the console (the operator's shell: id 0). */
 export interface Clerk {
   id: number
   name: string
-  role: 'admin' | 'support' | 'finance'
+  role: string
 }
 
 export const APPROVAL_LIMIT_KEY = 'money_approval_limit'
@@ -29,7 +30,8 @@ export const DEFAULT_APPROVAL_LIMIT = 100_000
 /** The largest limit an admin may set (cents): 100,000,000 yuan. */
 export const APPROVAL_LIMIT_MAX = 10_000_000_000
 
-const DECIDERS: readonly Clerk['role'][] = ['admin', 'finance']
+/** Those who move money: who may ask, and (another one of them) decide. */
+const mayMoveMoney = (clerk: Clerk) => (rolesFor('money') as readonly string[]).includes(clerk.role)
 
 export const REQUEST_STATUS_TEXT: Record<string, string> = { pending: '待审批', approved: '已通过', refused: '已拒绝' }
 export const ACCOUNT_TEXT: Record<MoneyAccount, string> = { balance: '余额', integral: '鹿币' }
@@ -52,7 +54,7 @@ export function needsApproval(limit: number, change: { account: MoneyAccount; di
 
 /** Why `clerk` may not decide `request`, in the clerk's words; null when they may. */
 export function decisionRefusal(request: Pick<MoneyRequest, 'status' | 'requested_by'>, clerk: Clerk): string | null {
-  if (!DECIDERS.includes(clerk.role)) return '您的角色没有这项权限'
+  if (!mayMoveMoney(clerk)) return '您的角色没有这项权限'
   if (request.status !== 'pending') return '该申请已处理'
   if (request.requested_by === clerk.id) return '不能审批自己提交的申请'
   return null
@@ -81,7 +83,7 @@ export interface MoneyChange {
 
 /** Files a request; nothing moves yet. */
 export async function requestMoney(ctx: Ctx, clerk: Clerk, change: MoneyChange & { reversesLogId?: number }): Promise<MoneyRequest> {
-  if (!DECIDERS.includes(clerk.role)) throw new Refusal('您的角色没有这项权限')
+  if (!mayMoveMoney(clerk)) throw new Refusal('您的角色没有这项权限', 403)
   if (!Number.isSafeInteger(change.amount) || change.amount <= 0) throw new Refusal(change.account === 'integral' ? '鹿币数量须为正整数' : '金额须大于0')
   const remark = remarkOf(change.remark)
   if (!(await getUser(ctx, change.userId))) throw new Refusal('会员不存在')

@@ -7,7 +7,8 @@ import { dayOf } from '../clock'
 import { parseWhole, yuan } from '../money'
 import { idOf, oneOf, staffAction, type Form, type StaffPart } from '../staff/action'
 import { rolesFor } from '../staff/roles'
-import { pageOf, str, type Page } from '../staff/pages'
+import { pageOf, sortOf, str, type Page, type Sort } from '../staff/pages'
+import { containsAny } from '../search'
 import { pendingPayouts, settlePayout, type PayoutOutcome } from './rules'
 
 const OUTCOMES = ['paid', 'rejected'] as const
@@ -85,14 +86,25 @@ const settleTransfer = staffAction<{ id: number; outcome: PayoutOutcome }>({
 
 const STATES = ['pending', 'paid', 'rejected']
 
-export async function withdrawals(ctx: Ctx, status: string, page: Page) {
-  const filtered = ctx.db.selectFrom('withdrawals as w').$if(STATES.includes(status), (q) => q.where('w.status', '=', status))
+const WITHDRAWAL_SORTS = ['created_at', 'money', 'arrival'] as const
+const TRANSFER_SORTS = ['due_day', 'created_at', 'money'] as const
+
+/** The search of a list of the members' requests: a member's phone (part of it) or name. */
+const member = (key: string) => containsAny(['u.phone', 'u.real_name'], key)
+
+export async function withdrawals(ctx: Ctx, status: string, page: Page, query = '', sort: Sort<(typeof WITHDRAWAL_SORTS)[number]> = { by: 'created_at', dir: 'desc' }) {
+  const key = query.trim()
+  const filtered = ctx.db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .$if(STATES.includes(status), (q) => q.where('w.status', '=', status))
+    .$if(!!key, (q) => q.where(member(key)))
   const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await filtered
-    .innerJoin('users as u', 'u.id', 'w.user_id')
     .selectAll('w')
     .select(['u.phone', 'u.real_name'])
-    .orderBy('w.id', 'desc')
+    .orderBy(`w.${sort.by}`, sort.dir)
+    .orderBy('w.id', sort.dir)
     .limit(page.size)
     .offset((page.page - 1) * page.size)
     .execute()
@@ -117,20 +129,22 @@ export async function withdrawals(ctx: Ctx, status: string, page: Page) {
   }
 }
 
-export async function transfers(ctx: Ctx, status: string, page: Page) {
+export async function transfers(ctx: Ctx, status: string, page: Page, query = '', sort: Sort<(typeof TRANSFER_SORTS)[number]> = { by: 'due_day', dir: 'asc' }) {
   const today = dayOf(ctx.clock.now())
+  const key = query.trim()
   // due: pending and its payout day reached (what the dashboard counts)
   const filtered = ctx.db
     .selectFrom('asset_payouts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
     .$if(STATES.includes(status), (q) => q.where('p.status', '=', status))
     .$if(status === 'due', (q) => q.where('p.status', '=', 'pending').where('p.due_day', '<=', today))
+    .$if(!!key, (q) => q.where(member(key)))
   const { n: total } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await filtered
-    .innerJoin('users as u', 'u.id', 'p.user_id')
     .selectAll('p')
     .select(['u.phone', 'u.real_name'])
-    .orderBy('p.due_day')
-    .orderBy('p.id')
+    .orderBy(`p.${sort.by}`, sort.dir)
+    .orderBy('p.id', sort.dir)
     .limit(page.size)
     .offset((page.page - 1) * page.size)
     .execute()
@@ -140,8 +154,11 @@ export async function transfers(ctx: Ctx, status: string, page: Page) {
 export const walletStaff: StaffPart = {
   actions: { 'withdrawal.settle': settleWithdrawal, 'transfer.settle': settleTransfer },
   views: {
-    withdrawals: { roles: rolesFor('money'), read: (ctx, q) => withdrawals(ctx, str(q.status), pageOf(q)) },
-    transfers: { roles: rolesFor('money'), read: (ctx, q) => transfers(ctx, str(q.status), pageOf(q)) },
+    withdrawals: { roles: rolesFor('money'), read: (ctx, q) => withdrawals(ctx, str(q.status), pageOf(q), str(q.q), sortOf(q, WITHDRAWAL_SORTS, 'created_at')) },
+    transfers: {
+      roles: rolesFor('money'),
+      read: (ctx, q) => transfers(ctx, str(q.status), pageOf(q), str(q.q), q.sort ? sortOf(q, TRANSFER_SORTS, 'due_day') : { by: 'due_day', dir: 'asc' }),
+    },
   },
   commands: {
     withdrawals: {
