@@ -23,6 +23,20 @@ export function appFrame(): HTMLElement | null {
   return frame
 }
 
+/**
+ * The app frame's size as the browser last laid it out (the shell notes it as it changes), so that reading it does
+ * not make the browser lay out the page inside a tap; null before the first layout.
+ */
+let frameSize: { width: number; height: number } | null = null
+
+export function setAppFrameSize(size: { width: number; height: number } | null): void {
+  frameSize = size
+}
+
+export function appFrameSize(): { width: number; height: number } | null {
+  return frameSize
+}
+
 /** The page's frame callback as the app found it when it started. */
 const nextFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame.bind(globalThis) : null
 
@@ -72,4 +86,29 @@ export function holdCalls(work: () => void): void {
 export function sendWhenFree(send: () => void): void {
   if (held) held.push(send)
   else send()
+}
+
+/**
+ * The calls the page's inline script started for the addressed screen before the app's bundle arrived, in the
+ * order the screen sends them: each is the method, the endpoint, the fields as sent without the token, and the
+ * reply on its way. A call the app makes takes the first of them when it is the same call; any other call ends
+ * the list (the app has gone elsewhere: a later call is sent afresh).
+ */
+interface FirstCall {
+  method: 'GET' | 'POST'
+  endpoint: string
+  fields: string
+  reply: Promise<Response>
+}
+
+export function takeFirstCall(method: 'GET' | 'POST', endpoint: string, fields: string): Promise<Response> | null {
+  const page = typeof window !== 'undefined' ? (window as { firstCalls?: FirstCall[] }) : null
+  const next = page?.firstCalls?.[0]
+  if (!page || !next) return null
+  if (next.method === method && next.endpoint === endpoint && next.fields === fields) {
+    page.firstCalls!.shift()
+    return next.reply
+  }
+  page.firstCalls = []
+  return null
 }

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './styles.css'
 import Shell from './shell/Shell.vue'
-import { startShell } from './shell/navigator'
+import { loadScreensWhenIdle, startShell } from './shell/navigator'
 import { keepForOffline } from './offlineCache'
 
 let coverClosed = false
@@ -9,6 +9,10 @@ function closeLaunchCover() {
   if (coverClosed) return
   coverClosed = true
   document.getElementById('launch')?.remove()
+  // The other screens' code follows once the first screen has had its start: a second after the page's load.
+  const later = () => setTimeout(loadScreensWhenIdle, 1000)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
 
 // The shell mounts in the task after the one that reads the bundle: no single start-up task holds the phone up.

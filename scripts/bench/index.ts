@@ -21,7 +21,9 @@ const service = await benchService()
 try {
   if (want('lighthouse')) {
     const rows = await lighthouseRuns(service, '13800000001')
-    table(`Lighthouse, median of cold runs (mobile; targets: perf ≥ 98, a11y ≥ 95, best practices 100), load ${os.loadavg()[0].toFixed(1)}`, ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS', 'perf of each run'], rows)
+    const { PROFILE, PROFILES } = await import('./lighthouse')
+    const link = PROFILES[PROFILE]
+    table(`Lighthouse, median of cold runs (mobile, ${link.rttMs} ms round trip, ${link.throughputKbps} kbit/s, ${link.cpuSlowdownMultiplier}× CPU; targets: perf ≥ 98, a11y ≥ 95, best practices 100), load ${os.loadavg()[0].toFixed(1)}`, ['screen', 'perf', 'a11y', 'best', 'FCP', 'LCP', 'TBT', 'CLS', 'perf of each run'], rows)
   }
   if (want('bytes')) {
     const { byteRuns } = await import('./bytes')

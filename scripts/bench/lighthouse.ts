@@ -15,12 +15,23 @@ import { buildReference } from './taps'
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5))
 
 /**
+ * The simulated link and phone: Lighthouse's mobile default (150 ms round trip, 1.6 Mbit/s, 4× CPU), or, with
+ * `LIGHTHOUSE_PROFILE=slow`, a slower one (300 ms round trip, 700 kbit/s, 6× CPU).
+ */
+export const PROFILES = {
+  default: { rttMs: 150, throughputKbps: 1638.4, cpuSlowdownMultiplier: 4 },
+  slow: { rttMs: 300, throughputKbps: 700, cpuSlowdownMultiplier: 6 },
+} as const
+const ONLY = (process.env.LIGHTHOUSE_ONLY ?? '').split(',').filter(Boolean)
+export const PROFILE: keyof typeof PROFILES = process.env.LIGHTHOUSE_PROFILE === 'slow' ? 'slow' : 'default'
+
+/**
  * Lighthouse, mobile profile with simulated throttling, on the screens of a logged-in member that open most by
  * their address (the home tab, the trading hall, a trade, the bill) and on the login screen, beside the reference
  * page (a bare page with Vue and the same Vant pieces) measured the same way in the same run. Each run starts cold,
  * in a browser context of its own: nothing cached, no service worker, only the login token in storage.
- * `LIGHTHOUSE_REPORTS=<folder>` keeps each median run's full report there; `LIGHTHOUSE_ONLY=hall` measures only the
- * screens whose name holds that text.
+ * `LIGHTHOUSE_REPORTS=<folder>` keeps each median run's full report there; `LIGHTHOUSE_ONLY=hall` (or `home,hall`)
+ * measures only the screens whose name holds one of those texts, beside the reference page.
  */
 export async function lighthouseRuns(service: BenchService, phone: string) {
   const token = await service.token(phone)
@@ -36,7 +47,7 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
       ['trade screen', `${service.url}#/pages/payOrder/index?order_id=${orderId}`],
       ['bill', `${service.url}#/pages/book/book`],
       ['login', `${service.url}#/pages/login/login`],
-    ].filter(([name]) => !process.env.LIGHTHOUSE_ONLY || name.includes(process.env.LIGHTHOUSE_ONLY))) {
+    ].filter(([name]) => name === 'reference page' || !ONLY.length || ONLY.some((part) => name.includes(part)))) {
       const route = new URL(address).hash.replace(/^#\//, '').split('?')[0] || 'reference'
       const runs: Result[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, service.url, address, token))
@@ -121,6 +132,8 @@ async function coldRun(browser: Browser, base: string, address: string, token: s
           onlyCategories: ['performance', 'accessibility', 'best-practices', 'pwa'],
           disableStorageReset: true,
           throttlingMethod: 'simulate',
+          // The simulation reads the round trip, throughput and CPU factor; the rest as Lighthouse derives them.
+          ...(PROFILE === 'default' ? {} : { throttling: { ...PROFILES[PROFILE], requestLatencyMs: PROFILES[PROFILE].rttMs * 3.75, downloadThroughputKbps: PROFILES[PROFILE].throughputKbps * 0.9, uploadThroughputKbps: PROFILES[PROFILE].throughputKbps * 0.9 } }),
         },
       },
     })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { copyText, dial, isWebAddress, openExternal } from './device'
+import { copyText, dial, isWebAddress, openExternal, screenMetrics } from './device'
+import { setAppFrame, setAppFrameSize } from '@/handoff'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -43,5 +44,25 @@ describe('the dialler', () => {
     dial('138 0000-0001<script>')
     expect(window.location.href).toBe('tel:13800000001')
     window.location.href = original
+  })
+})
+
+describe('the screen metrics', () => {
+  afterEach(() => {
+    setAppFrame(null)
+    setAppFrameSize(null)
+  })
+
+  it("take the frame's size as last laid out, without reading the frame's layout again", () => {
+    const frame = document.createElement('div')
+    const read = vi.fn(() => 999)
+    Object.defineProperty(frame, 'clientWidth', { get: read })
+    Object.defineProperty(frame, 'clientHeight', { get: read })
+    setAppFrame(frame)
+    setAppFrameSize({ width: 375, height: 718 })
+    expect(screenMetrics()).toEqual({ width: 375, height: 718, unit: 0.5 })
+    expect(read).not.toHaveBeenCalled()
+    setAppFrameSize(null)
+    expect(screenMetrics().width).toBe(999)
   })
 })

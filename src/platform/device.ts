@@ -1,4 +1,4 @@
-import { appFrame } from '@/handoff'
+import { appFrame, appFrameSize } from '@/handoff'
 import { toast } from './feedback'
 
 /** Copies text to the clipboard; falls back to a hidden text area where the clipboard API is missing (plain http). */
@@ -86,7 +86,8 @@ export function watchKeyboardHeight(callback: (height: number) => void): () => v
 /** Screen metrics in CSS pixels, and the size of one layout unit (the screen is 750 units wide). */
 export function screenMetrics() {
   const frame = appFrame()
-  const width = frame?.clientWidth || window.innerWidth
-  const height = frame?.clientHeight || window.innerHeight
+  const size = appFrameSize()
+  const width = size?.width || frame?.clientWidth || window.innerWidth
+  const height = size?.height || frame?.clientHeight || window.innerHeight
   return { width, height, unit: width / 750 }
 }

@@ -1,7 +1,7 @@
 import { shallowRef, triggerRef } from 'vue'
-import { appInfo, findRoute, type RouteDef } from '@/app.config'
+import { appInfo, findRoute, routes, type RouteDef } from '@/app.config'
 import { addressText, parseQuery, resolveAddress, type Address, type Query } from './address'
-import { createEntry, fireHide, fireLoad, fireShow, fireUnload, type ScreenEntry } from './screen'
+import { createEntry, fireHide, fireLoad, fireShow, fireUnload, loadScreen, type ScreenEntry } from './screen'
 import { afterNextFrame, holdCalls, setLoginAction } from '@/handoff'
 import { watchSheets } from './sheets'
 
@@ -356,6 +356,26 @@ export function startShell(
     stopSheets = watchSheets(openLayer)
     document.addEventListener('visibilitychange', onVisibility)
   }
+}
+
+/**
+ * Loads the code of the screens not built yet, the tabs first, one at a time whenever the phone is idle (no long
+ * task of its own), and builds none of them: a screen's first opening then only builds it. Called once the first
+ * screen has had its start (its calls and pictures).
+ */
+export function loadScreensWhenIdle() {
+  // A start on the login, registration, recovery or agreement screen loads nothing more: the app waits for a login.
+  if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return
+  const built = new Set([...tabs.value, ...stack.value].map((entry) => entry.def))
+  const left = [...routes.filter((def) => def.tab), ...routes.filter((def) => !def.tab)].filter((def) => !built.has(def))
+  const next = () => {
+    const def = left.shift()
+    if (!def) return
+    const load = () => void loadScreen(def).then(next, next)
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 })
+    else setTimeout(load, 50)
+  }
+  next()
 }
 
 /** Test support: closes everything and detaches from the browser. */

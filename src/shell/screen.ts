@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, type Component, type InjectionKey } from 'vue'
 import type { RouteDef } from '@/app.config'
 import type { Query } from './address'
 
@@ -23,6 +23,22 @@ export interface ScreenEntry {
 }
 
 export const SCREEN: InjectionKey<ScreenEntry> = Symbol('screen')
+
+/** The screens whose code has loaded, with their component. */
+const loadedCode = new Map<RouteDef, Component>()
+
+/** Loads a screen's code (once: the module loader keeps it) and notes it as loaded. */
+export function loadScreen(def: RouteDef): Promise<Component> {
+  return def.load().then((mod) => {
+    loadedCode.set(def, mod.default)
+    return mod.default
+  })
+}
+
+/** The screen's component when its code has loaded already. */
+export function loadedScreen(def: RouteDef): Component | undefined {
+  return loadedCode.get(def)
+}
 
 let nextKey = 1
 

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { resolveAddress, parseQuery } from './address'
 import { fakeService } from '@/test/fakeService'
 import { back, closeScreens, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
-import { openLayer, shellState, startShell } from './navigator'
+import { loadScreensWhenIdle, openLayer, shellState, startShell } from './navigator'
+import { loadedScreen, loadScreen } from './screen'
+import { nextTick } from 'vue'
 import { goBack, push, relaunch, switchTab } from '.'
-import { routes, tabBar } from '@/app.config'
+import { findRoute, routes, tabBar } from '@/app.config'
 
 describe('addresses', () => {
   it.each([
@@ -124,6 +126,41 @@ describe('navigation', () => {
     await settle()
     expect(service.requests.slice(sent).map((r) => r.endpoint)).toEqual(calls)
     if (written) expect(location.hash).toBe(written)
+  })
+
+  it('builds a screen whose code is in within the tap that opens it, and sends its first calls after that frame', async () => {
+    const service = fakeService()
+    await openScreen('pages/indexs/index')
+    await loadScreen(findRoute('pages/myOrder/myOrder')!)
+    await settle()
+    const sent = service.requests.length
+    push('/pages/myOrder/myOrder?type=0')
+    await nextTick()
+    const top = shellState.stack.value[1]
+    expect(top.ready && top.shown).toBe(true)
+    expect(document.querySelector('section.screen[data-route="pages/myOrder/myOrder"]')?.children.length).toBeGreaterThan(0)
+    expect(service.requests.length).toBe(sent)
+    await settle()
+    expect(service.requests.slice(sent).map((r) => r.endpoint)).toContain('my_match')
+  })
+
+  it('loads no other code after a start on the login screen', async () => {
+    fakeService()
+    await openScreen('pages/login/login')
+    const loads = routes.map((def) => vi.spyOn(def, 'load'))
+    loadScreensWhenIdle()
+    await new Promise((r) => setTimeout(r, 300))
+    expect(loads.filter((load) => load.mock.calls.length > 0)).toHaveLength(0)
+  })
+
+  it("loads the code of every screen not built yet while the phone is idle, and builds none of them", async () => {
+    await openScreen('pages/indexs/index')
+    loadScreensWhenIdle()
+    const started = Date.now()
+    while (routes.some((def) => def.route !== 'pages/indexs/index' && !loadedScreen(def)) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 50))
+    expect(routes.filter((def) => !loadedScreen(def)).map((def) => def.route)).toEqual([])
+    expect(shellState.tabs.value.map((t) => t.def.route)).toEqual(['pages/indexs/index'])
+    expect(document.querySelectorAll('section.screen')).toHaveLength(1)
   })
 
   it('relaunch closes every screen, tabs included, and the next one starts afresh', async () => {

@@ -1,6 +1,6 @@
 import { getToken } from './auth'
 import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
-import { sendWhenFree, toLogin } from '@/handoff'
+import { sendWhenFree, takeFirstCall, toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
 import { readBody } from './longReplies'
@@ -161,30 +161,6 @@ function callOf(endpoint: string, fields: Fields | undefined, method: Method, co
   return [config.base + endpoint, init]
 }
 
-/**
- * The calls the page's inline script started for the addressed screen before the app's bundle arrived, in the
- * order the screen sends them: each is the method, the endpoint, the fields as sent without the token, and the
- * reply on its way. A call the app makes takes the first of them when it is the same call; any other call ends
- * the list (the app has gone elsewhere: a later call is sent afresh).
- */
-interface FirstCall {
-  method: Method
-  endpoint: string
-  fields: string
-  reply: Promise<Response>
-}
-
-function takeFirstCall(method: Method, endpoint: string, fields: string): Promise<Response> | null {
-  const page = typeof window !== 'undefined' ? (window as { firstCalls?: FirstCall[] }) : null
-  const next = page?.firstCalls?.[0]
-  if (!page || !next) return null
-  if (next.method === method && next.endpoint === endpoint && next.fields === fields) {
-    page.firstCalls!.shift()
-    return next.reply
-  }
-  page.firstCalls = []
-  return null
-}
 
 /**
  * A GET call of the contract: its fields and the data of its reply are the contract's. `onEnd` hears of a call
