@@ -29,8 +29,9 @@ export default tseslint.config(
     },
   },
   {
-    // The app, its contract and its journeys are typed through: `unknown` where a value is not known yet.
-    files: ['src/**/*.{ts,vue}', 'contract/**/*.ts', 'e2e/**/*.ts'],
+    // The app, the console, their contract, the scripts and the journeys are typed through: `unknown` where a
+    // value is not known yet.
+    files: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'contract/**/*.ts', 'scripts/**/*.{ts,mjs,js}', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

@@ -1,9 +1,23 @@
 /**
  * The console's calls to the service (/admin/api/). A call never throws: it resolves with `ok` and the
  * service's message, so a screen closes its loading state on every path. A change carries the session's CSRF
- * token; a 401 tells the console the session is over (it shows the login again).
+ * token; a 401 tells the console the session is over (it shows the login again). Every reply is read by the
+ * staff contract (`contract/staff.ts`), with the same lenient readers as the members' app: a view's data has the
+ * shape the contract names whatever arrived.
  */
 import { ref } from 'vue'
+import { record, text, type Reader } from '../contract/decode'
+import {
+  actionDone,
+  staffSession,
+  staffViews,
+  type ActionDone,
+  type ActionForm,
+  type ActionName,
+  type StaffSessionData,
+  type ViewData,
+  type ViewName,
+} from '../contract/staff'
 
 export const TIMEOUT_MS = 8000
 
@@ -11,56 +25,38 @@ export interface Result<T> {
   ok: boolean
   status: number
   msg: string
+  /** The reply's data as the contract reads it; null unless `ok`. */
   data: T | null
 }
 
-export interface Me {
-  staff: { id: number; name: string; role: string; role_text: string; must_change: boolean }
-  csrf: string
-  demo: boolean
-  actions: string[]
-  views: string[]
-}
+export type Me = StaffSessionData
 
 /** The logged-in staff member; null before the login and after the session ended. */
 export const me = ref<Me | null>(null)
 let csrf = ''
 
-/** Takes the service's record of the logged-in staff member, whatever its shape; anything unusable is no login. */
-export function signedIn(value: unknown) {
-  const record = recordOf<Me>(value)
-  const staff = recordOf<Me['staff']>(record.staff)
-  if (!value || !staff.name || typeof record.csrf !== 'string') {
+/** Takes the service's record of the logged-in staff member; one without a name or a CSRF token is no login. */
+export function signedIn(value: Me | null) {
+  if (!value || !value.staff.name || !value.csrf) {
     me.value = null
     csrf = ''
     return
   }
-  const texts = (list: unknown) => (Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [])
-  me.value = {
-    staff: {
-      id: num(staff.id),
-      name: txt(staff.name),
-      role: txt(staff.role),
-      role_text: txt(staff.role_text),
-      must_change: staff.must_change === true,
-    },
-    csrf: record.csrf,
-    demo: record.demo === true,
-    actions: texts(record.actions),
-    views: texts(record.views),
-  }
-  csrf = record.csrf
+  me.value = value
+  csrf = value.csrf
 }
 
+/** Whether this role may do the action (a name the service does not have answers no). */
 export function may(action: string): boolean {
   return me.value?.actions.includes(action) ?? false
 }
 
+/** Whether this role may see the view (a name the service does not have answers no). */
 export function sees(view: string): boolean {
   return me.value?.views.includes(view) ?? false
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
+async function call<T>(method: 'GET' | 'POST', path: string, read: Reader<T, unknown>, body?: unknown): Promise<Result<T>> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
   try {
@@ -83,7 +79,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
     const msg = typeof reply.msg === 'string' && reply.msg ? reply.msg : res.ok ? '' : '服务暂时不可用，请稍后再试'
     if (res.status === 401 && path !== 'login') signedIn(null)
     const ok = res.ok && Number(reply.code) === 1
-    return { ok, status: res.status, msg: ok ? msg : msg || '操作未完成', data: ok ? ((reply.data ?? null) as T | null) : null }
+    return { ok, status: res.status, msg: ok ? msg : msg || '操作未完成', data: ok ? read(reply.data) : null }
   } catch {
     return { ok: false, status: 0, msg: controller.signal.aborted ? '请求超时，请稍后再试' : '网络连接失败', data: null }
   } finally {
@@ -91,42 +87,39 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   }
 }
 
-export function view<T>(name: string, query: Record<string, string | number | undefined> = {}): Promise<Result<T>> {
+/** A view of the console, its data read by the contract. */
+export function view<V extends ViewName>(name: V, query: Record<string, string | number | undefined> = {}): Promise<Result<ViewData<V>>> {
   const q = new URLSearchParams()
   for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v))
   const text = q.toString()
-  return call<T>('GET', `view/${name}${text ? `?${text}` : ''}`)
+  return call('GET', `view/${name}${text ? `?${text}` : ''}`, staffViews[name] as Reader<ViewData<V>, unknown>)
 }
 
-export function act(name: string, input: Record<string, unknown> = {}): Promise<Result<{ lines: string[] }>> {
-  return call('POST', `action/${name}`, input)
+/** A staff action with the form the contract names for it. */
+export function act<A extends ActionName>(name: A, form: ActionForm<A>): Promise<Result<ActionDone>> {
+  return call('POST', `action/${name}`, actionDone, form)
 }
 
-export function post<T>(path: string, body: unknown): Promise<Result<T>> {
-  return call<T>('POST', path, body)
+/** The session: who is logged in (`me`), a login, the first or a later password change. */
+export function whoAmI(): Promise<Result<Me>> {
+  return call('GET', 'me', staffSession)
 }
 
-export function get<T>(path: string): Promise<Result<T>> {
-  return call<T>('GET', path)
+export function logIn(name: string, password: string): Promise<Result<Me>> {
+  return call('POST', 'login', staffSession, { name, password })
 }
 
-/** A list from a reply that may not be one. */
-export function listOf<T = Record<string, unknown>>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : []
+export function changePassword(current: string, next: string): Promise<Result<Me>> {
+  return call('POST', 'password', staffSession, { current, next })
 }
 
-/** A record from a reply that may not be one. */
-export function recordOf<T = Record<string, unknown>>(value: unknown): Partial<T> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : {}
+export function endSession(): Promise<Result<null>> {
+  return call('POST', 'logout', () => null, {})
 }
 
-export function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-export function txt(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+/** A banner picture, stored by the service; its address to add as a banner. */
+export function upload(form: FormData): Promise<Result<{ savepath: string }>> {
+  return call('POST', 'upload', record({ savepath: text }), form)
 }
 
 /** The address of a list's CSV file, filtered as `query` (the list's own): opened as a download. */

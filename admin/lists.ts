@@ -2,11 +2,13 @@
  * What the console's screens share: a paged view read from the service, asked-for changes to its rows, and the
  * changes a screen sends before it reads what it shows again.
  */
-import { ref } from 'vue'
-import { act, listOf, num, recordOf, view, type Result } from './api'
+import { ref, shallowRef } from 'vue'
+import { staffViews, type ActionDone, type ActionForm, type ActionName, type PagedViewName, type ViewData, type ViewName } from '../contract/staff'
+import { act, view, type Result } from './api'
 import { confirmed, tell } from './ui'
 
-export type Row = Record<string, unknown>
+/** A row of a paged view. */
+export type RowOf<V extends PagedViewName> = ViewData<V>['list'][number]
 
 /** Why a reading failed: the service's status (0: no answer) and its message. */
 export interface Failure {
@@ -66,8 +68,8 @@ function useReading() {
  * answer for a tab or filter left behind never replaces the list of the one chosen since. A reading that failed
  * leaves `failure` set (the screen shows it instead of an empty list).
  */
-export function usePagedView(name: () => string, query: () => Record<string, string | number | undefined>, pageSize = 20) {
-  const rows = ref<Row[]>([])
+export function usePagedView<V extends PagedViewName>(name: () => V, query: () => Record<string, string | number | undefined>, pageSize = 20) {
+  const rows = shallowRef<RowOf<V>[]>([])
   const total = ref(0)
   const page = ref(1)
   const size = ref(pageSize)
@@ -77,9 +79,10 @@ export function usePagedView(name: () => string, query: () => Record<string, str
     return reading(
       () => view(name(), { ...query(), page: page.value, size: size.value }),
       (res) => {
-        const data = recordOf<{ list: unknown; total: unknown }>(res.data)
-        rows.value = listOf(data.list)
-        total.value = num(data.total)
+        // a reading that worked has its data, in the contract's shape
+        const data = res.data ?? (staffViews[name()](null) as ViewData<V>)
+        rows.value = data.list as RowOf<V>[]
+        total.value = data.total
       },
       quiet === true,
     )
@@ -98,15 +101,16 @@ export function usePagedView(name: () => string, query: () => Record<string, str
  * A screen read whole from the view `name` (under `query()`): `data` is its record, kept as it was after a
  * reading that failed; `failure` says why, so the screen never shows a list it could not read as empty.
  */
-export function useRecordView(name: string, query: () => Record<string, string | number | undefined> = () => ({})) {
-  const data = ref<Row>({})
+export function useRecordView<V extends ViewName>(name: V, query: () => Record<string, string | number | undefined> = () => ({})) {
+  const empty = () => staffViews[name](null) as ViewData<V>
+  const data = shallowRef<ViewData<V>>(empty())
   const { loading, failure, stale, reading } = useReading()
 
   function load(quiet = false) {
     return reading(
       () => view(name, query()),
       (res) => {
-        data.value = recordOf(res.data)
+        data.value = res.data ?? empty()
       },
       quiet === true,
     )
@@ -127,7 +131,7 @@ export interface Ask {
  */
 export function useChange() {
   const busy = ref<unknown>(null)
-  async function change(about: unknown, ask: Ask, action: string, input: Record<string, unknown>, done: string): Promise<boolean | null> {
+  async function change<A extends ActionName>(about: unknown, ask: Ask, action: A, input: ActionForm<A>, done: string): Promise<boolean | null> {
     if (!(await confirmed(ask.title, ask.message, ask.confirmText))) return null
     busy.value = about
     const res = await act(action, input)
@@ -144,7 +148,7 @@ export function useChange() {
  */
 export function useActions(after: () => void) {
   const busy = ref(false)
-  async function run(action: string, input: Record<string, unknown>, done: string, onDone?: (res: Result<{ lines: string[] }>) => void): Promise<boolean> {
+  async function run<A extends ActionName>(action: A, input: ActionForm<A>, done: string, onDone?: (res: Result<ActionDone>) => void): Promise<boolean> {
     busy.value = true
     const res = await act(action, input)
     busy.value = false

@@ -5,7 +5,8 @@
  * soon as it is shown.
  */
 import { computed, onMounted, onUnmounted } from 'vue'
-import { may, num, sees } from './api'
+import type { ViewData } from '../contract/staff'
+import { may, sees } from './api'
 import { useRecordView } from './lists'
 
 export const LIVE_MS = 5000
@@ -29,7 +30,7 @@ async function beat() {
 }
 
 /** What waits for this role, by menu entry: the count, and which of the counts it is. */
-export const WAITING: Record<string, { count: string; shown: () => boolean }> = {
+export const WAITING: Record<string, { count: Exclude<keyof ViewData<'dashboard'>, 'now'>; shown: () => boolean }> = {
   complaints: { count: 'complaints', shown: () => may('complaint.settle') },
   recharges: { count: 'recharges', shown: () => may('recharge.confirm') },
   withdrawals: { count: 'withdrawals', shown: () => sees('withdrawals') },
@@ -41,7 +42,7 @@ export const WAITING: Record<string, { count: string; shown: () => boolean }> = 
 
 export function waiting(key: string): number {
   const w = WAITING[key]
-  return w && w.shown() ? num(live.data.value[w.count]) : 0
+  return w && w.shown() ? live.data.value[w.count] : 0
 }
 
 /** All that waits for this role. */

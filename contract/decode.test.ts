@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { code, id, list, maybe, nothing, num, optional, readReply, record, text, type Sent } from './decode'
+import { asSent, code, id, list, maybe, nothing, num, optional, readReply, record, text, texts, when, yes, type Sent } from './decode'
 import { endpoints } from './index'
 
 const nested = record({ name: text, tags: list(text), inner: maybe(record({ n: num })) })
@@ -43,6 +43,21 @@ describe('the lenient readers', () => {
     ['maybe from an empty text', maybe(record({ a: text })), '', null],
     ['maybe from a record', maybe(record({ a: text })), { a: null }, { a: '' }],
     ['nothing', nothing, { a: 1 }, null],
+    ['when', when, 1767225600000, 1767225600000],
+    ['when from text', when, '1767225600000', 1767225600000],
+    ['when from null', when, null, null],
+    ['when from empty text', when, '', null],
+    ['when from a word', when, 'soon', null],
+    ['yes', yes, true, true],
+    ['yes from 1', yes, 1, true],
+    ['yes from "1"', yes, '1', true],
+    ['yes from 0', yes, 0, false],
+    ['yes from "true"', yes, 'true', false],
+    ['yes from nothing', yes, undefined, false],
+    ['texts keeping only texts', texts, { a: '一', b: 2, c: null }, { a: '一' }],
+    ['texts from a list', texts, ['一'], {}],
+    ['as sent', asSent, { status: 2 }, { status: 2 }],
+    ['as sent from nothing', asSent, undefined, null],
   ])('%s', (_case, read, value, expected) => {
     expect((read as (v: unknown) => unknown)(value)).toEqual(expected)
   })

@@ -39,6 +39,23 @@ export const code = reader<number | null, number | string>((value) => {
   return Number.isFinite(n) ? n : null
 })
 
+/** A time in milliseconds, or null when there is none (not yet settled, never replied): text digits are read too. */
+export const when = reader<number | null, number | null>((value) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : null
+})
+
+/** A yes or no: true, 1 and "1" are yes; anything else is no. */
+export const yes = reader<boolean, boolean>((value) => value === true || value === 1 || value === '1')
+
+/** Texts by name (a table of labels): entries that are no text are left out; anything but an object is empty. */
+export const texts = reader<Record<string, string>, Record<string, string>>((value) =>
+  isRecord(value) ? Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string')) : {},
+)
+
+/** A value shown as it came (a state read before and after a change): missing is null. */
+export const asSent = reader<unknown, unknown>((value) => (value === undefined ? null : value))
+
 /** A number or a text kept as sent (an identifier, a value some rows send as a word); anything else is ''. */
 export const scalar = reader<number | string, number | string>((value) => (typeof value === 'number' || typeof value === 'string' ? value : ''))
 

@@ -46,10 +46,7 @@ describe('a matched trade', () => {
     await s.call('POST', 'updateWxInfo', { wx_name: 'someone_else' }, sellerToken)
     const later = await info(orderId)
     expect({ ali: later.sellerAli, bank: later.sellerBank, wx: later.sellerWx }).toEqual({ ali: shown.sellerAli, bank: shown.sellerBank, wx: shown.sellerWx })
-    // A trade matched after the change shows the new account.
-    expect((await info((await matchOnce())!)).sellerAli).toEqual({ pay_name: '苏晚晴', pay_num: '19999999999' })
   })
-
   it("of before accounts were kept shows the seller's current ones", async () => {
     const orderId = (await matchOnce())!
     await q.run(s.ctx.db, 'UPDATE matches SET seller_accounts = NULL')
@@ -72,6 +69,52 @@ describe('matching', () => {
     const orderId = (await matchOnce())
     expect(orderId).toBeTruthy()
     expect((await trade(orderId!)).uid).toBe((await idOf(SELLER)))
+  })
+})
+
+describe('a receiving account changed within a day', () => {
+  const card = () => q.get<{ id: number }>(s.ctx.db, 'SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE phone = ?)', SELLER)
+  const changes: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+    ['a new Alipay account', () => s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '苏晚晴' }, sellerToken), { sellerAli: { pay_name: '苏晚晴', pay_num: '19999999999' } }],
+    ['a new WeChat account', () => s.call('POST', 'updateWxInfo', { wx_name: 'someone_else' }, sellerToken), { sellerWx: { wx_name: 'someone_else' } }],
+    ['an edited bank card', async () => s.call('POST', 'addOrEditBank', { id: (await card())!.id, bank_id: 2, bank_num: '6228480012345678999', bank_real_name: '苏晚晴' }, sellerToken), { sellerBank: expect.objectContaining({ bank_num: '6228480012345678999' }) }],
+    ['a second bank card', () => s.call('POST', 'addOrEditBank', { id: 0, bank_id: 2, bank_num: '6228480012345678999', bank_real_name: '苏晚晴' }, sellerToken), { sellerBank: expect.objectContaining({ bank_num: '6228480012345678999' }) }],
+  ]
+
+  it.each(changes)('(%s) is never shown to a newly matched buyer: the seller is matched again once the change is a day old', async (_change, change, shownLater) => {
+    expect(((await change()) as { body: { code: number } }).body.code).toBe(1)
+    // Only the seller lists lot 1: the buyer's application finds nobody who can be paid.
+    expect(await matchOnce()).toBeUndefined()
+    expect(await q.get(s.ctx.db, "SELECT state FROM pieces WHERE owner_id = ? AND lot_id = 1 AND state = 'matched'", await idOf(SELLER))).toBeUndefined()
+    s.clock.advance(23 * HOUR)
+    expect(await matchOnce()).toBeUndefined()
+    s.clock.advance(HOUR)
+    const orderId = await matchOnce()
+    expect(orderId).toBeTruthy()
+    expect(await info(orderId!)).toMatchObject(shownLater)
+  })
+
+  it('saved again as it was is no change: the seller stays matched', async () => {
+    const c = await card()
+    await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '13800000002', pay_name: '苏晚晴' }, sellerToken)
+    await s.call('POST', 'updateWxInfo', { wx_name: 'suwanqing_art' }, sellerToken)
+    await s.call('POST', 'addOrEditBank', { id: c!.id, bank_id: 6, bank_num: '6225880123456789', bank_real_name: '苏晚晴' }, sellerToken)
+    expect(await matchOnce()).toBeTruthy()
+  })
+
+  it('leaves the trades matched before it as they were, and other sellers matched', async () => {
+    const before = (await matchOnce())!
+    await s.call('POST', 'updatePayInfo', { id: 0, pay_num: '19999999999', pay_name: '苏晚晴' }, sellerToken)
+    expect((await info(before)).sellerAli).toEqual({ pay_name: '苏晚晴', pay_num: '13800000002' })
+    // A piece of lot 1 the agent lists is still matched (the agent's Alipay account is a month old).
+    const agent = await idOf('13800000003')
+    await q.run(
+      s.ctx.db,
+      "INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) SELECT (SELECT MIN(id) FROM lot_pieces WHERE lot_id = 1), 1, ?, '0xagent', price, 'listed', 0 FROM lots WHERE id = 1",
+      agent,
+    )
+    const next = await matchOnce()
+    expect((await trade(next!)).uid).toBe(agent)
   })
 })
 

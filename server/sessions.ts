@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Ctx } from './context'
-import { lockRow, prepared, write } from './db'
+import { prepared, write } from './db'
 import { newToken, tokenHash } from './security'
-import type { UserRow } from './users'
+import { lockMember, type UserRow } from './users'
 
 /** A session ends after this long without a call. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000
@@ -19,7 +19,7 @@ export async function openSession(ctx: Ctx, userId: number): Promise<string> {
     // The member's row keeps two logins at once (on any instance) in turn. It is locked before the new session is
     // written: on PostgreSQL that insert's key check already holds a share of the row, and two logins each holding
     // one while waiting for the other's to end would deadlock.
-    await lockRow(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+    await lockMember({ db }, userId)
     await db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_used_at: now }).execute()
     // The sessions used most recently stay, the one just opened among them.
     const keep = await db

@@ -3,7 +3,7 @@ import type { Ctx } from './context'
 import { yuan } from './money'
 import { Refusal } from './errors'
 import type { Row } from './schema'
-import { lockRow, prepared } from './db'
+import { onPostgres, prepared } from './db'
 
 export type UserRow = Row<'users'>
 
@@ -23,12 +23,17 @@ export function findUserByPhone(ctx: Ctx, phone: string): Promise<UserRow | unde
 /**
  * Holds the member's row until the transaction ends, so that rules which read a member's figures and then add
  * to them (daily counts, limits) run one after the other for that member on every instance. SQLite's write
- * transaction holds the whole database already.
+ * transaction holds the whole database already. On PostgreSQL the lock is `FOR NO KEY UPDATE`: it keeps out the
+ * member's other locking writes but not the key share that writing a row naming the member holds (a trade the
+ * matching is writing, a log entry), so a member's own writes never wait for the matching.
  */
-export async function lockMember(ctx: Ctx, userId: number): Promise<void> {
+export async function lockMember(ctx: Pick<Ctx, 'db'>, userId: number): Promise<void> {
   await memberRow(ctx.db, userId)
 }
-const memberRow = prepared((db, userId: number) => lockRow(db, db.selectFrom('users').select('id').where('id', '=', userId)))
+const memberRow = prepared((db, userId: number) => {
+  const query = db.selectFrom('users').select('id').where('id', '=', userId)
+  return db.isTransaction && onPostgres(db) ? query.forNoKeyUpdate() : query
+})
 
 /** "13800001234" → "138****1234". */
 export function maskPhone(phone: string): string {

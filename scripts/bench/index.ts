@@ -5,9 +5,11 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists shifts heap load rush newcomer ops sync instances reads`
+ * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists shifts heap load rush newcomer ops sync instances reads matching`
  * (instances: the load through haproxy against separate service processes, one on SQLite and 1, 2 and 4 on
- * PostgreSQL, each process on cores of its own; reads: `index_dogs` and `user_info` against a bare Fastify route).
+ * PostgreSQL, each process on cores of its own; reads: `index_dogs` and `user_info` against a bare Fastify route;
+ * matching: 1,500 applications on SQLite and on PostgreSQL, and members' latency with and without a matching, on
+ * `DATABASE_URL` or a throwaway PostgreSQL cluster of its own).
  */
 const wanted = new Set(process.argv.slice(2))
 const want = (name: string) => wanted.size === 0 || wanted.has(name)
@@ -97,6 +99,16 @@ try {
   if (want('ops')) {
     const { opsBesideLoad } = await import('./load')
     table('The operator command once a second beside 500 trading members', ['figure', 'value'], await opsBesideLoad(500, Number(process.env.OPS_SECONDS ?? 30)))
+  }
+  if (want('matching')) {
+    const { matchingRuns } = await import('./matching')
+    const { timing, latency } = await matchingRuns()
+    table('The matching of 1,500 applications alone, fresh database each (ratio: to SQLite in the same round)', ['database', 'round', 'time', 'ratio', 'applications', 'books balance', 'load (1 min)'], timing)
+    table(
+      "Members' calls beside the matching (200 of the 1,500 members calling; ratio: p99 during over p99 without, same run)",
+      ['database', 'load (1 min)', 'calls without / during', 'p50 / p99 without', 'p50 / p99 during', 'p99 ratio', 'matchings', 'books balance'],
+      latency,
+    )
   }
   if (want('sync')) {
     const { syncCost } = await import('./load')

@@ -21,11 +21,14 @@ const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
 /** Whom the bench runs PostgreSQL and the balancer as when it is root: neither runs as root. */
 const NOBODY = 65534
 
-/** Processes the bench started, stopped however it ends. */
+/** Processes the bench started, and the database cluster, stopped however it ends (an interrupt included). */
 const started = new Set<ChildProcess>()
+const lastly = new Set<() => void>()
 process.once('exit', () => {
   for (const child of started) child.kill('SIGKILL')
+  for (const fn of lastly) fn()
 })
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130))
 
 function track(child: ChildProcess) {
   started.add(child)
@@ -72,14 +75,17 @@ async function postgresServer(cores: number[] | undefined): Promise<{ url: strin
   const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c max_connections=400 -c shared_buffers=256MB -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all`
   const start = run(['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', options, 'start'])
   if (start.status !== 0) throw new Error(`PostgreSQL did not start: ${start.stderr} ${fs.existsSync(`${dir}/log`) ? fs.readFileSync(`${dir}/log`, 'utf8') : ''}`)
+  const stop = () => {
+    lastly.delete(stop)
+    run(['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  lastly.add(stop)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pinned: Boolean(cores?.length),
     pid: Number(fs.readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]),
-    async stop() {
-      run(['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
+    stop: async () => stop(),
   }
 }
 
@@ -402,11 +408,12 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
  * instance its own process on a core of its own behind haproxy, PostgreSQL (a throwaway cluster the bench starts,
  * or the server `DATABASE_URL` names), the balancer and the load generator each on cores of their own. One
  * instance on SQLite first, the reference, then 1, 2 and 4 on PostgreSQL. A step the machine has no cores for is
- * named and not run. `LOAD_SECONDS` (default 30), `LOAD_MEMBERS` (default 500).
+ * named and not run. `LOAD_SECONDS` (default 30), `LOAD_MEMBERS` (default 500), `BENCH_CORES` (default: all).
  */
 export async function instanceRuns(seconds: number): Promise<{ split: string; rows: (string | number)[][]; notes: string[] }> {
   const members = Number(process.env.LOAD_MEMBERS ?? 500)
-  const total = os.cpus().length
+  // `BENCH_CORES=<n>`: use only cores 0 to n - 1 (a share of a machine).
+  const total = Math.min(os.cpus().length, Number(process.env.BENCH_CORES) || os.cpus().length)
   const loadCores = Math.max(1, Math.min(5, total - 10))
   const plan = planCores(
     [

@@ -21,7 +21,8 @@ const PROOF = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060
 /**
  * Adds `count` verified, activated members (phones 177 + `group` + a number) who also sell: a listed piece of
  * each lot and an Alipay account each. Returns their phones and, for each, the savepath of a
- * proof picture stored as that member's upload (a proof must be the paying member's own).
+ * proof picture stored as that member's upload (a proof must be the paying member's own). Their accounts
+ * were bound a month ago: a seller whose account changed within a day is not matched.
  */
 export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promise<{ phones: string[]; proofs: string[] }> {
   const passwordHash = hashPassword(LOAD_PASSWORD)
@@ -38,7 +39,7 @@ export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promis
       fs.writeFileSync(path.join(ctx.settings.uploadDir, proof), PROOF)
       await ctx.db.insertInto('uploads').values({ user_id: id, name: proof, bytes: PROOF.length, created_at: ctx.clock.now() }).execute()
       proofs.push(`/uploads/${proof}`)
-      await q.run(ctx.db, 'INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)', id, phone, `压测${i}`, ctx.clock.now())
+      await q.run(ctx.db, 'INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, ?)', id, phone, `压测${i}`, ctx.clock.now() - 30 * 24 * 3600_000)
       for (const lot of lots) {
         await q.run(ctx.db, 'INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', lot.lp, lot.id, id, pieceHash(1_000_000 + group * 100_000 + i * 10 + lot.id), lot.price, 'listed', ctx.clock.now())
       }
@@ -48,7 +49,13 @@ export async function addLoadMembers(ctx: Ctx, count: number, group = 0): Promis
   return { phones, proofs }
 }
 
-type Body = { code?: number; msg?: string; data?: any } | null
+/** What the bench reads of a reply's data: a login's token, a list of trades, a trade's id. */
+interface BodyData {
+  token?: string
+  list?: unknown[]
+  info?: { id?: number | string }
+}
+type Body = { code?: number; msg?: string; data?: BodyData } | null
 
 /** HTTP calls the way the app makes them, with their latencies and statuses counted. */
 export function caller(baseUrl: string, agent = new http.Agent({ keepAlive: true, maxSockets: 1024 })) {

@@ -13,11 +13,10 @@ import { seedIfEmpty } from '../../server/seed'
 export const NOON = Date.UTC(2026, 11, 23, 4, 0, 0)
 
 /**
- * A fresh database for a measurement: a SQLite file, or, when `DATABASE_URL` names a PostgreSQL server, a
- * database of its own made on that server (and dropped afterwards).
+ * A fresh database for a measurement: a SQLite file, or, when `server` (by default `DATABASE_URL`) names a
+ * PostgreSQL server, a database of its own made on that server (and dropped afterwards).
  */
-export async function benchDatabase(name: string, dir: string): Promise<{ databaseUrl: string; dbPath: string; drop: () => Promise<void> }> {
-  const server = process.env.DATABASE_URL ?? ''
+export async function benchDatabase(name: string, dir: string, server = process.env.DATABASE_URL ?? ''): Promise<{ databaseUrl: string; dbPath: string; drop: () => Promise<void> }> {
   const dbPath = path.join(dir, `${name}.sqlite`)
   if (!/^postgres(ql)?:\/\//.test(server)) return { databaseUrl: '', dbPath, drop: async () => undefined }
   const database = `yzl_${name}_${process.pid}`

@@ -36,7 +36,7 @@ interface Credit extends Member {
   remark: string
 }
 
-const credit = staffAction<Credit>({
+const credit = staffAction('member.credit')<Credit>({
   label: '给会员加款',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -88,7 +88,7 @@ const credit = staffAction<Credit>({
 
 /** Barring a member from buying, or lifting it. */
 function barAction(barred: boolean) {
-  return staffAction<Member>({
+  return staffAction(barred ? 'member.bar' : 'member.unbar')<Member>({
     label: barred ? '禁止会员买入' : '解除会员禁止买入',
     roles: rolesFor('service'),
     fromForm: async (ctx, form) => member(await memberOf(ctx, form)),
@@ -104,7 +104,7 @@ function barAction(barred: boolean) {
   })
 }
 
-const endLogins = staffAction<Member>({
+const endLogins = staffAction('member.logout')<Member>({
   label: '结束会员登录',
   roles: rolesFor('service'),
   fromForm: async (ctx, form) => member(await memberOf(ctx, form)),
@@ -200,7 +200,7 @@ export async function memberDetail(ctx: Ctx, phone: string) {
 }
 
 export const accountStaff: StaffPart = {
-  actions: { 'member.credit': credit, 'member.bar': barAction(true), 'member.unbar': barAction(false), 'member.logout': endLogins },
+  actions: [credit, barAction(true), barAction(false), endLogins],
   views: {
     members: {
       roles: rolesFor('any'),

@@ -17,7 +17,7 @@ async function saleRow(ctx: Ctx, id: number) {
   return (await ctx.db.selectFrom('creative_sales').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
-const settle = staffAction<{ id: number; outcome: SaleOutcome }>({
+const settle = staffAction('sale.settle')<{ id: number; outcome: SaleOutcome }>({
   label: '处理创意出售',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -76,7 +76,7 @@ export async function sales(ctx: Ctx, status: string, page: Page, query = '', so
 }
 
 export const collectionStaff: StaffPart = {
-  actions: { 'sale.settle': settle },
+  actions: [settle],
   views: { sales: { roles: rolesFor('money'), read: (ctx, q) => sales(ctx, str(q.status), pageOf(q), str(q.q), sortOf(q, SALE_SORTS, 'created_at')) } },
   commands: {
     sales: {

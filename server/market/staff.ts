@@ -42,7 +42,7 @@ function wholeNumber(text: string | undefined, what: string, max: number): numbe
   return n
 }
 
-const publish = staffAction<{ title: string; content: string }>({
+const publish = staffAction('notice.publish')<{ title: string; content: string }>({
   label: '发布公告',
   roles: rolesFor('service'),
   fromForm: async (_ctx, form) => ({ title: need(form, 'title', '请输入公告标题', 64), content: need(form, 'content', '请输入公告内容', 5000) }),
@@ -61,7 +61,7 @@ const publish = staffAction<{ title: string; content: string }>({
   done: ({ title }) => `发布公告「${title}」`,
 })
 
-const withdraw = staffAction<null>({
+const withdraw = staffAction('notice.withdraw')<null>({
   label: '撤下公告',
   roles: rolesFor('service'),
   fromForm: async (ctx) => {
@@ -86,7 +86,7 @@ const withdraw = staffAction<null>({
   done: () => '撤下当前公告',
 })
 
-const addTicker = staffAction<{ text: string }>({
+const addTicker = staffAction('ticker.add')<{ text: string }>({
   label: '添加滚动通知',
   roles: rolesFor('service'),
   fromForm: async (_ctx, form) => ({ text: need(form, 'text', '请输入通知内容', 200) }),
@@ -105,7 +105,7 @@ const addTicker = staffAction<{ text: string }>({
   done: ({ text }) => `添加：${text}`,
 })
 
-const removeTicker = staffAction<{ id: number }>({
+const removeTicker = staffAction('ticker.remove')<{ id: number }>({
   label: '删除滚动通知',
   roles: rolesFor('service'),
   fromForm: async (ctx, form) => {
@@ -122,7 +122,7 @@ const removeTicker = staffAction<{ id: number }>({
   done: () => '已删除',
 })
 
-const addPicture = staffAction<{ image: string }>({
+const addPicture = staffAction('banner.add')<{ image: string }>({
   label: '添加轮播图',
   roles: rolesFor('service'),
   fromForm: async (_ctx, form) => {
@@ -146,7 +146,7 @@ const addPicture = staffAction<{ image: string }>({
   done: ({ image }) => `添加图片 ${image}`,
 })
 
-const removePicture = staffAction<{ id: number }>({
+const removePicture = staffAction('banner.remove')<{ id: number }>({
   label: '删除轮播图',
   roles: rolesFor('service'),
   fromForm: async (ctx, form) => {
@@ -165,7 +165,7 @@ const removePicture = staffAction<{ id: number }>({
 
 const UPDATE_KEYS = [KEY.updateVersion, KEY.updateUrl, KEY.updateContent]
 
-const offer = staffAction<{ version: string; url: string; content: string }>({
+const offer = staffAction('update.offer')<{ version: string; url: string; content: string }>({
   label: '发布版本更新',
   roles: rolesFor('service'),
   fromForm: async (_ctx, form) => {
@@ -195,7 +195,7 @@ const offer = staffAction<{ version: string; url: string; content: string }>({
   done: ({ version, url }) => `提示更新到 ${version}（${url}）`,
 })
 
-const stopOffer = staffAction<null>({
+const stopOffer = staffAction('update.off')<null>({
   label: '停止版本更新',
   roles: rolesFor('service'),
   fromForm: async () => null,
@@ -208,7 +208,7 @@ const stopOffer = staffAction<null>({
   done: () => '不再提示更新',
 })
 
-const limit = staffAction<{ n: number }>({
+const limit = staffAction('settings.limit')<{ n: number }>({
   label: '设置每日买入次数',
   roles: rolesFor('admin'),
   fromForm: async (_ctx, form) => ({ n: wholeOf(form, 'value', '每日次数须为0~1000的整数', 1000) }),
@@ -226,7 +226,7 @@ const limit = staffAction<{ n: number }>({
   done: ({ n }) => `每日买入次数设为 ${n}`,
 })
 
-const fee = staffAction<{ coins: number }>({
+const fee = staffAction('settings.fee')<{ coins: number }>({
   label: '设置激活费用',
   roles: rolesFor('admin'),
   fromForm: async (_ctx, form) => ({ coins: wholeOf(form, 'value', '激活费用须为0~1000000的整数鹿币', 1_000_000) }),
@@ -259,18 +259,7 @@ export async function settingsView(ctx: Ctx) {
 }
 
 export const marketStaff: StaffPart = {
-  actions: {
-    'notice.publish': publish,
-    'notice.withdraw': withdraw,
-    'ticker.add': addTicker,
-    'ticker.remove': removeTicker,
-    'banner.add': addPicture,
-    'banner.remove': removePicture,
-    'update.offer': offer,
-    'update.off': stopOffer,
-    'settings.limit': limit,
-    'settings.fee': fee,
-  },
+  actions: [publish, withdraw, addTicker, removeTicker, addPicture, removePicture, offer, stopOffer, limit, fee],
   views: {
     content: { roles: rolesFor('service'), read: (ctx) => content(ctx) },
     settings: { roles: rolesFor('admin'), read: (ctx) => settingsView(ctx) },

@@ -58,7 +58,7 @@ async function lastId(ctx: Ctx, table: 'coupons' | 'prizes'): Promise<number> {
   return (await ctx.db.selectFrom(table).select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst())?.id ?? 0
 }
 
-const reply = staffAction<{ phone: string; userId: number; text: string }>({
+const reply = staffAction('message.reply')<{ phone: string; userId: number; text: string }>({
   label: '回复留言',
   roles: rolesFor('service'),
   fromForm: async (ctx, form) => {
@@ -93,7 +93,7 @@ const reply = staffAction<{ phone: string; userId: number; text: string }>({
   done: ({ text }) => `回复：${text}`,
 })
 
-const offerCoupon = staffAction<{ required: { cents: number; text: string }; given: { cents: number; text: string }; title: string }>({
+const offerCoupon = staffAction('coupon.add')<{ required: { cents: number; text: string }; given: { cents: number; text: string }; title: string }>({
   label: '新增优惠券',
   roles: rolesFor('admin'),
   fromForm: async (_ctx, form) => {
@@ -118,7 +118,7 @@ const offerCoupon = staffAction<{ required: { cents: number; text: string }; giv
   done: ({ required, given, title }) => `满 ${required.text} 赠 ${given.text}${title ? `「${title}」` : ''}`,
 })
 
-const stopOffering = staffAction<{ id: number }>({
+const stopOffering = staffAction('coupon.off')<{ id: number }>({
   label: '停用优惠券',
   roles: rolesFor('admin'),
   fromForm: async (ctx, form) => {
@@ -144,7 +144,7 @@ const stopOffering = staffAction<{ id: number }>({
   done: () => '已停用',
 })
 
-const putPrize = staffAction<{ kind: PrizeKind; amount: number; weight: number; name: string }>({
+const putPrize = staffAction('prize.add')<{ kind: PrizeKind; amount: number; weight: number; name: string }>({
   label: '新增奖品',
   roles: rolesFor('admin'),
   fromForm: async (_ctx, form) => {
@@ -174,7 +174,7 @@ const putPrize = staffAction<{ kind: PrizeKind; amount: number; weight: number; 
   done: ({ weight, name }) => `上架「${name}」，权重 ${weight}`,
 })
 
-const takeOff = staffAction<{ id: number }>({
+const takeOff = staffAction('prize.off')<{ id: number }>({
   label: '下架奖品',
   roles: rolesFor('admin'),
   fromForm: async (ctx, form) => {
@@ -193,7 +193,7 @@ const takeOff = staffAction<{ id: number }>({
   done: () => '已下架',
 })
 
-const grant = staffAction<{ phone: string; userId: number; chances: number; remark: string }>({
+const grant = staffAction('draw.grant')<{ phone: string; userId: number; chances: number; remark: string }>({
   label: '赠送抽奖次数',
   roles: rolesFor('admin'),
   fromForm: async (ctx, form) => {
@@ -231,6 +231,7 @@ export async function prizesView(ctx: Ctx) {
   return {
     list: rows.map((r) => ({
       ...r,
+      won: r.won ?? 0,
       amount: r.kind === 'integral' ? String(r.amount) : r.kind === 'none' ? '' : yuan(r.amount),
       share: r.enabled && total ? `${((r.weight * 100) / total).toFixed(1)}%` : '',
     })),
@@ -245,16 +246,13 @@ export async function threadView(ctx: Ctx, phone: string) {
 }
 
 export const meStaff: StaffPart = {
-  actions: {
-    'message.reply': reply,
-    'coupon.add': offerCoupon,
-    'coupon.off': stopOffering,
-    'prize.add': putPrize,
-    'prize.off': takeOff,
-    'draw.grant': grant,
-  },
+  actions: [reply, offerCoupon, stopOffering, putPrize, takeOff, grant],
   views: {
-    threads: { roles: rolesFor('service'), read: async (ctx, q) => ({ list: await threads(ctx, str(q.waiting) === '1', str(q.q)) }) },
+    threads: {
+      roles: rolesFor('service'),
+      // A member in the list wrote at least once: their last message is there.
+      read: async (ctx, q) => ({ list: (await threads(ctx, str(q.waiting) === '1', str(q.q))).map((t) => ({ ...t, last_content: t.last_content ?? '' })) }),
+    },
     thread: { roles: rolesFor('service'), read: (ctx, q) => threadView(ctx, str(q.phone)) },
     coupons: { roles: rolesFor('admin'), read: (ctx) => couponsView(ctx) },
     prizes: { roles: rolesFor('admin'), read: (ctx) => prizesView(ctx) },

@@ -85,11 +85,13 @@ export async function seedCore(ctx: Ctx): Promise<People> {
     parents = next
   }
 
-  // The seller's receiving accounts.
-  await db.insertInto('alipay_accounts').values({ user_id: people.seller, pay_num: '13800000002', pay_name: '苏晚晴', updated_at: now }).execute()
-  await db.insertInto('wx_accounts').values({ user_id: people.seller, wx_name: 'suwanqing_art', updated_at: now }).execute()
-  await db.insertInto('bank_cards').values({ user_id: people.seller, bank_id: 6, bank_num: '6225880123456789', bank_real_name: '苏晚晴', created_at: now, updated_at: now }).execute()
-  await db.insertInto('alipay_accounts').values({ user_id: people.agent, pay_num: '13800000003', pay_name: '周慕白', updated_at: now }).execute()
+  // The seller's receiving accounts, bound a month ago (an account bound within a day keeps its owner from
+  // being matched and holds withdrawals to it).
+  const bound = now - 30 * 24 * 3600_000
+  await db.insertInto('alipay_accounts').values({ user_id: people.seller, pay_num: '13800000002', pay_name: '苏晚晴', updated_at: bound }).execute()
+  await db.insertInto('wx_accounts').values({ user_id: people.seller, wx_name: 'suwanqing_art', updated_at: bound }).execute()
+  await db.insertInto('bank_cards').values({ user_id: people.seller, bank_id: 6, bank_num: '6225880123456789', bank_real_name: '苏晚晴', created_at: bound, updated_at: bound }).execute()
+  await db.insertInto('alipay_accounts').values({ user_id: people.agent, pay_num: '13800000003', pay_name: '周慕白', updated_at: bound }).execute()
 
   // Lots, their piece catalogues, and pieces held or listed by members.
   const holders = [people.seller, people.agent, ...people.team.slice(0, 6)]

@@ -11,11 +11,15 @@ import { Refusal } from '../http'
 import { parseCents, parseWhole } from '../money'
 import { findUserByPhone, type UserRow } from '../users'
 import type { Command } from '../area'
+import type { ActionForm, ActionName, SentViewData, ViewName } from '../../contract/staff'
 import { writeAudit, type Actor } from './audit'
 import type { Role } from './roles'
 
 /** A console form as it arrives: any JSON object. */
 export type Form = Record<string, unknown>
+
+/** The form of an action as the service reads it: the contract's fields, each whatever arrived (or nothing). */
+export type FormOf<A extends ActionName> = { [K in keyof ActionForm<A>]?: unknown }
 
 /** What an action changes: a label for the audit list and its state, read before and after the rule. */
 export interface Target {
@@ -26,7 +30,7 @@ export interface Target {
 /** The figures of a state read, by name: counts come back as numbers or, from PostgreSQL, as text. */
 export type Figures = Partial<Record<string, number>>
 
-export interface StaffAction<I> {
+export interface StaffAction<I, A extends ActionName = ActionName> {
   /** What the audit list calls it. */
   label: string
   roles: readonly Role[]
@@ -38,7 +42,7 @@ export interface StaffAction<I> {
    * The console's form as the input, with every state the rule insists on checked, refused in Chinese. It runs
    * again inside the change, before the rule: what another clerk did since is refused in the console's words.
    */
-  fromForm: (ctx: Ctx, form: Form) => Promise<I>
+  fromForm: (ctx: Ctx, form: FormOf<A>) => Promise<I>
   /** The operator command doing the same: its arguments as the same input (an Error in English on misuse). */
   command: { name: string; usage: string; help: string; parse: (ctx: Ctx, args: string[]) => Promise<I> }
   /** Does it, by the area's rules, as `actor` (who asks or decides); returns the lines the operator reads. */
@@ -48,26 +52,29 @@ export interface StaffAction<I> {
   done?: (input: I, change: { before: Figures; after: Figures }) => string
 }
 
-/** An action of any input, as the registration keeps them. */
-export type AnyAction = StaffAction<unknown>
+/** An action of any input, as the registration keeps them: with the name the contract gives it. */
+export type AnyAction = Omit<StaffAction<unknown>, 'fromForm'> & { name: ActionName; fromForm: (ctx: Ctx, form: Form) => Promise<unknown> }
 
-/** Declares an action; its input type is checked here and kept to itself afterwards. */
-export function staffAction<I>(action: StaffAction<I>): AnyAction {
-  return action as unknown as AnyAction
+/**
+ * Declares the action of the contract's `name`: `staffAction('withdrawal.settle')<Input>({ ... })`. Its form is
+ * read by the contract's field names and its input type is checked here, then kept to itself.
+ */
+export function staffAction<A extends ActionName>(name: A) {
+  return <I>(action: StaffAction<I, A>): AnyAction => ({ ...(action as unknown as AnyAction), name })
 }
 
-/** A read-only view of the console: who may see it and what it reads for a query. */
-export interface StaffView {
+/** A read-only view of the console: who may see it and what it reads for a query (the contract's data). */
+export interface StaffView<V extends ViewName = ViewName> {
   roles: readonly Role[]
-  read: (ctx: Ctx, query: Query) => Promise<unknown>
+  read: (ctx: Ctx, query: Query) => Promise<SentViewData<V>>
 }
 
 export type Query = Record<string, unknown>
 
-/** What an area hands the console: its actions and views by name, and operator commands that only read. */
+/** What an area hands the console: its actions, its views by the contract's names, and commands that only read. */
 export interface StaffPart {
-  actions: Record<string, AnyAction>
-  views: Record<string, StaffView>
+  actions: AnyAction[]
+  views: { [V in ViewName]?: StaffView<V> }
   commands?: Record<string, Command>
 }
 
@@ -115,13 +122,16 @@ export async function performAction(
 
 /* ------------------------------------------------------------------ reading a console form */
 
-export function text(form: Form, key: string): string {
-  const v = form[key]
+/** The name of a field of a form. */
+type Key<F> = Extract<keyof F, string>
+
+export function text<F extends object>(form: F, key: Key<F>): string {
+  const v: unknown = form[key]
   return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
 /** A text that must be there, at most `max` characters. */
-export function need(form: Form, key: string, message: string, max = 2000): string {
+export function need<F extends object>(form: F, key: Key<F>, message: string, max = 2000): string {
   const v = text(form, key)
   if (!v) throw new Refusal(message)
   if ([...v].length > max) throw new Refusal(`内容不能超过${max}个字`)
@@ -129,26 +139,28 @@ export function need(form: Form, key: string, message: string, max = 2000): stri
 }
 
 /** A text that may be empty, at most `max` characters. */
-export function optional(form: Form, key: string, message: string, max: number): string {
+export function optional<F extends object>(form: F, key: Key<F>, message: string, max: number): string {
   const v = text(form, key)
   if ([...v].length > max) throw new Refusal(message)
   return v
 }
 
 /** The id of the record a row of the console names. */
-export function idOf(form: Form, key = 'id'): number {
+export function idOf(form: { id?: unknown }): number
+export function idOf<F extends object>(form: F, key: Key<F>): number
+export function idOf(form: Record<string, unknown>, key = 'id'): number {
   const v = text(form, key)
   if (!/^\d{1,12}$/.test(v) || Number(v) <= 0) throw new Refusal('请选择一条记录')
   return Number(v)
 }
 
-export function oneOf<T extends string>(form: Form, key: string, options: readonly T[], message: string): T {
+export function oneOf<F extends object, T extends string>(form: F, key: Key<F>, options: readonly T[], message: string): T {
   const v = text(form, key)
   if (!(options as readonly string[]).includes(v)) throw new Refusal(message)
   return v as T
 }
 
-export async function memberOf(ctx: Ctx, form: Form): Promise<UserRow> {
+export async function memberOf(ctx: Ctx, form: { phone?: unknown }): Promise<UserRow> {
   const phone = text(form, 'phone')
   const user = phone ? await findUserByPhone(ctx, phone) : undefined
   if (!user) throw new Refusal('没有这个手机号的会员')
@@ -156,14 +168,14 @@ export async function memberOf(ctx: Ctx, form: Form): Promise<UserRow> {
 }
 
 /** An amount in yuan above nothing: its cents, and the text as typed (which the audit repeats). */
-export function yuanOf(form: Form, key: string, message: string): { cents: number; text: string } {
+export function yuanOf<F extends object>(form: F, key: Key<F>, message: string): { cents: number; text: string } {
   const v = text(form, key)
   const cents = parseCents(v)
   if (cents === null || cents <= 0) throw new Refusal(message)
   return { cents, text: v }
 }
 
-export function wholeOf(form: Form, key: string, message: string, max: number): number {
+export function wholeOf<F extends object>(form: F, key: Key<F>, message: string, max: number): number {
   const n = parseWhole(text(form, key))
   if (n === null || n > max) throw new Refusal(message)
   return n

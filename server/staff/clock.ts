@@ -8,7 +8,7 @@ import { staffAction, text, type StaffPart } from './action'
 import { Refusal } from '../http'
 import { rolesFor } from './roles'
 
-const advance = staffAction<{ seconds: number }>({
+const advance = staffAction('clock.advance')<{ seconds: number }>({
   label: '拨快时钟',
   roles: rolesFor('admin'),
   demoOnly: true,
@@ -36,7 +36,7 @@ const advance = staffAction<{ seconds: number }>({
   done: ({ seconds }) => `拨快 ${seconds} 秒`,
 })
 
-const tick = staffAction<null>({
+const tick = staffAction('clock.tick')<null>({
   label: '运行定时任务',
   roles: rolesFor('admin'),
   demoOnly: true,
@@ -50,4 +50,4 @@ const tick = staffAction<null>({
   done: () => '运行了到期的定时任务',
 })
 
-export const clockStaff: StaffPart = { actions: { 'clock.advance': advance, 'clock.tick': tick }, views: {} }
+export const clockStaff: StaffPart = { actions: [advance, tick], views: {} }

@@ -21,10 +21,10 @@ import { performAction, type AnyAction, type StaffPart, type StaffView } from '.
 
 const PARTS: StaffPart[] = [clockStaff, accountStaff, marketStaff, tradeStaff, collectionStaff, walletStaff, moneyStaff, meStaff, staffOwn]
 
-function gathered<T>(pick: (part: StaffPart) => Record<string, T> | undefined, what: string): Record<string, T> {
+function gathered<T>(pick: (part: StaffPart) => [string, T][], what: string): Record<string, T> {
   const out: Record<string, T> = {}
   for (const part of PARTS) {
-    for (const [name, item] of Object.entries(pick(part) ?? {})) {
+    for (const [name, item] of pick(part)) {
       if (Object.hasOwn(out, name)) throw new Error(`two staff ${what} are called ${name}`)
       out[name] = item
     }
@@ -32,8 +32,8 @@ function gathered<T>(pick: (part: StaffPart) => Record<string, T> | undefined, w
   return out
 }
 
-/** Every change the staff make, by the name the console and the audit trail use. */
-export const ACTIONS: Record<string, AnyAction> = gathered((p) => p.actions, 'actions')
+/** Every change the staff make, by the name the console and the audit trail use (the contract's). */
+export const ACTIONS: Record<string, AnyAction> = gathered((p) => p.actions.map((a) => [a.name, a]), 'actions')
 
 /** What the audit list calls each kind of entry: the actions, and the staff's own logins and passwords. */
 export function auditLabels(): Record<string, string> {
@@ -58,12 +58,14 @@ async function auditView(ctx: Ctx, q: Record<string, unknown>) {
   return { ...list, labels: auditLabels() }
 }
 
-/** The read-only views of the console and the roles that may see each. */
-export const VIEWS: Record<string, StaffView> = {
+const own: StaffPart['views'] = {
   dashboard: { roles: rolesFor('any'), read: (ctx) => dashboard(ctx) },
-  ...gathered((p) => p.views, 'views'),
   audit: { roles: rolesFor('admin'), read: auditView },
 }
+
+/** The read-only views of the console (the contract's) and the roles that may see each. */
+export const VIEWS: Record<string, StaffView> = gathered((p) => Object.entries(p.views) as [string, StaffView][], 'views')
+Object.assign(VIEWS, own)
 
 /** The operator commands of the staff's work: each action's, done as the operator, and those that only read. */
 export function operatorCommands(): Record<string, Command> {
@@ -77,7 +79,7 @@ export function operatorCommands(): Record<string, Command> {
       run: async (ctx, args) => performAction(ctx, OPERATOR, name, ACTIONS[name], await parse(ctx, args), { demo: true }),
     }
   }
-  const reading = gathered((p) => p.commands, 'commands')
+  const reading = gathered((p) => Object.entries(p.commands ?? {}), 'commands')
   for (const name of Object.keys(reading)) if (Object.hasOwn(out, name)) throw new Error(`two operator commands are called ${name}`)
   return { ...out, ...reading }
 }

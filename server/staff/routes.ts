@@ -25,6 +25,8 @@ import {
 import { mayDo, performAction, type Form, type Query } from './action'
 import { ACTIONS, VIEWS } from './registry'
 import { writeAudit, type Actor } from './audit'
+import type { Sent } from '../../contract/decode'
+import type { staffSession } from '../../contract/staff'
 import { EXPORTS, exportStream } from './exports'
 import { csvHeaders } from '../csv'
 import { dayOf } from '../clock'
@@ -59,7 +61,7 @@ function actorOf(session: StaffSession): Actor {
   return { kind: 'staff', id: session.staff.id, name: session.staff.name, role: session.staff.role }
 }
 
-function me(ctx: Ctx, session: StaffSession) {
+function me(ctx: Ctx, session: StaffSession): Sent<typeof staffSession> {
   return {
     staff: { ...staffRecord(session.staff), role_text: ROLE_TEXT[session.staff.role] },
     csrf: session.csrf,

@@ -26,7 +26,7 @@ const ENABLED: readonly Column[] = ['name', 'role', 'disabled_at']
 
 /** An account named in the console, or by the operator. */
 const named = {
-  fromForm: async (_ctx: Ctx, form: Record<string, unknown>) => ({ name: need(form, 'name', '请选择员工', 32) }),
+  fromForm: async (_ctx: Ctx, form: { name?: unknown }) => ({ name: need(form, 'name', '请选择员工', 32) }),
   parse: async (_ctx: Ctx, [name]: string[]) => ({ name: name ?? '' }),
 }
 
@@ -36,7 +36,7 @@ interface Assigned {
   role: string
 }
 
-const add = staffAction<Assigned>({
+const add = staffAction('staff.add')<Assigned>({
   label: '新增员工账号',
   roles: rolesFor('admin'),
   secret: true,
@@ -54,7 +54,7 @@ const add = staffAction<Assigned>({
   target: async (ctx, { name }) => accountTarget(ctx, name, ACCOUNT),
 })
 
-const reset = staffAction<{ name: string }>({
+const reset = staffAction('staff.reset')<{ name: string }>({
   label: '重置员工密码',
   roles: rolesFor('admin'),
   secret: true,
@@ -68,7 +68,7 @@ const reset = staffAction<{ name: string }>({
 })
 
 function switchAction(disabled: boolean) {
-  return staffAction<{ name: string }>({
+  return staffAction(disabled ? 'staff.disable' : 'staff.enable')<{ name: string }>({
     label: disabled ? '停用员工账号' : '启用员工账号',
     roles: rolesFor('admin'),
     fromForm: named.fromForm,
@@ -83,7 +83,7 @@ function switchAction(disabled: boolean) {
   })
 }
 
-const assign = staffAction<Assigned>({
+const assign = staffAction('staff.role')<Assigned>({
   label: '修改员工角色',
   roles: rolesFor('admin'),
   fromForm: async (_ctx, form) => ({ name: need(form, 'name', '请选择员工', 32), role: oneOf(form, 'role', ROLES, '请选择角色') }),
@@ -109,7 +109,7 @@ export async function staffList(ctx: Ctx) {
 }
 
 export const staffOwn: StaffPart = {
-  actions: { 'staff.add': add, 'staff.reset': reset, 'staff.disable': switchAction(true), 'staff.enable': switchAction(false), 'staff.role': assign },
+  actions: [add, reset, switchAction(true), switchAction(false), assign],
   views: { staff: { roles: rolesFor('admin'), read: (ctx) => staffList(ctx) } },
   commands: {
     'staff-list': {

@@ -1,15 +1,15 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Clock } from '../clock'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, prepared, write, type Db } from '../db'
+import { affected, getSetting, onPostgres, prepared, setSetting, write, type Db } from '../db'
 import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { getUser, move } from '../users'
-import type { Row } from '../schema'
+import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
-import { hasAnyAccount, keepSellerAccounts, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
+import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
 import { LIST_STATES, TRADE_STATES, tradeStateOf } from '../../contract/trade'
 import { inState, stored } from '../tradeStates'
 
@@ -64,15 +64,11 @@ function getLot(ctx: Ctx, id: number | null) {
   return ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge']).where('id', '=', id).executeTakeFirst()
 }
 
-/** A new order number: "YZ", the local date and time to the second, and four random digits; unique. */
-export async function newOrderId(ctx: Ctx): Promise<string> {
+/** An order number: "YZ", the local date and time to the second, and four random digits (one taken is drawn again). */
+function orderNumber(ctx: Ctx): string {
   const p = localParts(ctx.clock.now())
   const pad = (n: number, w = 2) => String(n).padStart(w, '0')
-  const stamp = `${p.year}${pad(p.month)}${pad(p.day)}${pad(p.hour)}${pad(p.minute)}${pad(p.second)}`
-  for (;;) {
-    const id = `YZ${stamp}${pad(randomInt(0, 10000), 4)}`
-    if (!(await ctx.db.selectFrom('matches').select('id').where('order_id', '=', id).executeTakeFirst())) return id
-  }
+  return `YZ${p.year}${pad(p.month)}${pad(p.day)}${pad(p.hour)}${pad(p.minute)}${pad(p.second)}${pad(randomInt(0, 10000), 4)}`
 }
 
 /** A piece's token id: 0x followed by 40 hex digits, derived from a sequence number. */
@@ -113,91 +109,250 @@ export interface MatchingResult {
 
 /**
  * Pairs every pending application with a listed piece of the same lot owned by another member who can be paid
- * (at least one receiving account), priced within the lot's range (earliest listed first). The seller's accounts
- * are kept with the trade. A match starts in (0, 0) with an hour to pay; the piece is then 'matched'. An
- * application that finds no seller fails and earns the lot's creative value. One transaction, and one matching
- * at a time whoever starts it, on any instance (the lease "matching"): one asked for while another runs waits
- * for it to end, up to `waitMs`.
+ * (see `ownerCanBePaid`), priced within the lot's range (earliest listed first). The seller's accounts are kept
+ * with the trade. A match starts in (0, 0) with an hour to pay; the piece is then 'matched'. An application
+ * that finds no seller fails and earns the lot's creative value. One matching at a time whoever starts it, on
+ * any instance (the lease "matching"): one asked for while another runs waits for it to end, up to `waitMs`.
  */
 export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<MatchingResult> {
-  const run = await withLease(ctx.db, 'matching', () => matchPending(ctx), { waitMs })
+  const run = await withLease(ctx.db, 'matching', ({ lost }) => matchPending(ctx, ctx.clock.now(), lost), { waitMs })
   return run.ran ? run.value : { matched: [], failed: [] }
 }
 
 /** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
 export const MATCHING_WAIT_MS = 60_000
 
-/** The piece of a lot an application is matched with: listed by another member who can be paid, in the price range, listed first. */
-const pieceForSale = prepared((db, lotId: number, now: number, buyerId: number, lowest: number, highest: number) =>
-  db
+/**
+ * Applications matched in one transaction. Each batch is short, so members' own writes (which wait for rows a
+ * batch holds: a failed buyer's balance) never wait long, and a matching that stops half-way keeps every batch
+ * it finished; the applications after it are still pending and the next matching takes them.
+ */
+export const MATCHING_BATCH = 100
+
+/** The pieces of a lot an application may be matched with: listed by another member who can be paid, in the price range, listed first. */
+function piecesForSale(db: Db, lotId: number, now: number, buyerId: number | null, lowest: number, highest: number, settled: number) {
+  return db
     .selectFrom('pieces as p')
-    .select(['p.id', 'p.owner_id', 'p.price'])
+    .select('p.id')
     .where('p.lot_id', '=', lotId)
     .where('p.state', '=', 'listed')
     .where((eb) => eb.or([eb('p.list_at', 'is', null), eb('p.list_at', '<=', now)]))
-    .where('p.owner_id', '<>', buyerId)
+    .$if(buyerId !== null, (q) => q.where('p.owner_id', '<>', buyerId!))
     .where('p.price', '>=', lowest)
     .where('p.price', '<=', highest)
-    .where((eb) => ownerCanBePaid(eb))
+    .where((eb) => ownerCanBePaid(eb, settled))
     .orderBy(sql`COALESCE(p.list_at, p.created_at)`)
     .orderBy('p.id')
-    .limit(1),
+    .limit(1)
+}
+
+const pieceForSale = prepared(piecesForSale)
+
+/**
+ * Claims the first piece for sale in one statement; a piece its owner changed meanwhile is not claimed (the
+ * state is checked again on the row the statement changes).
+ */
+const claimPieceForSale = prepared((db, lotId: number, now: number, buyerId: number, lowest: number, highest: number, settled: number) =>
+  db
+    .updateTable('pieces')
+    .set({ state: 'matched' })
+    .where('state', '=', 'listed')
+    .where('id', '=', piecesForSale(db, lotId, now, buyerId, lowest, highest, settled))
+    .returning(['id', 'owner_id', 'price']),
 )
 
-async function matchPending(ctx: Ctx): Promise<MatchingResult> {
+type Lot = NonNullable<Awaited<ReturnType<typeof getLot>>>
+type Pending = { id: number; user_id: number; lot_id: number }
+type Claimed = { id: number; owner_id: number; price: number }
+
+/**
+ * Matches the applications still pending that were made by `upTo`, in batches of `MATCHING_BATCH`. On
+ * PostgreSQL the matching keeps one connection of the pool for all its batches, rather than waiting in the
+ * members' queue for a connection before each one. A matching whose lease was lost (its holder froze past it)
+ * stops before its next batch: the holder that took the lease over goes on with the rest.
+ */
+async function matchPending(ctx: Ctx, upTo: number, lost?: AbortSignal): Promise<MatchingResult> {
+  if (onPostgres(ctx.db) && !ctx.db.isTransaction) return ctx.db.connection().execute((db) => matchPendingOn({ ...ctx, db }, upTo, lost))
+  return matchPendingOn(ctx, upTo, lost)
+}
+
+async function matchPendingOn(ctx: Ctx, upTo: number, lost?: AbortSignal): Promise<MatchingResult> {
   const result: MatchingResult = { matched: [], failed: [] }
-  await write(ctx, async (ctx) => {
-    const { db } = ctx
-    const now = ctx.clock.now()
-    const pending = await db.selectFrom('applications').select(['id', 'user_id', 'lot_id']).where('status', '=', 'pending').orderBy('created_at').orderBy('id').execute()
-    // Each lot is read once per matching, whatever the number of applications for it.
-    const lots = new Map<number, Awaited<ReturnType<typeof getLot>>>()
-    for (const app of pending) {
-      if (!lots.has(app.lot_id)) lots.set(app.lot_id, await getLot(ctx, app.lot_id))
-      const lot = lots.get(app.lot_id)
-      const piece = lot ? (await pieceForSale(db, lot.id, now, app.user_id, lot.price, lot.price2)).rows[0] : undefined
-      if (!lot || !piece) {
-        const taken = await db.updateTable('applications').set({ status: 'failed' }).where('id', '=', app.id).where('status', '=', 'pending').executeTakeFirst()
-        if (!affected(taken)) continue
-        const returned = lot?.return_doge ?? 0
-        if (returned > 0) await move(ctx, { userId: app.user_id, account: 'buy_money', amount: returned, remark: `买入${lot!.title}未匹配，获得创意值`, kind: 'trade_failed' })
-        result.failed.push({ applicationId: app.id, buyer: app.user_id, returned })
-        continue
-      }
-      const claimed = await db.updateTable('pieces').set({ state: 'matched' }).where('id', '=', piece.id).where('state', '=', 'listed').executeTakeFirst()
-      if (!affected(claimed)) continue
-      // The application is taken before the trade is written: one taken by another matching meanwhile gives
-      // the piece back and is left to that matching.
-      const taken = await db.updateTable('applications').set({ status: 'matched' }).where('id', '=', app.id).where('status', '=', 'pending').executeTakeFirst()
-      if (!affected(taken)) {
-        await db.updateTable('pieces').set({ state: 'listed' }).where('id', '=', piece.id).where('state', '=', 'matched').execute()
-        continue
-      }
-      const orderId = await newOrderId(ctx)
-      const { id: matchId } = await db
-        .insertInto('matches')
-        .values({
-          order_id: orderId,
-          kind: 'trade',
-          lot_id: lot.id,
-          application_id: app.id,
-          bid: app.user_id,
-          uid: piece.owner_id,
-          piece_id: piece.id,
-          money: piece.price,
-          status: 0,
-          pay_status: 0,
-          deadline_at: now + PAY_WINDOW_MS,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await keepSellerAccounts(ctx, matchId, piece.owner_id)
-      await db.updateTable('applications').set({ match_id: matchId }).where('id', '=', app.id).execute()
-      result.matched.push({ orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
-    }
-  })
+  const pending = await ctx.db
+    .selectFrom('applications')
+    .select(['id', 'user_id', 'lot_id'])
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', upTo)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  // Each lot is read once per matching, whatever the number of applications for it.
+  const lots = new Map<number, Lot | undefined>()
+  const lotIds = [...new Set(pending.map((a) => a.lot_id))]
+  const found = lotIds.length ? await ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge']).where('id', 'in', lotIds).execute() : []
+  for (const lot of found) lots.set(lot.id, lot)
+  for (let start = 0; start < pending.length; start += MATCHING_BATCH) {
+    if (lost?.aborted) throw new Error('the matching lease was lost: stopped before the next batch')
+    // SQLite's statements run on the event loop: the members' calls waiting meanwhile are answered between batches.
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve))
+    const done = await write(ctx, (ctx) => matchBatch(ctx, pending.slice(start, start + MATCHING_BATCH), lots))
+    result.matched.push(...done.matched)
+    result.failed.push(...done.failed)
+  }
   return result
+}
+
+/**
+ * Matches a batch of applications in the caller's transaction, in a few statements whatever its size: the
+ * applications still pending are taken at once (one taken meanwhile by another matching is left to it), then
+ * for each lot as many pieces as it has applications, earliest listed first. They are handed out in the
+ * applications' order, none to its own owner; an application left without one claims the next piece for it
+ * alone, and pieces nobody could take are listed again.
+ */
+async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
+  const { db } = ctx
+  const now = ctx.clock.now()
+  const out: MatchingResult = { matched: [], failed: [] }
+  const takenIds = new Set(
+    (await db.updateTable('applications').set({ status: 'matched' }).where('id', 'in', batch.map((a) => a.id)).where('status', '=', 'pending').returning('id').execute()).map((r) => r.id),
+  )
+  const taken = batch.filter((a) => takenIds.has(a.id))
+  const pieceOf = new Map<number, Claimed>()
+  const spare: Claimed[] = []
+  const byLot = [...groupBy(taken, (a) => a.lot_id)].filter(([lotId]) => lots.get(lotId))
+  const claimed = await claimPieces(ctx, byLot.map(([lotId, apps]) => ({ lot: lots.get(lotId)!, count: apps.length })))
+  for (const [lotId, apps] of byLot) {
+    const lot = lots.get(lotId)!
+    const pieces = claimed.get(lotId) ?? []
+    for (const app of apps) {
+      const at = pieces.findIndex((p) => p.owner_id !== app.user_id)
+      if (at >= 0) pieceOf.set(app.id, pieces.splice(at, 1)[0])
+    }
+    for (const app of apps) {
+      if (pieceOf.has(app.id)) continue
+      const piece = await claimPiece(ctx, lot, app.user_id)
+      if (piece) pieceOf.set(app.id, piece)
+    }
+    spare.push(...pieces)
+  }
+  if (spare.length) {
+    await db.updateTable('pieces').set({ state: 'listed' }).where('id', 'in', spare.map((p) => p.id)).where('state', '=', 'matched').execute()
+  }
+  const failed = taken.filter((a) => !pieceOf.has(a.id))
+  if (failed.length) await db.updateTable('applications').set({ status: 'failed' }).where('id', 'in', failed.map((a) => a.id)).execute()
+  for (const app of failed) {
+    const lot = lots.get(app.lot_id)
+    const returned = lot?.return_doge ?? 0
+    if (returned > 0) await move(ctx, { userId: app.user_id, account: 'buy_money', amount: returned, remark: `买入${lot!.title}未匹配，获得创意值`, kind: 'trade_failed' })
+    out.failed.push({ applicationId: app.id, buyer: app.user_id, returned })
+  }
+  const matched = taken.filter((a) => pieceOf.has(a.id))
+  if (!matched.length) return out
+  // The sellers' accounts, kept with their trades: all at least a day old (see ownerCanBePaid).
+  const accounts = await accountsOfMembers(ctx, [...new Set(matched.map((a) => pieceOf.get(a.id)!.owner_id))])
+  const trades = await insertTrades(
+    ctx,
+    matched.map((app) => {
+      const piece = pieceOf.get(app.id)!
+      return {
+        kind: 'trade',
+        lot_id: app.lot_id,
+        application_id: app.id,
+        bid: app.user_id,
+        uid: piece.owner_id,
+        piece_id: piece.id,
+        money: piece.price,
+        ...stored('pay'),
+        deadline_at: now + PAY_WINDOW_MS,
+        created_at: now,
+        seller_accounts: JSON.stringify(accounts.get(piece.owner_id)),
+      }
+    }),
+  )
+  const matchIdOf = sql<number>`CASE id ${sql.join(
+    matched.map((app) => sql`WHEN ${app.id} THEN CAST(${trades.get(app.id)!.id} AS BIGINT)`),
+    sql` `,
+  )} END`
+  await db.updateTable('applications').set({ match_id: matchIdOf }).where('id', 'in', matched.map((a) => a.id)).execute()
+  for (const app of matched) {
+    const piece = pieceOf.get(app.id)!
+    out.matched.push({ orderId: trades.get(app.id)!.orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
+  }
+  return out
+}
+
+function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>()
+  for (const item of items) {
+    const group = groups.get(key(item))
+    if (group) group.push(item)
+    else groups.set(key(item), [item])
+  }
+  return groups
+}
+
+/** Claims up to `count` pieces for sale of each lot, in one statement; returns each lot's pieces, earliest listed first. */
+async function claimPieces(ctx: Ctx, wanted: { lot: Lot; count: number }[]): Promise<Map<number, Claimed[]>> {
+  const { db } = ctx
+  const out = new Map<number, Claimed[]>()
+  if (!wanted.length) return out
+  const now = ctx.clock.now()
+  const settled = now - ACCOUNT_HOLD_MS
+  // Each lot's first pieces, found through the index in listing order; all lots in one statement.
+  const firstOf = ({ lot, count }: { lot: Lot; count: number }, n: number) =>
+    db.selectFrom(piecesForSale(db, lot.id, now, null, lot.price, lot.price2, settled).limit(count).as(`lot${n}`)).select(`lot${n}.id`)
+  const first = wanted.slice(1).reduce((query, w, n) => query.unionAll(firstOf(w, n + 1)), firstOf(wanted[0], 0))
+  const rows = await db
+    .updateTable('pieces')
+    .set({ state: 'matched' })
+    .where('state', '=', 'listed')
+    .where('id', 'in', first)
+    .returning(['id', 'lot_id', 'owner_id', 'price', 'list_at', 'created_at'])
+    .execute()
+  rows.sort((a, b) => (a.list_at ?? a.created_at) - (b.list_at ?? b.created_at) || a.id - b.id)
+  for (const { id, lot_id, owner_id, price } of rows) {
+    const pieces = out.get(lot_id)
+    if (pieces) pieces.push({ id, owner_id, price })
+    else out.set(lot_id, [{ id, owner_id, price }])
+  }
+  return out
+}
+
+/**
+ * The piece for an application, claimed. On PostgreSQL a claim can find its piece changed by the owner in the
+ * moment between choosing it and taking it: then it tries again while another piece is there for it (SQLite's
+ * write transaction holds the whole database, so nothing changes under it).
+ */
+async function claimPiece(ctx: Ctx, lot: Lot, buyerId: number) {
+  const settled = ctx.clock.now() - ACCOUNT_HOLD_MS
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const claimed = (await claimPieceForSale(ctx.db, lot.id, ctx.clock.now(), buyerId, lot.price, lot.price2, settled)).rows[0]
+    if (claimed || !onPostgres(ctx.db)) return claimed
+    if (!(await pieceForSale(ctx.db, lot.id, ctx.clock.now(), buyerId, lot.price, lot.price2, settled)).rows[0]) return undefined
+  }
+  return undefined
+}
+
+/**
+ * Writes the trades of a batch in one statement, each under a new order number (one already taken is drawn
+ * again); returns each application's trade: its order number and row id.
+ */
+async function insertTrades(ctx: Ctx, rows: (Omit<Insertable<Schema['matches']>, 'order_id'> & { application_id: number })[]): Promise<Map<number, { orderId: string; id: number }>> {
+  const written = new Map<number, { orderId: string; id: number }>()
+  let left = rows
+  for (let attempt = 0; left.length; attempt++) {
+    // Ten thousand numbers a second: a second that has run out of them fails the batch rather than trying forever.
+    if (attempt === 100) throw new Error('no order number left for this second')
+    const inserted = await ctx.db
+      .insertInto('matches')
+      .values(left.map((row) => ({ ...row, order_id: orderNumber(ctx) })))
+      .onConflict((oc) => oc.column('order_id').doNothing())
+      .returning(['id', 'order_id', 'application_id'])
+      .execute()
+    for (const r of inserted) written.set(r.application_id!, { orderId: r.order_id, id: r.id })
+    left = left.filter((row) => !written.has(row.application_id))
+  }
+  return written
 }
 
 /**
@@ -258,12 +413,41 @@ const LAST_HOUR_KEY = 'matching_last_hour'
  */
 export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
   // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
-  const run = await withLease(ctx.db, 'matching', () => claimHourAndMatch(ctx))
+  const run = await withLease(ctx.db, 'matching', ({ lost }) => claimHourAndMatch(ctx, lost))
   return run.ran ? run.value : null
 }
 
-async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
+/**
+ * While the hour's matching runs, the time up to which it takes applications is kept in the settings; the hour
+ * is marked done, and that time cleared, once its matching has run. A matching cut short (its instance killed,
+ * the database lost) is continued by the next round of the time-driven work, on whichever instance holds the
+ * lease then, with the applications it would have taken and those only.
+ */
+const OPEN_MATCHING_KEY = 'matching_open_until'
+
+async function claimHourAndMatch(ctx: Ctx, lost: AbortSignal): Promise<MatchingResult | null> {
   const hour = hourOf(ctx.clock.now())
+  const open = Number(await getSetting(ctx.db, OPEN_MATCHING_KEY))
+  const upTo = open > 0 ? open : await hourDue(ctx, hour)
+  if (upTo == null) return null
+  const result = await matchPending(ctx, upTo, lost)
+  await write(ctx, async (ctx) => {
+    await ctx.db
+      .updateTable('settings')
+      .set({ value: String(hourOf(upTo)) })
+      .where('key', '=', LAST_HOUR_KEY)
+      .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hourOf(upTo))]))
+      .execute()
+    await setSetting(ctx.db, OPEN_MATCHING_KEY, '')
+  })
+  return result
+}
+
+/**
+ * Whether this hour's matching is due (a service that starts for the first time only notes the hour); if so,
+ * notes and returns the time up to which it takes applications.
+ */
+async function hourDue(ctx: Ctx, hour: number): Promise<number | null> {
   const first = await ctx.db
     .insertInto('settings')
     .values({ key: LAST_HOUR_KEY, value: String(hour) })
@@ -277,16 +461,9 @@ async function claimHourAndMatch(ctx: Ctx): Promise<MatchingResult | null> {
     .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
     .executeTakeFirst()
   if (!due) return null
-  // The hour is marked done once its matching has run: one cut short (its instance killed, the database lost)
-  // is run again by the next holder of the lease, a few seconds later.
-  const result = await matchPending(ctx)
-  await ctx.db
-    .updateTable('settings')
-    .set({ value: String(hour) })
-    .where('key', '=', LAST_HOUR_KEY)
-    .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
-    .execute()
-  return result
+  const upTo = ctx.clock.now()
+  await setSetting(ctx.db, OPEN_MATCHING_KEY, String(upTo))
+  return upTo
 }
 
 /**

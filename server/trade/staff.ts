@@ -79,7 +79,7 @@ function openTrade(ctx: Ctx, orderId: string) {
 
 type Verdict = 'reject' | 'uphold'
 
-const settleComplaint = staffAction<{ orderId: string; verdict: Verdict }>({
+const settleComplaint = staffAction('complaint.settle')<{ orderId: string; verdict: Verdict }>({
   label: '处理申诉',
   roles: rolesFor('service'),
   fromForm: async (ctx, form) => {
@@ -109,7 +109,7 @@ const settleComplaint = staffAction<{ orderId: string; verdict: Verdict }>({
   done: ({ verdict }) => (verdict === 'reject' ? '驳回申诉，订单放行' : '支持申诉，买方被禁止买入'),
 })
 
-const confirmRecharge = staffAction<{ orderId: string }>({
+const confirmRecharge = staffAction('recharge.confirm')<{ orderId: string }>({
   label: '确认充值到账',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -134,7 +134,7 @@ const confirmRecharge = staffAction<{ orderId: string }>({
   done: () => '确认充值到账',
 })
 
-const matchNow = staffAction<null>({
+const matchNow = staffAction('matching.run')<null>({
   label: '立即匹配',
   roles: rolesFor('admin'),
   demoOnly: true,
@@ -261,7 +261,7 @@ export async function tradeDetail(ctx: Ctx, orderId: string) {
 }
 
 export const tradeStaff: StaffPart = {
-  actions: { 'complaint.settle': settleComplaint, 'recharge.confirm': confirmRecharge, 'matching.run': matchNow },
+  actions: [settleComplaint, confirmRecharge, matchNow],
   views: {
     trades: {
       roles: rolesFor('any'),

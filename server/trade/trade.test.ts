@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { applyFor, declarePayment, matchedTrade, memberId, q, testService, uploadProof, type TestService } from '../testing'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { applyFor, declarePayment, matchedTrade, memberId, ON_POSTGRES, q, testService, uploadProof, type TestService } from '../testing'
 import { runCommand, runJobs } from '../ops'
-import { remindMatchedBuyers } from './rules'
+import { MATCHING_BATCH, remindMatchedBuyers, runMatching } from './rules'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -381,5 +381,105 @@ describe('the operator\'s trade list', () => {
     expect((await runCommand(s.ctx, 'trades', []))).toEqual([`2026-12-23 12:00:00  ${orderId}  青山如黛  ${BUYER} → ${SELLER}  ￥${((await trade(orderId)).money / 100).toFixed(2)}  待付款 (0,0)`])
     expect((await runCommand(s.ctx, 'trades', [AGENT]))).toEqual(['no trades yet'])
     await expect(runCommand(s.ctx, 'trades', ['13900009999'])).rejects.toThrow(/no member/)
+  })
+})
+
+describe('a batch of applications', () => {
+  it("hands the pieces out in the applications' order, never a member's own piece to them", async () => {
+    // The buyer lists the earliest piece of lot 1 and can be paid; the buyer applies first, the agent second.
+    const buyer = await idOf(BUYER)
+    await q.run(s.ctx.db, 'INSERT INTO alipay_accounts (user_id, pay_num, pay_name, updated_at) VALUES (?, ?, ?, 0)', buyer, '13800000001', '林知远')
+    const own = await q.insert(
+      s.ctx.db,
+      "INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) SELECT (SELECT MIN(id) FROM lot_pieces WHERE lot_id = 1), 1, ?, '0xbuyers', price, 'listed', 0 FROM lots WHERE id = 1",
+      buyer,
+    )
+    const first = await apply(BUYER)
+    const second = await apply(AGENT)
+    const result = await runMatching(s.ctx)
+    const pieceOf = async (applicationId: number) => ((await q.get<{ piece_id: number }>(s.ctx.db, 'SELECT piece_id FROM matches WHERE application_id = ?', applicationId)))!.piece_id
+    expect(result.matched.map((m) => m.applicationId)).toEqual([first, second])
+    expect(await pieceOf(second)).toBe(own)
+    expect((await piece(await pieceOf(first))).owner_id).toBe(await idOf(SELLER))
+    // Nothing else was taken from the market.
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched'")).toEqual({ n: 2 })
+  })
+})
+
+describe('a matching that stops half-way', () => {
+  const COUNT = 2 * MATCHING_BATCH + 10
+
+  /** COUNT applications of the buyer for lot 1 (on as many days) and as many pieces the seller lists. */
+  async function manyApplications(): Promise<number[]> {
+    const ids: number[] = []
+    for (let i = 0; i < COUNT; i++) ids.push(await applyFor(s, BUYER, `2026-12-${String(i).padStart(3, '0')}`))
+    for (let i = 0; i < COUNT; i++) {
+      await q.run(
+        s.ctx.db,
+        "INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) SELECT (SELECT MIN(id) FROM lot_pieces WHERE lot_id = 1), 1, ?, ?, price, 'listed', 0 FROM lots WHERE id = 1",
+        await idOf(SELLER),
+        `0xhalf${i}`,
+      )
+    }
+    return ids
+  }
+
+  /** Makes writing the trade of one application fail, as if the instance ended there. */
+  async function stopAt(applicationId: number) {
+    if (ON_POSTGRES) {
+      await q.run(
+        s.ctx.db,
+        `CREATE FUNCTION stop_matching() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.application_id = ${applicationId} THEN RAISE EXCEPTION 'the instance ended'; END IF; RETURN NEW; END $$`,
+      )
+      await q.run(s.ctx.db, 'CREATE TRIGGER stop_matching BEFORE INSERT ON matches FOR EACH ROW EXECUTE FUNCTION stop_matching()')
+    } else {
+      await q.run(s.ctx.db, `CREATE TRIGGER stop_matching BEFORE INSERT ON matches WHEN NEW.application_id = ${applicationId} BEGIN SELECT RAISE(ABORT, 'the instance ended'); END`)
+    }
+  }
+  const restart = () => q.run(s.ctx.db, ON_POSTGRES ? 'DROP TRIGGER stop_matching ON matches' : 'DROP TRIGGER stop_matching')
+
+  const states = async (ids: number[]) =>
+    (await q.all<{ status: string }>(s.ctx.db, `SELECT status FROM applications WHERE id IN (${ids.join(', ')}) ORDER BY id`)).map((r) => r.status)
+
+  /** Every application matched once, every trade's piece in no other trade and matched, no piece left claimed without a trade. */
+  async function booksBalance(ids: number[]) {
+    expect(await states(ids)).toEqual(ids.map(() => 'matched'))
+    expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT application_id) AS apps, COUNT(DISTINCT piece_id) AS pieces FROM matches')).toEqual({ n: COUNT, apps: COUNT, pieces: COUNT })
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched' AND id NOT IN (SELECT piece_id FROM matches)")).toEqual({ n: 0 })
+    expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM applications a JOIN matches m ON m.id = a.match_id WHERE m.application_id <> a.id')).toEqual({ n: 0 })
+  }
+
+  it('keeps the batches it finished, and the next matching takes the rest, each once', async () => {
+    const ids = await manyApplications()
+    await stopAt(ids[MATCHING_BATCH + 5])
+    await expect(runMatching(s.ctx)).rejects.toThrow(/the instance ended/)
+    // The first batch stands; the one that failed left nothing behind.
+    expect(await states(ids)).toEqual(ids.map((_, i) => (i < MATCHING_BATCH ? 'matched' : 'pending')))
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched'")).toEqual({ n: MATCHING_BATCH })
+    await restart()
+    const rest = await runMatching(s.ctx)
+    expect(rest.matched.map((m) => m.applicationId)).toEqual(ids.slice(MATCHING_BATCH))
+    await booksBalance(ids)
+  })
+
+  it("on the hour is continued by the clock's next round, without the applications made after it began", async () => {
+    await runJobs(s.ctx) // the first run only notes the hour
+    const ids = await manyApplications()
+    s.clock.advance(HOUR)
+    await stopAt(ids[2 * MATCHING_BATCH + 1])
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await runJobs(s.ctx)
+    expect(errors).toHaveBeenCalledWith('job failed', expect.objectContaining({ message: expect.stringMatching(/the instance ended/) }))
+    errors.mockRestore()
+    expect((await states(ids)).filter((x) => x === 'pending')).toHaveLength(COUNT - 2 * MATCHING_BATCH)
+    await restart()
+    s.clock.advance(60_000)
+    const later = await applyFor(s, AGENT)
+    await runJobs(s.ctx)
+    await booksBalance(ids)
+    expect(await states([later])).toEqual(['pending'])
+    s.clock.advance(HOUR)
+    await runJobs(s.ctx)
+    expect(await states([later])).toEqual(['matched'])
   })
 })

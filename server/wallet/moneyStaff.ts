@@ -63,7 +63,7 @@ function amountOf(account: MoneyAccount, typed: string, refuse: (message: string
   return cents!
 }
 
-const ask = staffAction<Ask>({
+const ask = staffAction('money.request')<Ask>({
   label: '提交资金申请',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -98,7 +98,7 @@ const ask = staffAction<Ask>({
   done: (input) => `申请${requestText({ ...input, reverses_log_id: null })}，待审批`,
 })
 
-const reverse = staffAction<{ logId: number; remark: string }>({
+const reverse = staffAction('money.reverse')<{ logId: number; remark: string }>({
   label: '申请冲正',
   roles: rolesFor('money'),
   fromForm: async (_ctx, form) => ({ logId: idOf(form, 'log_id'), remark: need(form, 'remark', '请填写冲正原因', 64) }),
@@ -128,7 +128,7 @@ async function openRequest(ctx: Ctx, id: number) {
   return request
 }
 
-const approve = staffAction<{ id: number }>({
+const approve = staffAction('money.approve')<{ id: number }>({
   label: '批准资金申请',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -150,7 +150,7 @@ const approve = staffAction<{ id: number }>({
   target: async (ctx, { id }) => requestTarget(ctx, id),
 })
 
-const refuse = staffAction<{ id: number; reason: string }>({
+const refuse = staffAction('money.refuse')<{ id: number; reason: string }>({
   label: '拒绝资金申请',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -172,7 +172,7 @@ const refuse = staffAction<{ id: number; reason: string }>({
   done: ({ id, reason }) => `拒绝资金申请 ${id}，原因：${reason}`,
 })
 
-const limit = staffAction<{ cents: number; text: string }>({
+const limit = staffAction('settings.approval-limit')<{ cents: number; text: string }>({
   label: '设置资金审批限额',
   roles: rolesFor('admin'),
   fromForm: async (_ctx, form) => {
@@ -242,7 +242,7 @@ export async function moneyRequests(ctx: Ctx, status: string, query: string, pag
 }
 
 export const moneyStaff: StaffPart = {
-  actions: { 'money.request': ask, 'money.reverse': reverse, 'money.approve': approve, 'money.refuse': refuse, 'settings.approval-limit': limit },
+  actions: [ask, reverse, approve, refuse, limit],
   views: {
     money_requests: { roles: rolesFor('money'), read: (ctx, q) => moneyRequests(ctx, str(q.status), str(q.q), pageOf(q)) },
     approval_limit: { roles: rolesFor('money'), read: async (ctx) => ({ limit: yuan(await approvalLimit(ctx)) }) },

@@ -346,7 +346,14 @@ export async function saveCard(ctx: Ctx, user: UserRow, fields: FieldsFor<'addOr
     if (same) throw new Refusal('该银行卡已绑定')
     if (id > 0) {
       if (!(await ownCard(ctx, user.id, id))) throw new Refusal('银行卡不存在')
-      await ctx.db.updateTable('bank_cards').set({ bank_id: bank.id, bank_num: bankNum, bank_real_name: user.real_name, updated_at: now }).where('id', '=', id).where('user_id', '=', user.id).execute()
+      // Saving the card as it is is no change (a withdrawal to it is not held, the seller stays matched).
+      const unchanged = sql<boolean>`bank_id = ${bank.id} AND bank_num = ${bankNum} AND bank_real_name = ${user.real_name}`
+      await ctx.db
+        .updateTable('bank_cards')
+        .set({ bank_id: bank.id, bank_num: bankNum, bank_real_name: user.real_name, updated_at: sql<number>`CASE WHEN ${unchanged} THEN updated_at ELSE ${now} END` })
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .execute()
       return done({ id }, '保存成功')
     }
     const row = await ctx.db
@@ -392,7 +399,13 @@ export async function saveWx(ctx: Ctx, user: UserRow, fields: FieldsFor<'updateW
   await ctx.db
     .insertInto('wx_accounts')
     .values({ user_id: user.id, wx_name: wxName, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ wx_name: wxName, updated_at: now }))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({
+        wx_name: wxName,
+        // Saving the same account again is no change (the seller stays matched).
+        updated_at: sql<number>`CASE WHEN wx_accounts.wx_name = excluded.wx_name THEN wx_accounts.updated_at ELSE excluded.updated_at END`,
+      }),
+    )
     .execute()
   return done((await wxOf(ctx, user.id)) ?? null, '绑定成功')
 }
@@ -464,35 +477,69 @@ export interface SellerAccounts {
 
 /** The member's receiving accounts now (the bank card most recently changed). */
 export async function currentAccounts(ctx: Ctx, userId: number): Promise<SellerAccounts> {
+  return (await accountsOfMembers(ctx, [userId])).get(userId)!
+}
+
+/** The receiving accounts of several members now, in three queries whatever their number (the matching's sellers). */
+export async function accountsOfMembers(ctx: Ctx, userIds: number[]): Promise<Map<number, SellerAccounts>> {
   const { db } = ctx
-  const ali = await db.selectFrom('alipay_accounts').select(['pay_name', 'pay_num']).where('user_id', '=', userId).executeTakeFirst()
-  const wx = await db.selectFrom('wx_accounts').select('wx_name').where('user_id', '=', userId).executeTakeFirst()
-  const bank = await db
-    .selectFrom('bank_cards as c')
-    .innerJoin('banks as b', 'b.id', 'c.bank_id')
-    .select(['c.bank_real_name', 'c.bank_num', 'b.bank_name'])
-    .where('c.user_id', '=', userId)
-    .orderBy('c.updated_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return {
-    sellerAli: ali ? { pay_name: ali.pay_name, pay_num: ali.pay_num } : '',
-    sellerBank: bank ? { bank_real_name: bank.bank_real_name, bank_num: bank.bank_num, bank_name: bank.bank_name } : '',
-    sellerWx: wx ? { wx_name: wx.wx_name } : '',
+  const out = new Map<number, SellerAccounts>(userIds.map((id) => [id, { sellerAli: '', sellerBank: '', sellerWx: '' }]))
+  if (!userIds.length) return out
+  // One statement: each Alipay and WeChat account, and each bank card (the one changed last is shown).
+  const text = (value: string) => sql<string>`${value}`
+  const rows = await db
+    .selectFrom('alipay_accounts')
+    .select(['user_id', text('ali').as('kind'), 'pay_name as a', 'pay_num as b', text('').as('c'), sql<number>`0`.as('changed'), 'id'])
+    .where('user_id', 'in', userIds)
+    .unionAll(
+      db
+        .selectFrom('wx_accounts')
+        .select(['user_id', text('wx').as('kind'), 'wx_name as a', text('').as('b'), text('').as('c'), sql<number>`0`.as('changed'), 'id'])
+        .where('user_id', 'in', userIds),
+    )
+    .unionAll(
+      db
+        .selectFrom('bank_cards as k')
+        .innerJoin('banks as n', 'n.id', 'k.bank_id')
+        .select(['k.user_id', text('bank').as('kind'), 'k.bank_real_name as a', 'k.bank_num as b', 'n.bank_name as c', 'k.updated_at as changed', 'k.id'])
+        .where('k.user_id', 'in', userIds),
+    )
+    .execute()
+  const cardOrder = (r: { changed: number; id: number }) => [Number(r.changed), Number(r.id)]
+  const newestCard = new Map<number, (typeof rows)[number]>()
+  for (const r of rows) {
+    const accounts = out.get(r.user_id)!
+    if (r.kind === 'ali') accounts.sellerAli = { pay_name: r.a, pay_num: r.b }
+    else if (r.kind === 'wx') accounts.sellerWx = { wx_name: r.a }
+    else {
+      const shown = newestCard.get(r.user_id)
+      const [changed, id] = cardOrder(r)
+      if (!shown || changed > cardOrder(shown)[0] || (changed === cardOrder(shown)[0] && id > cardOrder(shown)[1])) newestCard.set(r.user_id, r)
+    }
   }
+  for (const [userId, c] of newestCard) out.get(userId)!.sellerBank = { bank_real_name: c.a, bank_num: c.b, bank_name: c.c }
+  return out
 }
 
 export function hasAnyAccount(a: SellerAccounts): boolean {
   return a.sellerAli !== '' || a.sellerBank !== '' || a.sellerWx !== ''
 }
 
-/** Condition on a query over `pieces as p`: the piece's owner has at least one receiving account. */
-export function ownerCanBePaid(eb: ExpressionBuilder<Schema & { p: Schema['pieces'] }, 'p'>) {
-  return eb.or([
-    eb.exists(eb.selectFrom('alipay_accounts as a').select('a.id').whereRef('a.user_id', '=', 'p.owner_id')),
-    eb.exists(eb.selectFrom('wx_accounts as w').select('w.id').whereRef('w.user_id', '=', 'p.owner_id')),
-    eb.exists(eb.selectFrom('bank_cards as c').select('c.id').whereRef('c.user_id', '=', 'p.owner_id')),
+/**
+ * Condition on a query over `pieces as p`: the piece's owner can be paid, with at least one receiving account,
+ * and none of the owner's accounts was bound or changed after `settled` (a day before now). An account set
+ * through a stolen login would otherwise be shown at once to the next buyer matched with that seller; instead
+ * the seller is matched again only once the change is a day old, the same day the withdrawals to it are held.
+ */
+export function ownerCanBePaid(eb: ExpressionBuilder<Schema & { p: Schema['pieces'] }, 'p'>, settled: number) {
+  const alipay = () => eb.selectFrom('alipay_accounts as a').select('a.id').whereRef('a.user_id', '=', 'p.owner_id')
+  const wx = () => eb.selectFrom('wx_accounts as w').select('w.id').whereRef('w.user_id', '=', 'p.owner_id')
+  const card = () => eb.selectFrom('bank_cards as c').select('c.id').whereRef('c.user_id', '=', 'p.owner_id')
+  return eb.and([
+    eb.or([eb.exists(alipay()), eb.exists(wx()), eb.exists(card())]),
+    eb.not(eb.exists(alipay().where('a.updated_at', '>', settled))),
+    eb.not(eb.exists(wx().where('w.updated_at', '>', settled))),
+    eb.not(eb.exists(card().where((eb) => eb.or([eb('c.updated_at', '>', settled), eb('c.created_at', '>', settled)])))),
   ])
 }
 

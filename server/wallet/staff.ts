@@ -40,7 +40,7 @@ interface Settle {
   checked: boolean
 }
 
-const settleWithdrawal = staffAction<Settle>({
+const settleWithdrawal = staffAction('withdrawal.settle')<Settle>({
   label: '处理提现',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -63,7 +63,7 @@ const settleWithdrawal = staffAction<Settle>({
   done: ({ outcome, checked }) => (outcome === 'paid' ? (checked ? '已打款（已与会员核实收款账户）' : '已打款') : '已驳回，金额退回余额'),
 })
 
-const settleTransfer = staffAction<{ id: number; outcome: PayoutOutcome }>({
+const settleTransfer = staffAction('transfer.settle')<{ id: number; outcome: PayoutOutcome }>({
   label: '处理资产转出',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -152,7 +152,7 @@ export async function transfers(ctx: Ctx, status: string, page: Page, query = ''
 }
 
 export const walletStaff: StaffPart = {
-  actions: { 'withdrawal.settle': settleWithdrawal, 'transfer.settle': settleTransfer },
+  actions: [settleWithdrawal, settleTransfer],
   views: {
     withdrawals: { roles: rolesFor('money'), read: (ctx, q) => withdrawals(ctx, str(q.status), pageOf(q), str(q.q), sortOf(q, WITHDRAWAL_SORTS, 'created_at')) },
     transfers: {
