@@ -249,13 +249,26 @@ export async function orderInfo(ctx: Ctx, userId: number, key: string) {
 }
 
 /** The trading hall: every lot on offer, with the member's pending applications and the time to the next matching. */
-// The trading hall is what members open most: its two queries are built once.
-const hallRows = prepared((db) => db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'return_doge']).where('enabled', '=', 1).orderBy('sort').orderBy('id'))
-const pendingLots = prepared((db, userId: number) => db.selectFrom('applications').select('lot_id').where('user_id', '=', userId).where('status', '=', 'pending'))
+// The trading hall is what members open most: its lots and whether the member has an open application for each
+// come in one statement, built once.
+const hallRows = prepared((db, userId: number) =>
+  db
+    .selectFrom('lots as l')
+    .select(['l.id', 'l.title', 'l.image', 'l.price', 'l.price2', 'l.return_doge'])
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('applications as a').select('a.id').whereRef('a.lot_id', '=', 'l.id').where('a.user_id', '=', userId).where('a.status', '=', 'pending'))
+        .as('pending'),
+    )
+    .where('l.enabled', '=', 1)
+    .orderBy('l.sort')
+    .orderBy('l.id'),
+)
 
 export async function hallLots(ctx: Ctx, userId: number) {
-  const lots = (await hallRows(ctx.db)).rows
-  const pending = new Set((await pendingLots(ctx.db, userId)).rows.map((r) => r.lot_id))
+  const lots = (await hallRows(ctx.db, userId)).rows
+  // true or false on PostgreSQL, 1 or 0 on SQLite.
+  const pending = new Set(lots.filter((lot) => Boolean(Number(lot.pending))).map((lot) => lot.id))
   const state = isTradingTime(ctx) ? 'activation' : 'no_activation'
   const left = Math.max(0, Math.ceil((nextMatchingAt(ctx.clock) - ctx.clock.now()) / 1000))
   return lots.map((lot) => ({
