@@ -295,7 +295,7 @@ type Amount = number | string
 
 /** Every staff action by name (`POST /admin/api/action/<name>`) and the form the console sends it. */
 export interface StaffActionForms {
-  'complaint.settle': { order_id: string; verdict: 'reject' | 'uphold' }
+  'complaint.settle': { order_id: string; verdict: 'reject' | 'uphold'; /** The verdict's reason, which both sides read on the trade. */ reason: string }
   'recharge.confirm': { order_id: string }
   'matching.run': Record<string, never>
   'withdrawal.settle': { id: Id; outcome: 'paid' | 'rejected'; /** The clerk checked a held withdrawal's account with the member. */ checked?: boolean; /** Why it is rejected (required then). */ reason?: string }

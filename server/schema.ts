@@ -250,6 +250,8 @@ export interface MatchesTable {
   is_check: Generated<number>
   complaint_user: Generated<number>
   complaint_describe_sell: Generated<string>
+  /** why the staff settled the complaint as they did */
+  complaint_reason: Generated<string>
   image: Generated<string>
   obtained_piece_id: number | null
   income: Generated<number>

@@ -87,10 +87,13 @@ describe('trades and complaints', () => {
   ])('settles a complaint by %s: the member sees the outcome and the audit has before and after', async (verdict, state, barred, buyerText) => {
     const { orderId, buyerToken } = await complainedTrade()
     const support = await staffOf(s, 'support')
-    const res = await support.act('complaint.settle', { order_id: orderId, verdict })
+    expect((await support.act('complaint.settle', { order_id: orderId, verdict })).body.msg).toBe('请选择或填写处理意见')
+    const res = await support.act('complaint.settle', { order_id: orderId, verdict, reason: '已核实到账记录' })
     expect(res.body.code).toBe(1)
     const seen = (await s.call('GET', 'matchedInfo', { order_id: orderId }, buyerToken)).body.data.info
     expect(seen).toMatchObject(state)
+    // the member reads the reason after the complaint's text
+    expect(seen.complaint_describe_sell).toBe('没有收到款项（平台处理意见：已核实到账记录）')
     expect((await member(BUYER)).buy_banned).toBe(barred)
     expect((await support.get('trade', { order_id: orderId })).body.data.sides.buyer).toBe(buyerText)
     expect((await lastAudit())).toMatchObject({
@@ -491,7 +494,7 @@ describe('two clerks acting on one record at once', () => {
     ['withdrawal.settle', async () => ({ id: await pendingWithdrawal(), outcome: 'paid' }), 'finance', '该提现已处理'],
     ['transfer.settle', async () => ({ id: await pendingTransfer(), outcome: 'rejected', reason: '账户存在异常交易' }), 'finance', '该转出已处理'],
     ['sale.settle', async () => ({ id: await saleOnOffer(), outcome: 'sold' }), 'finance', '该出售已处理'],
-    ['complaint.settle', async () => ({ order_id: (await complainedTrade()).orderId, verdict: 'uphold' }), 'support', '该订单没有待处理的申诉'],
+    ['complaint.settle', async () => ({ order_id: (await complainedTrade()).orderId, verdict: 'uphold', reason: '付款凭证不实' }), 'support', '该订单没有待处理的申诉'],
     ['recharge.confirm', async () => ({ order_id: (await paidRecharge()).orderId }), 'finance', '该充值不在待确认状态'],
     [
       'message.reply',
