@@ -1,9 +1,9 @@
 import { getToken } from './auth'
 import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
-import { sendWhenFree, takeFirstCall, toLogin } from '@/handoff'
+import { afterNextFrame, sendWhenFree, takeFirstCall, toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
-import { decodeBody, replyText } from './longReplies'
+import { readBody } from './longReplies'
 
 export type { Reply } from '@contract'
 
@@ -105,18 +105,12 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
       }, config.timeout)
       ;(early ?? fetch(...callOf(endpoint, fields, method, controller)))
         .then(async (response) => {
-          const text = await replyText(response)
+          // A long reply is read in slices and its long lists decoded as they are used (longReplies.ts): its
+          // first rows come sooner.
+          const body = await readBody(response)
           clearTimeout(timer)
           if (over) return
           over = true
-          let body: unknown = null
-          try {
-            // A long reply is read in slices and its long lists decoded as they are used (longReplies.ts): its
-            // first rows come sooner.
-            body = text ? await decodeBody(text) : null
-          } catch {
-            body = null
-          }
           if (response.status === 200) {
             const table = readers ?? (await loadReaders())
             const reply = readReply(body, table[endpoint]?.data ?? asSent)
@@ -150,9 +144,10 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
           failed()
         })
     }
-    // A call the page already started is taken at once; another is sent when the shell lets it go (after the
-    // frame of the tap that asked for it).
-    if (early) send()
+    // The reply to a call the page already started is read once the screen's first frame is on screen (the screen
+    // paints first, then shows its data); another call is sent when the shell lets it go (after the frame of the
+    // tap that asked for it).
+    if (early) afterNextFrame(send)
     else sendWhenFree(send)
   })
 }
