@@ -216,7 +216,11 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
     for (const [i, url] of urls.entries()) await waitFor(url, children[i])
     front = await balancer(urls, coresOf(plan, 'balancer'), dir)
   } catch (error) {
+    // Nothing of a step that could not start is left behind.
     await Promise.all(children.map(stopChild))
+    await ctx.db.destroy()
+    await database?.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
     throw error
   }
   return {
