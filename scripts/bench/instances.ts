@@ -12,7 +12,7 @@ import { runCommand } from '../../server/ops'
 import { q } from '../../server/testing'
 import { addLoadMembers, booksInSql } from './load'
 import { coreList, coresOf, onCores, planCores, splitText, type CorePlan } from './cores'
-import { freePort, NOON } from './service'
+import { benchDatabase, freePort, NOON } from './service'
 import { stopChild } from './reads'
 import { profileIn, summariseProfile } from './profile'
 
@@ -89,27 +89,15 @@ async function postgresServer(cores: number[] | undefined): Promise<{ url: strin
   }
 }
 
-async function freshDatabase(server: string, name: string) {
-  const database = `yzl_${name}_${process.pid}`
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: server })
-    await c.connect()
-    try {
-      await c.query(sql)
-    } finally {
-      await c.end()
-    }
-  }
-  await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
-  await admin(`CREATE DATABASE ${database}`)
-  const url = new URL(server)
-  url.pathname = `/${database}`
+/** A fresh database on `server` for one step, with the statement statistics installed where the server has them. */
+async function freshDatabase(server: string, name: string, dir: string) {
+  const made = await benchDatabase(name, dir, server)
   // Counts the statements each call makes, where the server has the module loaded (the bench's own cluster has).
-  const inside = new pg.Client({ connectionString: url.toString() })
+  const inside = new pg.Client({ connectionString: made.databaseUrl })
   await inside.connect()
   await inside.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => undefined)
   await inside.end()
-  return { url: url.toString(), name: database, drop: () => admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
+  return { url: made.databaseUrl, name: new URL(made.databaseUrl).pathname.slice(1), drop: made.drop }
 }
 
 /**
@@ -197,7 +185,7 @@ interface Step {
  */
 async function cluster(step: Step, plan: CorePlan, postgres: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-instances-'))
-  const database = step.kind === 'postgres' ? await freshDatabase(postgres, `instances${step.count}`) : null
+  const database = step.kind === 'postgres' ? await freshDatabase(postgres, `instances${step.count}`, dir) : null
   const env = { ...process.env, DATABASE_URL: database?.url ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
   const ctx = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
   await seedIfEmpty(ctx)
