@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
-import { createContext } from '../../server/service'
+import { createContext, databaseClock } from '../../server/service'
 import { fixedClock } from '../../server/clock'
 import { setSetting } from '../../server/db'
 import { seedIfEmpty } from '../../server/seed'
@@ -187,9 +187,12 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-instances-'))
   const database = step.kind === 'postgres' ? await freshDatabase(postgres, `instances${step.count}`, dir) : null
   const env = { ...process.env, DATABASE_URL: database?.url ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
-  const ctx = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
-  await seedIfEmpty(ctx)
-  await setSetting(ctx.db, 'clock_offset_ms', String(NOON - Date.now()))
+  const seeding = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
+  await seedIfEmpty(seeding)
+  await setSetting(seeding.db, 'clock_offset_ms', String(NOON - Date.now()))
+  // From here the bench (its members, its matching) reads the instances' clock: the machine's time moved to noon.
+  const ctx = { ...seeding, clock: databaseClock(seeding.db) }
+  await ctx.clock.refresh?.()
   const children: ChildProcess[] = []
   const urls: string[] = []
   let front: Awaited<ReturnType<typeof balancer>> | undefined
