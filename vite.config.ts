@@ -40,7 +40,7 @@ export default defineConfig(({ mode }) => ({
             // long replies is not: it is fetched on its own as the app starts (src/utils/longReplies.ts).
             {
               name: 'common',
-              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](?!replyText|longList)|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
+              test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](?!replyText|replyBody|longList)|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],

@@ -192,6 +192,12 @@ export const auditEntry = record({
   summary: text,
   before: asSent,
   after: asSent,
+  /** What changed, one line per figure, in the clerk's words. */
+  detail: list(text),
+  /** The client's address (logins, refused attempts). */
+  address: text,
+  /** Why an attempt was refused; empty for what was done. */
+  refused: text,
 })
 export type AuditEntry = Read<typeof auditEntry>
 
@@ -332,8 +338,8 @@ export interface StaffActionForms {
 export type ActionName = keyof StaffActionForms
 export type ActionForm<A extends ActionName> = StaffActionForms[A]
 
-/** What an action replies when it was done: the operator's lines (a new one-time password among them). */
-export const actionDone = record({ lines: list(text) })
+/** What an action replies when it was done: the operator's lines (a new one-time password among them), and what was done in the audit's Chinese words. */
+export const actionDone = record({ lines: list(text), summary: text })
 export type ActionDone = Read<typeof actionDone>
 
 /* ------------------------------------------------------------------ the session */

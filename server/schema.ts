@@ -192,6 +192,10 @@ export interface Schema {
     summary: Generated<string>
     before_json: Generated<string>
     after_json: Generated<string>
+    /** the client's address (logins, refused attempts) */
+    address: Generated<string>
+    /** why the attempt was refused; empty for what was done */
+    refused: Generated<string>
   }
 }
 

@@ -5,7 +5,7 @@ import { lighthouseRuns } from './lighthouse'
 
 /**
  * `npm run bench`: the app's performance figures, printed as tables. Build first (`npm run build`).
- * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists heap load rush newcomer ops sync instances reads matching`
+ * Parts can be chosen: `npm run bench -- sizes bytes lighthouse taps lists shifts heap load rush newcomer ops sync instances reads matching`
  * (instances: the load through haproxy against separate service processes, one on SQLite and 1, 2 and 4 on
  * PostgreSQL, each process on cores of its own; reads: `index_dogs` and `user_info` against a bare Fastify route;
  * matching: 1,500 applications on SQLite and on PostgreSQL, and members' latency with and without a matching, on
@@ -49,6 +49,14 @@ try {
       'Lists of 10,000 entries, 4× CPU slowdown (targets: reply → first row ≤ 150 ms with no task over 50 ms between, ≥ 95 % of frames on time flung quiet and ≥ 90 % scrolled by the wheel, frame time within 1.5× of the reference busy)',
       ['machine', 'load', 'list', 'reply received → first frame', 'reply handed to the screen → first frame', 'tasks over 50 ms: reply → first frame', 'longest task: fling', 'frames on time: fling', 'mean frame', 'ratio', 'frames on time: wheel', 'longest task: jumps', 'rows in page'],
       await listRuns(service),
+    )
+  }
+  if (want('shifts')) {
+    const { shiftRuns } = await import('./shifts')
+    table(
+      'Layout shifts in the first 3 s of each route opened by its address, 4× CPU slowdown, replies 800 ms late (target: 0 on every route)',
+      ['machine', 'load (1 min)', 'page', 'cumulative shift', 'routes that moved', 'which'],
+      await shiftRuns(service, '13800000001'),
     )
   }
   if (want('heap')) {

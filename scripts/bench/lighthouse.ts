@@ -81,7 +81,7 @@ export async function lighthouseRuns(service: BenchService, phone: string) {
 }
 
 /** A trade of the member's, matched for the occasion: the member applies for the first lot and the matching runs. */
-async function matchedTrade(service: BenchService, phone: string): Promise<string> {
+export async function matchedTrade(service: BenchService, phone: string): Promise<string> {
   const { db } = service.ctx
   const user = (await q.get(db, 'SELECT id FROM users WHERE phone = ?', phone)) as { id: number }
   const now = service.clock.now()

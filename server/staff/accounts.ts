@@ -207,6 +207,7 @@ async function auditLogin(ctx: Ctx, action: string, row: StaffRow | undefined, t
     summary,
     before: null,
     after: null,
+    address,
   })
 }
 

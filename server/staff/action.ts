@@ -36,7 +36,7 @@ export interface StaffAction<I, A extends ActionName = ActionName> {
   roles: readonly Role[]
   /** Only where the service runs as the demo (the clock and the matching on demand). */
   demoOnly?: boolean
-  /** The rule's lines carry a secret (a one-time password): the audit keeps only the label. */
+  /** The rule's lines carry a secret (a one-time password): the audit keeps only the label, or `done`. */
   secret?: boolean
   /**
    * The console's form as the input, with every state the rule insists on checked, refused in Chinese. It runs
@@ -104,7 +104,7 @@ export async function performAction(
   name: string,
   action: AnyAction,
   input: unknown,
-  options: { demo: boolean; check?: (ctx: Ctx) => Promise<unknown> },
+  options: { demo: boolean; check?: (ctx: Ctx) => Promise<unknown>; summary?: (text: string) => void },
 ): Promise<string[]> {
   if (!mayDo(actor.role, action)) throw new Refusal('您的角色没有这项权限', 403)
   if (action.demoOnly && !options.demo) throw new Refusal('只有演示环境可以这样做', 403)
@@ -114,8 +114,10 @@ export async function performAction(
     const before = await target.read()
     const lines = await action.run(ctx, checked, actor)
     const after = await target.read()
-    const summary = action.secret ? action.label : action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : lines.join('\n')
+    // a secret's action says what was done by its `done` (which never repeats the secret), else only its label
+    const summary = action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : action.secret ? action.label : lines.join('\n')
     await writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after })
+    options.summary?.(summary)
     return lines
   })
 }

@@ -330,7 +330,9 @@ describe('settings, coupons, prizes and the demo clock', () => {
     await applyFor(s, BUYER)
     const matched = await admin.act('matching.run')
     expect(matched.body.data.lines[0]).toMatch(/^matched 1/)
-    expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '新增 1 笔订单，待匹配申请 0 个' })
+    // the console reads the result in Chinese, as the audit keeps it
+    expect(matched.body.data.summary).toBe('匹配成功 1 笔，仍待匹配 0 个')
+    expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '匹配成功 1 笔，仍待匹配 0 个' })
   })
 
   it('refuses the demo tools where the service is not the demo', async () => {
@@ -344,12 +346,14 @@ describe('settings, coupons, prizes and the demo clock', () => {
 describe('refusals', () => {
   const lacking: [string, Role][] = Object.entries(ACTIONS).flatMap(([name, a]) => ROLES.filter((r) => !a.roles.includes(r)).map((r) => [name, r] as [string, Role]))
 
-  it.each(lacking)('refuses %s to %s, writing nothing', async (name, role) => {
+  it.each(lacking)('refuses %s to %s, recording only the refused attempt', async (name, role) => {
     const clerk = await staffOf(s, role, `clerk-${role}`)
     const before = (await auditRows()).length
     const res = await clerk.act(name, { phone: BUYER, order_id: 'x', id: 1, title: 't', content: 'c', text: 't', name: 'x', role: 'admin', seconds: 60 })
     expect(res).toMatchObject({ status: 403, body: { code: 0, msg: '您的角色没有这项权限' } })
-    expect((await auditRows())).toHaveLength(before)
+    const after = await auditRows()
+    expect(after).toHaveLength(before + 1)
+    expect(after.at(-1)).toMatchObject({ action: 'staff.refused', actor_name: `clerk-${role}`, refused: '您的角色没有这项权限', before_json: 'null', after_json: 'null' })
   })
 
   it.each([

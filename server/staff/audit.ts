@@ -5,6 +5,7 @@
  */
 import type { Ctx } from '../context'
 import { contains } from '../search'
+import { changeLines } from './auditText'
 import type { Role } from './roles'
 
 export interface Actor {
@@ -23,6 +24,10 @@ export interface AuditEntry {
   summary: string
   before: unknown
   after: unknown
+  /** The client's address, where the entry is about a request (a login, a refusal). */
+  address?: string
+  /** Why it was refused: the entry records an attempt that changed nothing. */
+  refused?: string
 }
 
 export async function writeAudit(ctx: Ctx, actor: Actor, entry: AuditEntry): Promise<number> {
@@ -38,6 +43,8 @@ export async function writeAudit(ctx: Ctx, actor: Actor, entry: AuditEntry): Pro
       summary: entry.summary,
       before_json: JSON.stringify(entry.before ?? null),
       after_json: JSON.stringify(entry.after ?? null),
+      address: (entry.address ?? '').slice(0, 64),
+      refused: (entry.refused ?? '').slice(0, 200),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -93,6 +100,9 @@ export async function listAudit(ctx: Ctx, filter: AuditFilter) {
       summary: r.summary,
       before: parsed(r.before_json),
       after: parsed(r.after_json),
+      detail: changeLines(parsed(r.before_json), parsed(r.after_json)),
+      address: r.address,
+      refused: r.refused,
     })),
   }
 }

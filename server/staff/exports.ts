@@ -6,6 +6,7 @@
 import type { Ctx } from '../context'
 import { csvStream, type Column } from '../csv'
 import type { Query, StaffView } from './action'
+import { auditLabels } from './registry'
 
 type Row = Record<string, unknown>
 
@@ -25,7 +26,26 @@ export interface Export {
   columns: Column<Row>[]
 }
 
+const labelOf = (action: unknown) => {
+  const labels = auditLabels()
+  return Object.hasOwn(labels, String(action)) ? labels[String(action)] : action
+}
+
 export const EXPORTS: Record<string, Export> = {
+  audit: {
+    file: '操作记录',
+    columns: [
+      { title: '时间', value: (r) => r.at, kind: 'time' },
+      { title: '操作人', value: (r) => r.actor_name },
+      { title: '来源', value: (r) => (r.actor_kind === 'operator' ? '命令行' : '运营后台') },
+      { title: '操作', value: (r) => labelOf(r.action) },
+      { title: '对象', value: (r) => r.target },
+      { title: '结果', value: (r) => r.summary },
+      { title: '变更', value: (r) => (Array.isArray(r.detail) ? r.detail.join('；') : '') },
+      { title: '客户端地址', value: (r) => r.address },
+      { title: '拒绝原因', value: (r) => r.refused },
+    ],
+  },
   trades: {
     file: '交易订单',
     columns: [

@@ -43,6 +43,7 @@ export function auditLabels(): Record<string, string> {
     'staff.login': '登录',
     'staff.login-failed': '登录失败',
     'staff.logout': '退出登录',
+    'staff.refused': '被拒绝的尝试',
   }
 }
 

@@ -23,7 +23,7 @@ import {
   type StaffSession,
 } from './accounts'
 import { mayDo, performAction, type Form, type Query } from './action'
-import { ACTIONS, VIEWS } from './registry'
+import { ACTIONS, VIEWS, auditLabels } from './registry'
 import { writeAudit, type Actor } from './audit'
 import type { Sent } from '../../contract/decode'
 import type { staffSession } from '../../contract/staff'
@@ -85,10 +85,35 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!found || !token) throw new Refusal('请先登录', 401)
     if (options.change) {
       const sent = req.headers['x-csrf-token']
-      if (typeof sent !== 'string' || sent !== found.csrf) throw new Refusal('页面已过期，请刷新后重试', 403)
+      if (typeof sent !== 'string' || sent !== found.csrf) await refuse(found.staff, req, '页面已过期，请刷新后重试')
     }
     if (found.staff.must_change && !options.beforePasswordChange) throw new Refusal('请先修改初始密码', 403)
     return { ...found, token }
+  }
+
+  /** What a request tried, in the audit's words: "操作 给会员加款", "页面 staff". */
+  function attempted(req: FastifyRequest): string {
+    const [kind, name = ''] = req.url.slice(PREFIX.length).split('?')[0].split('/')
+    const labels = auditLabels()
+    if (kind === 'action') return `操作 ${Object.hasOwn(labels, name) ? labels[name] : name}`.slice(0, 200)
+    if (kind === 'view') return `页面 ${name}`.slice(0, 200)
+    if (kind === 'export') return `导出 ${name}`.slice(0, 200)
+    if (kind === 'upload') return '上传图片'
+    return `${req.method} ${kind}`.slice(0, 200)
+  }
+
+  /** Records a refused attempt in the audit (who, what, why, the client's address) and refuses it. */
+  async function refuse(staff: StaffSession['staff'], req: FastifyRequest, why: string): Promise<never> {
+    await writeAudit(ctx, { kind: 'staff', id: staff.id, name: staff.name, role: staff.role }, {
+      action: 'staff.refused',
+      target: attempted(req),
+      summary: `被拒绝：${why}`,
+      before: null,
+      after: null,
+      address: req.ip,
+      refused: why,
+    })
+    throw new Refusal(why, 403)
   }
 
   function jsonBody(req: FastifyRequest): Form {
@@ -132,7 +157,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     const name = (req.params as { name: string }).name
     const view = Object.hasOwn(VIEWS, name) ? VIEWS[name] : undefined
     if (!view) throw new Refusal('没有这个页面', 404)
-    if (!view.roles.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
+    if (!view.roles.includes(s.staff.role)) await refuse(s.staff, req, '您的角色没有这项权限')
     return ok(await view.read(ctx, (req.query ?? {}) as Query), '获取成功')
   })
 
@@ -142,7 +167,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     const name = (req.params as { name: string }).name
     const view = Object.hasOwn(VIEWS, name) && Object.hasOwn(EXPORTS, name) ? VIEWS[name] : undefined
     if (!view) throw new Refusal('没有这个列表', 404)
-    if (!view.roles.includes(s.staff.role)) throw new Refusal('您的角色没有这项权限', 403)
+    if (!view.roles.includes(s.staff.role)) await refuse(s.staff, req, '您的角色没有这项权限')
     const stream = await exportStream(ctx, name, view, (req.query ?? {}) as Query)
     reply.headers(csvHeaders(`${EXPORTS[name].file}-${dayOf(ctx.clock.now())}`))
     return reply.send(stream)
@@ -154,13 +179,15 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
     const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined
     if (!action) throw new Refusal('没有这个操作', 404)
     // The role is checked before the form is read, so a clerk without the role learns nothing from the answer.
-    if (!mayDo(s.staff.role, action)) throw new Refusal('您的角色没有这项权限', 403)
+    if (!mayDo(s.staff.role, action)) await refuse(s.staff, req, '您的角色没有这项权限')
     const form = jsonBody(req)
     const check = (ctx: Ctx) => action.fromForm(ctx, form)
     const input = await check(ctx)
     try {
-      const lines = await performAction(ctx, actorOf(s), name, action, input, { demo: ctx.settings.demo, check })
-      return ok({ lines }, '操作成功')
+      // the console shows what was done in the audit's Chinese words; the lines are the operator's
+      let summary = ''
+      const lines = await performAction(ctx, actorOf(s), name, action, input, { demo: ctx.settings.demo, check, summary: (text) => (summary = text) })
+      return ok({ lines, summary }, '操作成功')
     } catch (error) {
       if (error instanceof Refusal) throw error
       // The rule's own words are for the operator's shell. What changed since the check (another clerk, another
@@ -174,7 +201,7 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
   // A banner picture: stored like the members' uploads (checked to be a picture, under a random name).
   app.post(`${PREFIX}upload`, async (req) => {
     const s = (await session(req, { change: true }))
-    if (!mayDo(s.staff.role, { roles: rolesFor('service') })) throw new Refusal('您的角色没有这项权限', 403)
+    if (!mayDo(s.staff.role, { roles: rolesFor('service') })) await refuse(s.staff, req, '您的角色没有这项权限')
     if (!req.isMultipart()) throw new Refusal('请选择图片')
     const part = await req.file()
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')

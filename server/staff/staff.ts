@@ -52,6 +52,7 @@ const add = staffAction('staff.add')<Assigned>({
     return [`员工账号 ${staff.name}（${ROLE_TEXT[staff.role]}）已创建`, `一次性密码：${password}`, '（只显示这一次，首次登录时须修改）']
   },
   target: async (ctx, { name }) => accountTarget(ctx, name, ACCOUNT),
+  done: ({ name, role }) => `新增员工账号 ${name}，角色：${ROLE_TEXT[role as keyof typeof ROLE_TEXT] ?? role}（已生成一次性密码）`,
 })
 
 const reset = staffAction('staff.reset')<{ name: string }>({
@@ -65,6 +66,7 @@ const reset = staffAction('staff.reset')<{ name: string }>({
     return [`员工账号 ${staff.name} 的密码已重置`, `一次性密码：${password}`, '（只显示这一次，登录时须修改）']
   },
   target: async (ctx, { name }) => accountTarget(ctx, name, ACCOUNT),
+  done: ({ name }) => `重置 ${name} 的密码（已生成一次性密码，其登录已结束）`,
 })
 
 function switchAction(disabled: boolean) {
@@ -98,6 +100,7 @@ const assign = staffAction('staff.role')<Assigned>({
     return [`员工账号 ${row.name} 的角色为${ROLE_TEXT[row.role]}`]
   },
   target: async (ctx, { name }) => accountTarget(ctx, name, ['name', 'role']),
+  done: ({ name, role }) => `${name} 的角色改为${ROLE_TEXT[role as keyof typeof ROLE_TEXT] ?? role}`,
 })
 
 export async function staffList(ctx: Ctx) {

@@ -3,7 +3,7 @@ import { sql, type Insertable } from 'kysely'
 import type { Clock } from '../clock'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, getSetting, onPostgres, prepared, setSetting, write, type Db } from '../db'
+import { affected, onPostgres, prepared, write, type Db } from '../db'
 import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { getUser, move } from '../users'
@@ -115,7 +115,7 @@ export interface MatchingResult {
  * any instance (the lease "matching"): one asked for while another runs waits for it to end, up to `waitMs`.
  */
 export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<MatchingResult> {
-  const run = await withLease(ctx.db, 'matching', ({ lost }) => matchPending(ctx, ctx.clock.now(), lost), { waitMs })
+  const run = await withLease(ctx.db, 'matching', ({ lost }) => matchPending(ctx, lost), { waitMs })
   return run.ran ? run.value : { matched: [], failed: [] }
 }
 
@@ -166,23 +166,22 @@ type Pending = { id: number; user_id: number; lot_id: number }
 type Claimed = { id: number; owner_id: number; price: number }
 
 /**
- * Matches the applications still pending that were made by `upTo`, in batches of `MATCHING_BATCH`. On
+ * Matches the applications still pending, in batches of `MATCHING_BATCH`. On
  * PostgreSQL the matching keeps one connection of the pool for all its batches, rather than waiting in the
  * members' queue for a connection before each one. A matching whose lease was lost (its holder froze past it)
  * stops before its next batch: the holder that took the lease over goes on with the rest.
  */
-async function matchPending(ctx: Ctx, upTo: number, lost?: AbortSignal): Promise<MatchingResult> {
-  if (onPostgres(ctx.db) && !ctx.db.isTransaction) return ctx.db.connection().execute((db) => matchPendingOn({ ...ctx, db }, upTo, lost))
-  return matchPendingOn(ctx, upTo, lost)
+async function matchPending(ctx: Ctx, lost?: AbortSignal): Promise<MatchingResult> {
+  if (onPostgres(ctx.db) && !ctx.db.isTransaction) return ctx.db.connection().execute((db) => matchPendingOn({ ...ctx, db }, lost))
+  return matchPendingOn(ctx, lost)
 }
 
-async function matchPendingOn(ctx: Ctx, upTo: number, lost?: AbortSignal): Promise<MatchingResult> {
+async function matchPendingOn(ctx: Ctx, lost?: AbortSignal): Promise<MatchingResult> {
   const result: MatchingResult = { matched: [], failed: [] }
   const pending = await ctx.db
     .selectFrom('applications')
     .select(['id', 'user_id', 'lot_id'])
     .where('status', '=', 'pending')
-    .where('created_at', '<=', upTo)
     .orderBy('created_at')
     .orderBy('id')
     .execute()
@@ -417,37 +416,8 @@ export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
   return run.ran ? run.value : null
 }
 
-/**
- * While the hour's matching runs, the time up to which it takes applications is kept in the settings; the hour
- * is marked done, and that time cleared, once its matching has run. A matching cut short (its instance killed,
- * the database lost) is continued by the next round of the time-driven work, on whichever instance holds the
- * lease then, with the applications it would have taken and those only.
- */
-const OPEN_MATCHING_KEY = 'matching_open_until'
-
 async function claimHourAndMatch(ctx: Ctx, lost: AbortSignal): Promise<MatchingResult | null> {
   const hour = hourOf(ctx.clock.now())
-  const open = Number(await getSetting(ctx.db, OPEN_MATCHING_KEY))
-  const upTo = open > 0 ? open : await hourDue(ctx, hour)
-  if (upTo == null) return null
-  const result = await matchPending(ctx, upTo, lost)
-  await write(ctx, async (ctx) => {
-    await ctx.db
-      .updateTable('settings')
-      .set({ value: String(hourOf(upTo)) })
-      .where('key', '=', LAST_HOUR_KEY)
-      .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hourOf(upTo))]))
-      .execute()
-    await setSetting(ctx.db, OPEN_MATCHING_KEY, '')
-  })
-  return result
-}
-
-/**
- * Whether this hour's matching is due (a service that starts for the first time only notes the hour); if so,
- * notes and returns the time up to which it takes applications.
- */
-async function hourDue(ctx: Ctx, hour: number): Promise<number | null> {
   const first = await ctx.db
     .insertInto('settings')
     .values({ key: LAST_HOUR_KEY, value: String(hour) })
@@ -461,9 +431,17 @@ async function hourDue(ctx: Ctx, hour: number): Promise<number | null> {
     .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
     .executeTakeFirst()
   if (!due) return null
-  const upTo = ctx.clock.now()
-  await setSetting(ctx.db, OPEN_MATCHING_KEY, String(upTo))
-  return upTo
+  // The hour is marked done once its matching has run: one cut short (its instance killed, the database lost)
+  // is continued by the next holder of the lease, a few seconds later, with the applications still pending
+  // (the batches it finished stay done).
+  const result = await matchPending(ctx, lost)
+  await ctx.db
+    .updateTable('settings')
+    .set({ value: String(hour) })
+    .where('key', '=', LAST_HOUR_KEY)
+    .where((eb) => eb.or([eb('value', '=', ''), eb(sql`CAST(value AS BIGINT)`, '<', hour)]))
+    .execute()
+  return result
 }
 
 /**

@@ -156,7 +156,12 @@ const matchNow = staffAction('matching.run')<null>({
         .where('status', '=', 'pending')
         .executeTakeFirstOrThrow(),
   }),
-  done: (_input, { before, after }) => `新增 ${(after?.trades ?? 0) - (before?.trades ?? 0)} 笔订单，待匹配申请 ${after?.pending_applications ?? 0} 个`,
+  done: (_input, { before, after }) => {
+    const matched = (after?.trades ?? 0) - (before?.trades ?? 0)
+    // an application no longer pending that made no trade found no seller (its creative value was returned)
+    const failed = Math.max(0, (before?.pending_applications ?? 0) - (after?.pending_applications ?? 0) - matched)
+    return `匹配成功 ${matched} 笔${failed ? `，${failed} 个申请未匹配到卖方（已退回创意值）` : ''}，仍待匹配 ${after?.pending_applications ?? 0} 个`
+  },
 })
 
 /* ------------------------------------------------------------------ the views */

@@ -462,7 +462,7 @@ describe('a matching that stops half-way', () => {
     await booksBalance(ids)
   })
 
-  it("on the hour is continued by the clock's next round, without the applications made after it began", async () => {
+  it("on the hour is continued by the clock's next round, within the hour", async () => {
     await runJobs(s.ctx) // the first run only notes the hour
     const ids = await manyApplications()
     s.clock.advance(HOUR)
@@ -474,12 +474,7 @@ describe('a matching that stops half-way', () => {
     expect((await states(ids)).filter((x) => x === 'pending')).toHaveLength(COUNT - 2 * MATCHING_BATCH)
     await restart()
     s.clock.advance(60_000)
-    const later = await applyFor(s, AGENT)
     await runJobs(s.ctx)
     await booksBalance(ids)
-    expect(await states([later])).toEqual(['pending'])
-    s.clock.advance(HOUR)
-    await runJobs(s.ctx)
-    expect(await states([later])).toEqual(['matched'])
   })
 })

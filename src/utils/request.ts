@@ -3,7 +3,7 @@ import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
 import { sendWhenFree, takeFirstCall, toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
-import { decodeBody, replyText } from './longReplies'
+import { readBody } from './longReplies'
 
 export type { Reply } from '@contract'
 
@@ -105,18 +105,12 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
       }, config.timeout)
       ;(early ?? fetch(...callOf(endpoint, fields, method, controller)))
         .then(async (response) => {
-          const text = await replyText(response)
+          // A long reply is read in slices and its long lists decoded as they are used (longReplies.ts): its
+          // first rows come sooner.
+          const body = await readBody(response)
           clearTimeout(timer)
           if (over) return
           over = true
-          let body: unknown = null
-          try {
-            // A long reply is read in slices and its long lists decoded as they are used (longReplies.ts): its
-            // first rows come sooner.
-            body = text ? await decodeBody(text) : null
-          } catch {
-            body = null
-          }
           if (response.status === 200) {
             const table = readers ?? (await loadReaders())
             const reply = readReply(body, table[endpoint]?.data ?? asSent)

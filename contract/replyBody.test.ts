@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeBody, replyText } from './longReplies'
+import { decodeBody, replyText } from './replyBody'
 
 /** A response whose body comes in the given pieces of bytes. */
 function streamed(pieces: Uint8Array[]): Response {
