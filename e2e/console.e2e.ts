@@ -35,6 +35,8 @@ test('support settles a complaint after looking at the proof; the buyer reads th
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service, `pages/payOrder/index?order_id=${orderId}`)
   await expect(screen(phone).getByText('交易违规，账户暂停抢购')).toBeVisible()
+  // the clerk's reason (the first of the usual ones, as offered) after the complaint's text
+  await expect(screen(phone).getByText('没有收到这笔款项（平台处理意见：付款凭证不实）')).toBeVisible()
   await shot(phone, 'console-complaint-buyer')
 })
 
