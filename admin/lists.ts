@@ -131,14 +131,18 @@ export interface Ask {
  */
 export function useChange() {
   const busy = ref<unknown>(null)
-  async function change<A extends ActionName>(about: unknown, ask: Ask, action: A, input: ActionForm<A>, done: string): Promise<boolean | null> {
-    if (!(await confirmed(ask.title, ask.message, ask.confirmText))) return null
+  /** Sends a change the clerk was asked about already (a reason typed is an answer): whether it was done. */
+  async function send<A extends ActionName>(about: unknown, action: A, input: ActionForm<A>, done: string): Promise<boolean> {
     busy.value = about
     const res = await act(action, input)
     busy.value = null
     return tell(res, done)
   }
-  return { busy, change }
+  async function change<A extends ActionName>(about: unknown, ask: Ask, action: A, input: ActionForm<A>, done: string): Promise<boolean | null> {
+    if (!(await confirmed(ask.title, ask.message, ask.confirmText))) return null
+    return send(about, action, input, done)
+  }
+  return { busy, change, send }
 }
 
 /**

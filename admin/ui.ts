@@ -38,3 +38,23 @@ export async function confirmed(title: string, message: string, confirmText = '�
     return false
   }
 }
+
+/**
+ * Asks for the reason of a decision the member will read: the first of the usual `reasons` is offered, any other
+ * may be typed. Resolves with the reason, or null when the clerk cancelled.
+ */
+export async function askReason(title: string, message: string, reasons: readonly string[], confirmText = '确定'): Promise<string | null> {
+  try {
+    const answer = await ElMessageBox.prompt(`${message}\n常用原因：${reasons.join('、')}`, title, {
+      confirmButtonText: confirmText,
+      cancelButtonText: '取消',
+      inputValue: reasons[0] ?? '',
+      inputPlaceholder: '原因（必填，会员可以看到）',
+      inputValidator: (v: string) => (!v.trim() ? '请选择或填写原因' : [...v.trim()].length > 100 ? '原因不能超过100个字' : true),
+      type: 'warning',
+    })
+    return answer.value.trim()
+  } catch {
+    return null
+  }
+}

@@ -295,14 +295,14 @@ type Amount = number | string
 
 /** Every staff action by name (`POST /admin/api/action/<name>`) and the form the console sends it. */
 export interface StaffActionForms {
-  'complaint.settle': { order_id: string; verdict: 'reject' | 'uphold' }
+  'complaint.settle': { order_id: string; verdict: 'reject' | 'uphold'; /** The verdict's reason, which both sides read on the trade. */ reason: string }
   'recharge.confirm': { order_id: string }
   'matching.run': Record<string, never>
-  'withdrawal.settle': { id: Id; outcome: 'paid' | 'rejected'; /** The clerk checked a held withdrawal's account with the member. */ checked?: boolean }
-  'transfer.settle': { id: Id; outcome: 'paid' | 'rejected' }
+  'withdrawal.settle': { id: Id; outcome: 'paid' | 'rejected'; /** The clerk checked a held withdrawal's account with the member. */ checked?: boolean; /** Why it is rejected (required then). */ reason?: string }
+  'transfer.settle': { id: Id; outcome: 'paid' | 'rejected'; /** Why it is rejected (required then). */ reason?: string }
   'sale.settle': { id: Id; outcome: 'sold' | 'returned' }
   'member.credit': { phone: string; account: 'coins' | 'balance'; amount: Amount; remark: string }
-  'member.bar': { phone: string }
+  'member.bar': { phone: string; /** What the member reads when a purchase is refused. */ reason: string }
   'member.unbar': { phone: string }
   'member.logout': { phone: string }
   'message.reply': { phone: string; text: string }

@@ -114,6 +114,8 @@ export interface Schema {
     checked_at: number | null
     created_at: number
     settled_at: number | null
+    /** why the staff rejected it */
+    reason: Generated<string>
   }
   asset_payouts: {
     id: Generated<number>
@@ -123,6 +125,8 @@ export interface Schema {
     status: Generated<string>
     created_at: number
     settled_at: number | null
+    /** why the staff rejected it */
+    reason: Generated<string>
   }
   /** Money a clerk moves under four eyes: waits for another clerk's approval (amount positive; cents or coins). */
   money_requests: {
@@ -218,6 +222,8 @@ export interface UsersTable {
   is_activation: Generated<number>
   /** Set when an upheld complaint bars the member from buying. */
   buy_banned: Generated<number>
+  /** why the staff barred the member from buying (empty: not barred by the staff, or no reason given) */
+  bar_reason: Generated<string>
   buy_money: Generated<number>
   buy_nft_money: Generated<number>
   share_income: Generated<number>
@@ -244,6 +250,8 @@ export interface MatchesTable {
   is_check: Generated<number>
   complaint_user: Generated<number>
   complaint_describe_sell: Generated<string>
+  /** why the staff settled the complaint as they did */
+  complaint_reason: Generated<string>
   image: Generated<string>
   obtained_piece_id: number | null
   income: Generated<number>

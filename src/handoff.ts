@@ -89,16 +89,17 @@ export function sendWhenFree(send: () => void): void {
 }
 
 /**
- * The calls the page's inline script started for the addressed screen before the app's bundle arrived, in the
- * order the screen sends them: each is the method, the endpoint, the fields as sent without the token, and the
- * reply on its way. A call the app makes takes the first of them when it is the same call; any other call ends
- * the list (the app has gone elsewhere: a later call is sent afresh).
+ * The calls the page's inline script starts for the addressed screen, in the order the screen sends them: each is
+ * the method, the endpoint, the fields as sent without the token, and `start()`, which sends it unless the page
+ * has already (it does once the screen's files are in) and gives its reply. A call the app makes takes the first
+ * of them when it is the same call; any other call ends the list (the app has gone elsewhere: a later call is sent
+ * afresh).
  */
 interface FirstCall {
   method: 'GET' | 'POST'
   endpoint: string
   fields: string
-  reply: Promise<Response>
+  start: () => Promise<Response>
 }
 
 export function takeFirstCall(method: 'GET' | 'POST', endpoint: string, fields: string): Promise<Response> | null {
@@ -107,7 +108,7 @@ export function takeFirstCall(method: 'GET' | 'POST', endpoint: string, fields: 
   if (!page || !next) return null
   if (next.method === method && next.endpoint === endpoint && next.fields === fields) {
     page.firstCalls!.shift()
-    return next.reply
+    return next.start()
   }
   page.firstCalls = []
   return null

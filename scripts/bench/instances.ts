@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
-import { createContext } from '../../server/service'
+import { createContext, databaseClock } from '../../server/service'
 import { fixedClock } from '../../server/clock'
 import { setSetting } from '../../server/db'
 import { seedIfEmpty } from '../../server/seed'
@@ -12,7 +12,7 @@ import { runCommand } from '../../server/ops'
 import { q } from '../../server/testing'
 import { addLoadMembers, booksInSql } from './load'
 import { coreList, coresOf, onCores, planCores, splitText, type CorePlan } from './cores'
-import { freePort, NOON } from './service'
+import { benchDatabase, freePort, NOON } from './service'
 import { stopChild } from './reads'
 import { profileIn, summariseProfile } from './profile'
 
@@ -89,27 +89,15 @@ async function postgresServer(cores: number[] | undefined): Promise<{ url: strin
   }
 }
 
-async function freshDatabase(server: string, name: string) {
-  const database = `yzl_${name}_${process.pid}`
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: server })
-    await c.connect()
-    try {
-      await c.query(sql)
-    } finally {
-      await c.end()
-    }
-  }
-  await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
-  await admin(`CREATE DATABASE ${database}`)
-  const url = new URL(server)
-  url.pathname = `/${database}`
+/** A fresh database on `server` for one step, with the statement statistics installed where the server has them. */
+async function freshDatabase(server: string, name: string, dir: string) {
+  const made = await benchDatabase(name, dir, server)
   // Counts the statements each call makes, where the server has the module loaded (the bench's own cluster has).
-  const inside = new pg.Client({ connectionString: url.toString() })
+  const inside = new pg.Client({ connectionString: made.databaseUrl })
   await inside.connect()
   await inside.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => undefined)
   await inside.end()
-  return { url: url.toString(), name: database, drop: () => admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
+  return { url: made.databaseUrl, name: new URL(made.databaseUrl).pathname.slice(1), drop: made.drop }
 }
 
 /**
@@ -197,11 +185,14 @@ interface Step {
  */
 async function cluster(step: Step, plan: CorePlan, postgres: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-instances-'))
-  const database = step.kind === 'postgres' ? await freshDatabase(postgres, `instances${step.count}`) : null
+  const database = step.kind === 'postgres' ? await freshDatabase(postgres, `instances${step.count}`, dir) : null
   const env = { ...process.env, DATABASE_URL: database?.url ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
-  const ctx = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
-  await seedIfEmpty(ctx)
-  await setSetting(ctx.db, 'clock_offset_ms', String(NOON - Date.now()))
+  const seeding = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
+  await seedIfEmpty(seeding)
+  await setSetting(seeding.db, 'clock_offset_ms', String(NOON - Date.now()))
+  // From here the bench (its members, its matching) reads the instances' clock: the machine's time moved to noon.
+  const ctx = { ...seeding, clock: databaseClock(seeding.db) }
+  await ctx.clock.refresh?.()
   const children: ChildProcess[] = []
   const urls: string[] = []
   let front: Awaited<ReturnType<typeof balancer>> | undefined
@@ -216,7 +207,11 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
     for (const [i, url] of urls.entries()) await waitFor(url, children[i])
     front = await balancer(urls, coresOf(plan, 'balancer'), dir)
   } catch (error) {
+    // Nothing of a step that could not start is left behind.
     await Promise.all(children.map(stopChild))
+    await ctx.db.destroy()
+    await database?.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
     throw error
   }
   return {

@@ -72,16 +72,17 @@ describe("the table of each screen's files in the page", () => {
 describe("the page's first calls", () => {
   const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
   const script = /<script>([\s\S]*?)<\/script>/.exec(page)![1]
-  /** Runs the page's inline script with the tables the build writes, at `hash`, with `token` in device storage. */
+  /** Runs the page's inline script with the tables the build writes (each screen one code file), at `hash`, with `token` in device storage. */
   function runPage(hash: string, token: string | null, apiBase = '') {
-    const screens = { 'pages/indexs/index': [], 'pages/myDog/myDog': [], 'pages/login/login': [] }
-    const filled = script.replace(SCREEN_TABLE, () => `(${[[], screens, firstCalls('1.1.5'), apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
+    const screens = { 'pages/indexs/index': [0], 'pages/myDog/myDog': [0], 'pages/login/login': [0] }
+    const filled = script.replace(SCREEN_TABLE, () => `(${[['assets/screen.js'], screens, firstCalls('1.1.5'), apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
     expect(filled).not.toBe(script)
     const sent: [string, RequestInit][] = []
+    const links: { rel?: string; href?: string; onload?: () => void }[] = []
     const context: Record<string, unknown> = {
       location: { hash, origin: 'http://127.0.0.1:8080' },
       localStorage: { getItem: (key: string) => (key === 'token' ? token : null) },
-      document: { createElement: () => ({}), head: { append: () => undefined } },
+      document: { createElement: () => ({}), head: { append: (link: (typeof links)[number]) => links.push(link) } },
       URLSearchParams,
       fetch: (url: string, init: RequestInit) => {
         sent.push([url, init])
@@ -90,7 +91,8 @@ describe("the page's first calls", () => {
     }
     context.window = context
     vm.runInNewContext(filled, context)
-    return { sent, calls: context.firstCalls as { method: string; endpoint: string; fields: string }[] | undefined }
+    const filesIn = () => links.filter((l) => l.rel === 'modulepreload').forEach((l) => l.onload?.())
+    return { sent, filesIn, calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
   }
 
   it.each([
@@ -98,16 +100,30 @@ describe("the page's first calls", () => {
     ['', ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']],
     ['#/pages/myDog/myDog', ['index_dogs?']],
     ['#/pages/login/login', []],
-  ])('at %j starts %j with the stored token, and lists them for the request client without it', (hash, calls) => {
-    const { sent, calls: listed } = runPage(hash, 'secret 1&x')
+  ])('at %j starts %j with the stored token once the screen\'s files are in, and lists them for the request client without it', (hash, calls) => {
+    const { sent, filesIn, calls: listed } = runPage(hash, 'secret 1&x')
+    expect(sent).toEqual([])
+    filesIn()
     expect(sent.map(([url]) => url)).toEqual(calls.map((c) => `http://127.0.0.1:8080/apis/v1/${c}${c.endsWith('?') ? '' : '&'}token=secret+1%26x`))
     expect(sent.every(([, init]) => (init.headers as Record<string, string>)['content-type'] === 'application/x-www-form-urlencoded')).toBe(true)
     expect(listed?.map((c) => `${c.method} ${c.endpoint}?${c.fields}`)).toEqual(calls.map((c) => `GET ${c}${c.endsWith('?') ? '' : '&'}token=`))
     expect(JSON.stringify(listed)).not.toContain('secret')
   })
 
+  it('sends a call the request client takes before the files are in at once, and only once', async () => {
+    const { sent, filesIn, calls } = runPage('#/pages/myDog/myDog', 't')
+    expect(await calls![0].start()).toBe('reply')
+    filesIn()
+    await calls![0].start()
+    expect(sent.map(([url]) => url)).toEqual(['http://127.0.0.1:8080/apis/v1/index_dogs?token=t'])
+  })
+
   it('starts nothing without a login, and sends to the service the build names', () => {
-    expect(runPage('#/pages/myDog/myDog', null).sent).toEqual([])
-    expect(runPage('#/pages/myDog/myDog', 't', 'https://api.example.com/apis/v1/').sent.map(([url]) => url)).toEqual(['https://api.example.com/apis/v1/index_dogs?token=t'])
+    const signedOut = runPage('#/pages/myDog/myDog', null)
+    signedOut.filesIn()
+    expect(signedOut.sent).toEqual([])
+    const elsewhere = runPage('#/pages/myDog/myDog', 't', 'https://api.example.com/apis/v1/')
+    elsewhere.filesIn()
+    expect(elsewhere.sent.map(([url]) => url)).toEqual(['https://api.example.com/apis/v1/index_dogs?token=t'])
   })
 })

@@ -359,9 +359,13 @@ export async function logOut(ctx: Ctx, token: string): Promise<void> {
 
 /* ------------------------------------------------------------------ what the staff change on an account */
 
-/** Bars a member from buying (as an upheld complaint does), or lets them buy again. */
-export async function setBuyBarred(ctx: Ctx, userId: number, barred: boolean): Promise<void> {
-  await ctx.db.updateTable('users').set({ buy_banned: barred ? 1 : 0 }).where('id', '=', userId).execute()
+/** Bars a member from buying (as an upheld complaint does), with the reason the member reads, or lets them buy again. */
+export async function setBuyBarred(ctx: Ctx, userId: number, barred: boolean, reason = ''): Promise<void> {
+  await ctx.db
+    .updateTable('users')
+    .set({ buy_banned: barred ? 1 : 0, bar_reason: barred ? reason.trim().slice(0, 100) : '' })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** How many sessions of a member are open. */

@@ -87,20 +87,26 @@ const credit = staffAction('member.credit')<Credit>({
 })
 
 /** Barring a member from buying, or lifting it. */
+/** Barring a member from buying, with the reason the member reads when a purchase is refused; or lifting it. */
 function barAction(barred: boolean) {
-  return staffAction(barred ? 'member.bar' : 'member.unbar')<Member>({
+  return staffAction(barred ? 'member.bar' : 'member.unbar')<Member & { reason: string }>({
     label: barred ? '禁止会员买入' : '解除会员禁止买入',
     roles: rolesFor('service'),
-    fromForm: async (ctx, form) => member(await memberOf(ctx, form)),
+    fromForm: async (ctx, form) => ({ ...member(await memberOf(ctx, form)), reason: barred ? need(form as { reason?: string }, 'reason', '请选择或填写禁止原因', 100) : '' }),
     command: barred
-      ? { name: 'bar', usage: 'bar <phone>', help: 'bar a member from buying (as an upheld complaint does)', parse: async (ctx, [phone]) => member(await memberNamed(ctx, phone)) }
-      : { name: 'unbar', usage: 'unbar <phone>', help: 'let a barred member buy again', parse: async (ctx, [phone]) => member(await memberNamed(ctx, phone)) },
-    run: async (ctx, { phone, userId }) => {
-      await setBuyBarred(ctx, userId, barred)
+      ? {
+          name: 'bar',
+          usage: 'bar <phone> [reason]',
+          help: 'bar a member from buying (as an upheld complaint does), with the reason they read',
+          parse: async (ctx, [phone, ...reason]) => ({ ...member(await memberNamed(ctx, phone)), reason: reason.join(' ').trim() }),
+        }
+      : { name: 'unbar', usage: 'unbar <phone>', help: 'let a barred member buy again', parse: async (ctx, [phone]) => ({ ...member(await memberNamed(ctx, phone)), reason: '' }) },
+    run: async (ctx, { phone, userId, reason }) => {
+      await setBuyBarred(ctx, userId, barred, reason)
       return [`${phone} ${barred ? 'may no longer buy' : 'may buy again'}`]
     },
     target: async (ctx, { phone }) => memberTarget(ctx, phone, ['buy_banned']),
-    done: () => (barred ? '禁止买入' : '恢复买入'),
+    done: ({ reason }) => (barred ? `禁止买入${reason ? `，原因：${reason}` : ''}` : '恢复买入'),
   })
 }
 

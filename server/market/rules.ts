@@ -111,7 +111,8 @@ export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null)
   if (!lot) throw new Refusal('藏品不存在')
   if (user.is_bind != 1) throw new Refusal('请先完成实名认证')
   if (user.is_activation != 1) throw new Refusal('请先激活账户')
-  if (user.buy_banned) throw new Refusal('交易违规，账户暂停抢购')
+  // a bar by the staff carries their reason, which the member reads in the refusal
+  if (user.buy_banned) throw new Refusal(user.bar_reason ? `交易违规，账户暂停抢购（原因：${user.bar_reason}）` : '交易违规，账户暂停抢购')
   if (!isTradingTime(ctx)) throw new Refusal(`当前不在交易时间（${TRADING_FROM}:00-${TRADING_TO}:00）`)
   await write(ctx, async (ctx) => {
     // The member's row is the lock under which the day's count is read and added to.

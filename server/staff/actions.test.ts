@@ -87,10 +87,13 @@ describe('trades and complaints', () => {
   ])('settles a complaint by %s: the member sees the outcome and the audit has before and after', async (verdict, state, barred, buyerText) => {
     const { orderId, buyerToken } = await complainedTrade()
     const support = await staffOf(s, 'support')
-    const res = await support.act('complaint.settle', { order_id: orderId, verdict })
+    expect((await support.act('complaint.settle', { order_id: orderId, verdict })).body.msg).toBe('请选择或填写处理意见')
+    const res = await support.act('complaint.settle', { order_id: orderId, verdict, reason: '已核实到账记录' })
     expect(res.body.code).toBe(1)
     const seen = (await s.call('GET', 'matchedInfo', { order_id: orderId }, buyerToken)).body.data.info
     expect(seen).toMatchObject(state)
+    // the member reads the reason after the complaint's text
+    expect(seen.complaint_describe_sell).toBe('没有收到款项（平台处理意见：已核实到账记录）')
     expect((await member(BUYER)).buy_banned).toBe(barred)
     expect((await support.get('trade', { order_id: orderId })).body.data.sides.buyer).toBe(buyerText)
     expect((await lastAudit())).toMatchObject({
@@ -141,8 +144,15 @@ describe('money going out', () => {
     const id = (await pendingWithdrawal())
     const finance = await staffOf(s, 'finance')
     expect((await finance.get('withdrawals', { status: 'pending' })).body.data.list[0]).toMatchObject({ id, money: '105.00', arrival: '94.50', channel: '支付宝' })
-    expect((await finance.act('withdrawal.settle', { id, outcome })).body.code).toBe(1)
+    expect((await finance.act('withdrawal.settle', { id, outcome, reason: '收款账户信息有误' })).body.code).toBe(1)
     expect((await member(BUYER)).balance).toBe(outcome === 'rejected' ? start : start - 10500)
+    if (outcome === 'rejected') {
+      // the member reads the reason in the refund's entry of the bill
+      const refund = (await q.get(s.ctx.db, "SELECT remark FROM logs WHERE kind = 'withdrawal_refund' ORDER BY id DESC LIMIT 1")) as { remark: string }
+      expect(refund.remark).toBe('提现驳回退回余额（原因：收款账户信息有误）')
+      const bill = (await s.call('GET', 'money_log', {}, await s.login(BUYER))).body
+      expect(JSON.stringify(bill)).toContain('提现驳回退回余额（原因：收款账户信息有误）')
+    }
     expect((await lastAudit())).toMatchObject({ action: 'withdrawal.settle', before: { status: 'pending' }, after: { status: outcome } })
     expect((await finance.act('withdrawal.settle', { id, outcome: 'paid' })).body.msg).toBe('该提现已处理')
   })
@@ -162,8 +172,20 @@ describe('money going out', () => {
     const id = (await pendingTransfer())
     const finance = await staffOf(s, 'finance')
     expect((await finance.get('transfers')).body.data.list[0]).toMatchObject({ id, money: '1200.00', due_day: '2027-01-01', due: false })
-    expect((await finance.act('transfer.settle', { id, outcome })).body.code).toBe(1)
+    expect((await finance.act('transfer.settle', { id, outcome, reason: '收款人与实名信息不符' })).body.code).toBe(1)
     expect((await member(BUYER)).buy_money).toBe(outcome === 'rejected' ? start : start - 120000)
+    expect((await q.get(s.ctx.db, 'SELECT reason FROM asset_payouts WHERE id = ?', id))).toEqual({ reason: outcome === 'rejected' ? '收款人与实名信息不符' : '' })
+  })
+
+  it.each([
+    ['withdrawal.settle', () => pendingWithdrawal()],
+    ['transfer.settle', () => pendingTransfer()],
+  ] as const)('refuses %s as rejected without a reason, moving nothing', async (action, pending) => {
+    const id = await pending()
+    const before = await member(BUYER)
+    const finance = await staffOf(s, 'finance')
+    expect((await finance.act(action, { id, outcome: 'rejected', reason: ' ' })).body.msg).toBe('请选择或填写驳回原因')
+    expect(await member(BUYER)).toEqual(before)
   })
 
   it.each(['sold', 'returned'])('settles a creative sale as %s', async (outcome) => {
@@ -189,9 +211,13 @@ describe('members', () => {
   it('bars and unbars buying; the member’s purchase is refused while barred', async () => {
     const token = await s.login(BUYER)
     const support = await staffOf(s, 'support')
-    await support.act('member.bar', { phone: BUYER })
+    expect((await support.act('member.bar', { phone: BUYER })).body.msg).toBe('请选择或填写禁止原因')
+    expect((await member(BUYER)).buy_banned).toBe(0)
+    await support.act('member.bar', { phone: BUYER, reason: '付款凭证造假' })
     expect((await member(BUYER)).buy_banned).toBe(1)
-    expect((await s.call('POST', 'applyDog', { id: 1 }, token)).status).toBe(400)
+    const refused = await s.call('POST', 'applyDog', { id: 1 }, token)
+    expect(refused.status).toBe(400)
+    expect(refused.body.msg).toBe('交易违规，账户暂停抢购（原因：付款凭证造假）')
     await support.act('member.unbar', { phone: BUYER })
     expect((await member(BUYER)).buy_banned).toBe(0)
     expect((await auditRows()).slice(-2).map((r) => [r.action, JSON.parse(r.after_json).buy_banned])).toEqual([
@@ -422,8 +448,8 @@ describe('the audit trail', () => {
     await admin.act('settings.limit', { value: 4 })
     await runCommand(s.ctx, 'limit', ['5'])
     await runCommand(s.ctx, 'credit', [NEWCOMER, 'coins', '20', '活动', '补偿'])
-    await finance.act('withdrawal.settle', { id: await pendingWithdrawal(), outcome: 'rejected' })
-    expect((await auditRows()).slice(-4).map((r) => r.summary)).toEqual(['每日买入次数设为 4', '每日买入次数设为 5', '加20 鹿币，备注：活动 补偿', '已驳回，金额退回余额'])
+    await finance.act('withdrawal.settle', { id: await pendingWithdrawal(), outcome: 'rejected', reason: '收款账户信息有误' })
+    expect((await auditRows()).slice(-4).map((r) => r.summary)).toEqual(['每日买入次数设为 4', '每日买入次数设为 5', '加20 鹿币，备注：活动 补偿', '已驳回，金额退回余额，原因：收款账户信息有误'])
   })
 
   it('cannot be changed or removed, even in the database', async () => {
@@ -466,9 +492,9 @@ describe('two clerks acting on one record at once', () => {
 
   it.each([
     ['withdrawal.settle', async () => ({ id: await pendingWithdrawal(), outcome: 'paid' }), 'finance', '该提现已处理'],
-    ['transfer.settle', async () => ({ id: await pendingTransfer(), outcome: 'rejected' }), 'finance', '该转出已处理'],
+    ['transfer.settle', async () => ({ id: await pendingTransfer(), outcome: 'rejected', reason: '账户存在异常交易' }), 'finance', '该转出已处理'],
     ['sale.settle', async () => ({ id: await saleOnOffer(), outcome: 'sold' }), 'finance', '该出售已处理'],
-    ['complaint.settle', async () => ({ order_id: (await complainedTrade()).orderId, verdict: 'uphold' }), 'support', '该订单没有待处理的申诉'],
+    ['complaint.settle', async () => ({ order_id: (await complainedTrade()).orderId, verdict: 'uphold', reason: '付款凭证不实' }), 'support', '该订单没有待处理的申诉'],
     ['recharge.confirm', async () => ({ order_id: (await paidRecharge()).orderId }), 'finance', '该充值不在待确认状态'],
     [
       'message.reply',

@@ -32,7 +32,7 @@ describe('the audit as a clerk reads it', () => {
   })
 
   it('shows each change in Chinese words, yuan and China time, and the role of a new staff account', async () => {
-    expect((await admin.act('member.bar', { phone: BUYER })).status).toBe(200)
+    expect((await admin.act('member.bar', { phone: BUYER, reason: '恶意不付款' })).status).toBe(200)
     expect((await admin.act('staff.add', { name: 'kefu9', role: 'support' })).status).toBe(200)
     const { list } = (await admin.get('audit')).body.data
     const added = list.find((e: { action: string }) => e.action === 'staff.add')
@@ -46,7 +46,7 @@ describe('the audit as a clerk reads it', () => {
   it('filters by clerk, action and member, and exports what is filtered', async () => {
     const finance = await staffOf(s, 'finance', 'caiwu')
     await finance.act('member.credit', { phone: BUYER, account: 'balance', amount: '12.5', remark: '补偿' })
-    await admin.act('member.bar', { phone: '13800000002' })
+    await admin.act('member.bar', { phone: '13800000002', reason: '恶意不付款' })
     const filtered = await admin.get('audit', { actor: 'caiwu', action: 'member.credit', target: BUYER })
     expect(filtered.body.data.total).toBe(1)
     expect(filtered.body.data.list[0].detail).toEqual([expect.stringMatching(/^余额：\d+\.\d{2} 元 → \d+\.\d{2} 元$/)])

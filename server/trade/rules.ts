@@ -676,7 +676,8 @@ export async function matchRecord(ctx: Ctx, m: MatchRow) {
     pay_status: m.pay_status,
     is_check: m.is_check,
     complaint_user: m.complaint_user,
-    complaint_describe_sell: m.complaint_describe_sell,
+    // the staff's reason for their verdict, read after the complaint's own text
+    complaint_describe_sell: m.complaint_reason ? `${m.complaint_describe_sell}（平台处理意见：${m.complaint_reason}）` : m.complaint_describe_sell,
     centen_time: running ? Math.max(0, Math.ceil((m.deadline_at! - now) / 1000)) : 0,
     money: yuan(m.money),
     createtime: timeText(m.created_at),

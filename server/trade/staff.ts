@@ -79,7 +79,7 @@ function openTrade(ctx: Ctx, orderId: string) {
 
 type Verdict = 'reject' | 'uphold'
 
-const settleComplaint = staffAction('complaint.settle')<{ orderId: string; verdict: Verdict }>({
+const settleComplaint = staffAction('complaint.settle')<{ orderId: string; verdict: Verdict; reason: string }>({
   label: '处理申诉',
   roles: rolesFor('service'),
   fromForm: async (ctx, form) => {
@@ -88,25 +88,27 @@ const settleComplaint = staffAction('complaint.settle')<{ orderId: string; verdi
     const m = await openTrade(ctx, orderId)
     if (!m) throw new Refusal('订单不存在')
     if (tradeStateOf(m.status, m.pay_status) !== 'complaint') throw new Refusal('该订单没有待处理的申诉')
-    return { orderId, verdict }
+    return { orderId, verdict, reason: need(form, 'reason', '请选择或填写处理意见', 100) }
   },
   command: {
     name: 'complaint',
-    usage: 'complaint <order_id> reject|uphold',
+    usage: 'complaint <order_id> reject|uphold [reason]',
     help: "settle a seller's complaint: reject (the buyer gets the piece) or uphold (the buyer is barred)",
-    parse: async (_ctx, [orderId, verdict]) => {
+    parse: async (_ctx, [orderId, verdict, ...reason]) => {
       if (verdict !== 'reject' && verdict !== 'uphold') throw new Error('say reject or uphold')
-      return { orderId: orderId ?? '', verdict }
+      return { orderId: orderId ?? '', verdict, reason: reason.join(' ').trim() }
     },
   },
-  run: async (ctx, { orderId, verdict }) => {
+  run: async (ctx, { orderId, verdict, reason }) => {
     const m = await tradeByOrder(ctx, orderId)
     if (tradeStateOf(m.status, m.pay_status) !== 'complaint') throw new Error(`trade ${m.order_id} has no open complaint`)
     await operatorStep(() => (verdict === 'reject' ? releaseMatch(ctx, m.id, { by: 'complaint_rejected' }) : upholdComplaint(ctx, m.id)), m.order_id)
+    // both sides read the reason after the complaint's text on the trade (same transaction as the verdict)
+    if (reason) await ctx.db.updateTable('matches').set({ complaint_reason: reason.slice(0, 100) }).where('id', '=', m.id).execute()
     return [`${m.order_id}: ${stateLine((await getMatch(ctx, m.id))!)}`]
   },
   target: async (ctx, { orderId }) => tradeTarget(ctx, orderId),
-  done: ({ verdict }) => (verdict === 'reject' ? '驳回申诉，订单放行' : '支持申诉，买方被禁止买入'),
+  done: ({ verdict, reason }) => `${verdict === 'reject' ? '驳回申诉，订单放行' : '支持申诉，买方被禁止买入'}${reason ? `，处理意见：${reason}` : ''}`,
 })
 
 const confirmRecharge = staffAction('recharge.confirm')<{ orderId: string }>({

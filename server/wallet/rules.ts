@@ -415,7 +415,7 @@ export async function saveWx(ctx: Ctx, user: UserRow, fields: FieldsFor<'updateW
 export type PayoutOutcome = 'paid' | 'rejected'
 
 /** Settles a pending withdrawal or transfer out: paid, or rejected with the amount refunded. */
-export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', id: number, outcome: PayoutOutcome, checked = false): Promise<string[]> {
+export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payouts', id: number, outcome: PayoutOutcome, checked = false, reason = ''): Promise<string[]> {
   return write(ctx, async (ctx) => {
     const row = await ctx.db.selectFrom(table).select(['id', 'user_id', 'money', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Error(`no record ${id}`)
@@ -425,14 +425,16 @@ export async function settlePayout(ctx: Ctx, table: 'withdrawals' | 'asset_payou
       throw new Error(`withdrawal ${id} is held: its account was bound or changed within a day of it. Check with the member, then: settle-withdrawal ${id} paid checked`)
     }
     if (held && checked) await ctx.db.updateTable('withdrawals').set({ checked_at: ctx.clock.now() }).where('id', '=', id).execute()
-    const settled = await ctx.db.updateTable(table).set({ status: outcome, settled_at: ctx.clock.now() }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
+    const why = outcome === 'rejected' ? reason.trim().slice(0, 100) : ''
+    const settled = await ctx.db.updateTable(table).set({ status: outcome, settled_at: ctx.clock.now(), reason: why }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
     if (!affected(settled)) throw new Error(`record ${id} is ${row.status === 'pending' ? 'settled' : row.status} already`)
     if (outcome === 'rejected') {
       const refund =
         table === 'withdrawals'
           ? { account: 'balance' as const, remark: '提现驳回退回余额', kind: 'withdrawal_refund' }
           : { account: 'buy_money' as const, remark: '转出驳回退回资产', kind: 'transfer_out_refund' }
-      await move(ctx, { userId: row.user_id, amount: row.money, ...refund })
+      // the member reads the reason in the refund's entry of the bill
+      await move(ctx, { userId: row.user_id, amount: row.money, ...refund, remark: why ? `${refund.remark}（原因：${why}）` : refund.remark })
     }
     return [`record ${id}: ${outcome}${outcome === 'rejected' ? `, ${yuan(row.money)} refunded` : ''}`]
   })

@@ -5,7 +5,7 @@ import type { Ctx } from '../context'
 import { Refusal } from '../http'
 import { dayOf } from '../clock'
 import { parseWhole, yuan } from '../money'
-import { idOf, oneOf, staffAction, type Form, type StaffPart } from '../staff/action'
+import { idOf, need, oneOf, staffAction, words, type Form, type StaffPart } from '../staff/action'
 import { rolesFor } from '../staff/roles'
 import { pageOf, sortOf, str, type Page, type Sort } from '../staff/pages'
 import { containsAny } from '../search'
@@ -13,16 +13,18 @@ import { pendingPayouts, settlePayout, type PayoutOutcome } from './rules'
 
 const OUTCOMES = ['paid', 'rejected'] as const
 
-/** The operator's `<id> paid|rejected`. */
-function payoutArguments([id, outcome]: string[]): { id: number; outcome: PayoutOutcome } {
+/** The operator's `<id> paid|rejected [reason]`. */
+function payoutArguments([id, outcome, ...rest]: string[]): { id: number; outcome: PayoutOutcome; reason: string } {
   const n = parseWhole(id)
   if (!n) throw new Error('give the record number')
   if (outcome !== 'paid' && outcome !== 'rejected') throw new Error('say paid or rejected')
-  return { id: n, outcome }
+  return { id: n, outcome, reason: outcome === 'rejected' ? words(rest) : '' }
 }
 
+/** The console's settling of a payout: a rejection takes a reason, which the member reads in the refund's bill entry. */
 function payoutForm(form: Form) {
-  return { id: idOf(form), outcome: oneOf(form, 'outcome', OUTCOMES, '请选择已打款或驳回') }
+  const outcome = oneOf(form, 'outcome', OUTCOMES, '请选择已打款或驳回')
+  return { id: idOf(form), outcome, reason: outcome === 'rejected' ? need(form, 'reason', '请选择或填写驳回原因', 100) : '' }
 }
 
 async function withdrawalRow(ctx: Ctx, id: number) {
@@ -38,32 +40,34 @@ interface Settle {
   outcome: PayoutOutcome
   /** A held withdrawal (its account changed within a day) is paid only once the staff member checked it. */
   checked: boolean
+  /** Why it was rejected (empty when paid). */
+  reason: string
 }
 
 const settleWithdrawal = staffAction('withdrawal.settle')<Settle>({
   label: '处理提现',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
-    const { id, outcome } = payoutForm(form)
+    const { id, outcome, reason } = payoutForm(form)
     const w = await withdrawalRow(ctx, id)
     if (!w) throw new Refusal('提现记录不存在')
     if (w.status !== 'pending') throw new Refusal('该提现已处理')
     const checked = form.checked === true || form.checked === 'checked'
     if (w.held && outcome === 'paid' && !checked) throw new Refusal('该收款账户24小时内有变更，请先与会员核实后再打款')
-    return { id, outcome, checked: !!w.held && outcome === 'paid' }
+    return { id, outcome, reason, checked: !!w.held && outcome === 'paid' }
   },
   command: {
     name: 'settle-withdrawal',
-    usage: 'settle-withdrawal <id> paid|rejected [checked]',
+    usage: 'settle-withdrawal <id> paid [checked] | <id> rejected [reason]',
     help: 'mark a withdrawal paid out (a held one: once checked), or reject it and refund the balance',
     parse: async (_ctx, args) => ({ ...payoutArguments(args), checked: args[2] === 'checked' }),
   },
-  run: (ctx, { id, outcome, checked }) => settlePayout(ctx, 'withdrawals', id, outcome, checked),
+  run: (ctx, { id, outcome, checked, reason }) => settlePayout(ctx, 'withdrawals', id, outcome, checked, reason),
   target: async (ctx, { id }) => ({ label: `提现 ${id}`, read: () => withdrawalRow(ctx, id) }),
-  done: ({ outcome, checked }) => (outcome === 'paid' ? (checked ? '已打款（已与会员核实收款账户）' : '已打款') : '已驳回，金额退回余额'),
+  done: ({ outcome, checked, reason }) => (outcome === 'paid' ? (checked ? '已打款（已与会员核实收款账户）' : '已打款') : `已驳回，金额退回余额${reason ? `，原因：${reason}` : ''}`),
 })
 
-const settleTransfer = staffAction('transfer.settle')<{ id: number; outcome: PayoutOutcome }>({
+const settleTransfer = staffAction('transfer.settle')<{ id: number; outcome: PayoutOutcome; reason: string }>({
   label: '处理资产转出',
   roles: rolesFor('money'),
   fromForm: async (ctx, form) => {
@@ -75,13 +79,13 @@ const settleTransfer = staffAction('transfer.settle')<{ id: number; outcome: Pay
   },
   command: {
     name: 'settle-transfer-out',
-    usage: 'settle-transfer-out <id> paid|rejected',
+    usage: 'settle-transfer-out <id> paid | <id> rejected [reason]',
     help: 'mark a transfer out of assets paid, or reject it and refund the assets',
     parse: async (_ctx, args) => payoutArguments(args),
   },
-  run: (ctx, { id, outcome }) => settlePayout(ctx, 'asset_payouts', id, outcome),
+  run: (ctx, { id, outcome, reason }) => settlePayout(ctx, 'asset_payouts', id, outcome, false, reason),
   target: async (ctx, { id }) => ({ label: `资产转出 ${id}`, read: () => transferRow(ctx, id) }),
-  done: ({ outcome }) => (outcome === 'paid' ? '已打款' : '已驳回，金额退回资产'),
+  done: ({ outcome, reason }) => (outcome === 'paid' ? '已打款' : `已驳回，金额退回资产${reason ? `，原因：${reason}` : ''}`),
 })
 
 const STATES = ['pending', 'paid', 'rejected']

@@ -26,7 +26,7 @@ describe('the request client', () => {
     const service = fakeService({ a: ok('sent'), b: ok('sent'), c: ok('sent') })
     setToken('tok-1')
     const started = (endpoint: string, fields: string, data: unknown, status = 200) => ({
-      method: 'GET', endpoint, fields, reply: Promise.resolve(new Response(JSON.stringify({ code: 1, msg: 'm', data }), { status })),
+      method: 'GET', endpoint, fields, start: () => Promise.resolve(new Response(JSON.stringify({ code: 1, msg: 'm', data }), { status })),
     })
     const page = window as { firstCalls?: unknown[] }
     page.firstCalls = [started('a', 'x=1&token=', 'early a'), started('b', 'token=', 'early b'), started('c', 'token=', 'early c')]
@@ -46,13 +46,13 @@ describe('the request client', () => {
     fakeService()
     const page = window as { firstCalls?: unknown[] }
     const onEnd = vi.fn()
-    page.firstCalls = [{ method: 'GET', endpoint: 'a', fields: 'token=', reply: Promise.resolve(new Response(JSON.stringify({ code: 0, msg: '未通过' }), { status: 400 })) }]
+    page.firstCalls = [{ method: 'GET', endpoint: 'a', fields: 'token=', start: () => Promise.resolve(new Response(JSON.stringify({ code: 0, msg: '未通过' }), { status: 400 })) }]
     void request('a', {}, 'GET', onEnd)
     await settle()
     expect(toastText()).toBe('未通过')
     expect(onEnd).toHaveBeenCalledWith({ kind: 'refused', status: 400, msg: '未通过' })
     const done = vi.fn()
-    page.firstCalls = [{ method: 'GET', endpoint: 'a', fields: 'token=', reply: new Promise(() => undefined) }]
+    page.firstCalls = [{ method: 'GET', endpoint: 'a', fields: 'token=', start: () => new Promise(() => undefined) }]
     void request('a', {}, 'GET', onEnd).then(done)
     await vi.advanceTimersByTimeAsync(6000)
     expect(onEnd).toHaveBeenLastCalledWith({ kind: 'failed' })

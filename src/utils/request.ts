@@ -1,6 +1,6 @@
 import { getToken } from './auth'
 import { currentLoading, hideLoadingIf, toast } from '@/platform/feedback'
-import { sendWhenFree, takeFirstCall, toLogin } from '@/handoff'
+import { afterNextFrame, sendWhenFree, takeFirstCall, toLogin } from '@/handoff'
 import type { DataOf, FieldsOf, GetEndpoint, PostEndpoint, Reply } from '@contract'
 import { readReply } from '@contract/decode'
 import { readBody } from './longReplies'
@@ -144,9 +144,10 @@ export function request(endpoint: string, fields?: Fields, method: Method = 'GET
           failed()
         })
     }
-    // A call the page already started is taken at once; another is sent when the shell lets it go (after the
-    // frame of the tap that asked for it).
-    if (early) send()
+    // The reply to a call the page already started is read once the screen's first frame is on screen (the screen
+    // paints first, then shows its data); another call is sent when the shell lets it go (after the frame of the
+    // tap that asked for it).
+    if (early) afterNextFrame(send)
     else sendWhenFree(send)
   })
 }

@@ -40,7 +40,7 @@ describe('the home screen', () => {
       method: 'GET',
       endpoint,
       fields: String(new URLSearchParams({ ...fields, token: '' })),
-      reply: Promise.resolve(new Response(JSON.stringify({ code: 1, msg: '', data: endpoint === 'indexNotice' ? (fields.type ? ['早'] : { info: notice }) : early[endpoint] }))),
+      start: () => Promise.resolve(new Response(JSON.stringify({ code: 1, msg: '', data: endpoint === 'indexNotice' ? (fields.type ? ['早'] : { info: notice }) : early[endpoint] }))),
     }))
     const service = home()
     await openScreen('pages/indexs/index')

@@ -56,7 +56,7 @@ describe('the trading hall', () => {
     const [[endpoint, fields]] = firstCalls('1.1.5')['pages/myDog/myDog']
     const reply = { code: 1, msg: '', data: { list: [{ id: 5, title: '早到的藏品', image: '' }] } }
     ;(window as { firstCalls?: unknown[] }).firstCalls = [
-      { method: 'GET', endpoint, fields: String(new URLSearchParams({ ...fields, token: '' })), reply: Promise.resolve(new Response(JSON.stringify(reply))) },
+      { method: 'GET', endpoint, fields: String(new URLSearchParams({ ...fields, token: '' })), start: () => Promise.resolve(new Response(JSON.stringify(reply))) },
     ]
     const service = hall()
     await openScreen('pages/myDog/myDog')
