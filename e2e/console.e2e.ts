@@ -35,6 +35,8 @@ test('support settles a complaint after looking at the proof; the buyer reads th
   await signIn(phone, service, DEMO.buyer)
   await openApp(phone, service, `pages/payOrder/index?order_id=${orderId}`)
   await expect(screen(phone).getByText('交易违规，账户暂停抢购')).toBeVisible()
+  // the clerk's reason (the first of the usual ones, as offered) after the complaint's text
+  await expect(screen(phone).getByText('没有收到这笔款项（平台处理意见：付款凭证不实）')).toBeVisible()
   await shot(phone, 'console-complaint-buyer')
 })
 
@@ -79,7 +81,8 @@ test('finance confirms a recharge and settles withdrawals; the member sees the a
   await openApp(phone, service, `pages/payOrder/index?order_id=${rechargeId}`)
   await expect(screen(phone).getByText('订单交易完成')).toBeVisible()
   await openApp(phone, service, 'pages/book/book')
-  await expect(screen(phone).getByText('提现驳回退回余额').first()).toBeVisible()
+  // the clerk's reason (the first of the usual ones, as offered) is in the refund's entry of the bill
+  await expect(screen(phone).getByText('提现驳回退回余额（原因：收款账户信息有误）').first()).toBeVisible()
   await shot(phone, 'console-withdrawal-member')
   // a screen the role may not open says so and shows nothing else; the service refuses it too, not only the menu
   await page.goto(`${service.url}admin/#/messages`)
