@@ -1,45 +1,33 @@
 import { describe, expect, it } from 'vitest'
-import { decodeBody, replyText } from './replyBody'
-
-/** A response whose body comes in the given pieces of bytes. */
-function streamed(pieces: Uint8Array[]): Response {
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const piece of pieces) controller.enqueue(piece)
-      controller.close()
-    },
-  })
-  return new Response(body)
-}
+import { decodeBody, readBody } from './replyBody'
+import { isLongList } from './longList'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 
 describe('reading reply bodies', () => {
-  const long = JSON.stringify({ code: 1, data: { list: Array.from({ length: 3000 }, (_, i) => ({ remark: `第${i}笔 🦌 "入账"`, money: i })) } })
+  const entries = Array.from({ length: 8000 }, (_, i) => ({ remark: `第${i}笔 🦌 "入账" [,]`, money: i }))
+  const long = JSON.stringify({ code: 1, msg: '获取成功', data: { list: entries } })
 
   it.each([
-    ['in one piece', (b: Uint8Array) => [b]],
-    ['cut inside characters of several bytes', (b: Uint8Array) => [b.subarray(0, 7), b.subarray(7, 8), b.subarray(8, 70_001), b.subarray(70_001)]],
-    ['a byte at a time at the start', (b: Uint8Array) => [...Array.from({ length: 40 }, (_, i) => b.subarray(i, i + 1)), b.subarray(40)]],
-  ])('reads a body %s as its text', async (_case, cut) => {
-    expect(await replyText(streamed(cut(bytes(long))))).toBe(long)
-  })
-
-  it('reads an empty body as an empty text', async () => {
-    expect(await replyText(streamed([]))).toBe('')
-  })
-
-  it.each([
-    ['a short body', JSON.stringify({ code: 1, data: [1, 2] })],
-    ['a long body with a long list', long.padEnd(250_000, ' ')],
-  ])('decodes %s as JSON.parse does', async (_case, text) => {
-    expect(JSON.parse(JSON.stringify(await decodeBody(text)))).toEqual(JSON.parse(text))
+    ['a short body', JSON.stringify({ code: 1, msg: '获取成功', data: [1, 2] }), false],
+    ['a long body with a long list', long, true],
+    ['a long body with a byte-order mark', `\uFEFF${long}`, true],
+  ])('reads %s as JSON.parse reads its text', async (_case, text, longList) => {
+    const body = (await readBody(new Response(text))) as { data: { list?: unknown[] } }
+    expect(isLongList(body.data.list)).toBe(longList)
+    expect(JSON.parse(JSON.stringify(body))).toEqual(JSON.parse(text.replace(/^\uFEFF/, '')))
   })
 
   it.each([
-    ['a short text that is not JSON', '{"code":1,'],
-    ['a long text cut off', long.slice(0, -2).padStart(250_000, ' ')],
-  ])('throws on %s', async (_case, text) => {
-    await expect(decodeBody(text)).rejects.toThrow()
+    ['an empty body', ''],
+    ['a short body that is not JSON', '{"code":1,'],
+    ['a long body cut off', long.slice(0, -2)],
+    ['a long body with a bracket that does not match', long.replace(/\]\}\}$/, '}}}')],
+  ])('reads %s as no body', async (_case, text) => {
+    expect(await readBody(new Response(text))).toBeNull()
+  })
+
+  it('throws on a long text that is not JSON, as JSON.parse does', async () => {
+    await expect(decodeBody(bytes(long.slice(0, -1)))).rejects.toThrow()
   })
 })

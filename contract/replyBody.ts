@@ -1,16 +1,13 @@
 import { decodeReplyInSlices } from './replyText'
 
 /**
- * Reading a reply's body. A short one is read and decoded at once. A long one (a history of 10,000 entries, 2 MB
- * and more) is read and decoded in slices with pauses between them, so that no single task holds the phone up: its
- * bytes are turned into text a slice at a time as they come, its text is scanned a slice at a time, and its long
- * lists are decoded as they are used (`replyText.ts`).
+ * Reading a reply's body. A short one is decoded at once. A long one (a history of 10,000 entries, 2 MB and more)
+ * is taken as its bytes: they are scanned a slice at a time with pauses between the slices, so that no single task
+ * holds the phone up, and its long lists are turned into text and decoded as they are used (`replyText.ts`).
  */
 
-/** Bodies shorter than this (in characters) are decoded at once. */
+/** Bodies shorter than this (in bytes) are decoded at once. */
 const SHORT = 200_000
-/** Bytes turned into text at a time. */
-const TEXT_SLICE = 64 * 1024
 /** Work done between two pauses, in ms. */
 const SLICE_MS = 8
 
@@ -38,29 +35,11 @@ function slices() {
   }
 }
 
-/** A reply's body as text: a long body a slice at a time, with pauses, as its bytes come. */
-export async function replyText(response: Response): Promise<string> {
-  const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null
-  if (!reader) return response.text()
-  const utf8 = new TextDecoder()
+/** A reply body (its bytes) decoded (throws as `JSON.parse` does on a text that is not JSON). */
+export async function decodeBody(bytes: Uint8Array): Promise<unknown> {
+  if (bytes.length < SHORT) return JSON.parse(new TextDecoder().decode(bytes))
   const next = slices()
-  let text = ''
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    for (let at = 0; at < value.byteLength; at += TEXT_SLICE) {
-      await next()
-      text += utf8.decode(value.subarray(at, at + TEXT_SLICE), { stream: true })
-    }
-  }
-  return text + utf8.decode()
-}
-
-/** A reply body's text decoded (throws as `JSON.parse` does on a text that is not JSON). */
-export async function decodeBody(text: string): Promise<unknown> {
-  if (text.length < SHORT) return JSON.parse(text)
-  const next = slices()
-  const body = await decodeReplyInSlices(text, next)
+  const body = await decodeReplyInSlices(bytes, next)
   // The screen gets the reply in a task of its own, unless the decode was quick.
   await next()
   return body
@@ -68,9 +47,9 @@ export async function decodeBody(text: string): Promise<unknown> {
 
 /** A reply's body decoded: null when it is empty or not JSON. */
 export async function readBody(response: Response): Promise<unknown> {
-  const text = await replyText(response)
+  const bytes = new Uint8Array(await response.arrayBuffer())
   try {
-    return text ? await decodeBody(text) : null
+    return bytes.length ? await decodeBody(bytes) : null
   } catch {
     return null
   }

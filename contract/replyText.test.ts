@@ -91,12 +91,14 @@ describe('decoding a long reply', () => {
     expect(shown).toHaveLength(LONG_LIST * 2)
   })
 
-  it('finds each long list and each of its entries', () => {
-    const json = JSON.stringify({ a: entries(LONG_LIST, (i) => `"${i},]`), b: [1, 2] })
-    const [found] = findLongLists(json)!
+  it('finds each long list and each of its entries, whatever the characters before them', () => {
+    const json = JSON.stringify({ 说明: '鹿🦌[{', a: entries(LONG_LIST, (i) => `"${i},]`), b: [1, 2] })
+    const bytes = new TextEncoder().encode(json)
+    const [found] = findLongLists(bytes)!
+    const text = (first: number, end: number) => new TextDecoder().decode(bytes.subarray(first, end))
     expect(found.starts).toHaveLength(LONG_LIST)
-    expect(JSON.parse(json.slice(found.starts[3], found.ends[3]))).toBe('"3,]')
-    expect(json[found.open]).toBe('[')
-    expect(json[found.close]).toBe(']')
+    expect(JSON.parse(text(found.starts[3], found.ends[3]))).toBe('"3,]')
+    expect(text(found.open, found.open + 1)).toBe('[')
+    expect(text(found.close, found.close + 1)).toBe(']')
   })
 })

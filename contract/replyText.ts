@@ -25,23 +25,32 @@ interface Found {
 }
 
 /** Where a string starting at `at` (its opening quote) ends: the index of its closing quote, or -1. */
-function stringEnd(text: string, at: number): number {
+function stringEnd(bytes: Uint8Array, at: number): number {
   let j = at
   for (;;) {
-    j = text.indexOf('"', j + 1)
+    j = bytes.indexOf(QUOTE, j + 1)
     if (j < 0) return -1
     let slashes = 0
-    for (let k = j - 1; text.charCodeAt(k) === BACKSLASH; k--) slashes++
+    for (let k = j - 1; bytes[k] === BACKSLASH; k--) slashes++
     if (slashes % 2 === 0) return j
   }
 }
 
+const utf8 = new TextDecoder()
+/** The text of bytes first..end-1. */
+const textOf = (bytes: Uint8Array, first: number, end: number) => utf8.decode(bytes.subarray(first, end))
+const isBlank = (bytes: Uint8Array, first: number, end: number) => {
+  for (let i = first; i < end; i++) if (bytes[i] !== 32 && bytes[i] !== 10 && bytes[i] !== 13 && bytes[i] !== 9) return false
+  return true
+}
+
 /**
- * The long lists of a JSON text and where each of their entries lies, in one pass over it (strings are jumped
- * over, not read), `chars` characters a step: `step()` is true once the text is read, then `found()` gives the
- * lists, or null for a text that is not well nested (left to the whole decode).
+ * The long lists of a JSON text (its UTF-8 bytes) and where each of their entries lies, in one pass over it
+ * (strings are jumped over, not read; no byte of a character of several bytes is taken for a bracket), `chars`
+ * bytes a step: `step()` is true once the text is read, then `found()` gives the lists (byte offsets), or null for
+ * a text that is not well nested (left to the whole decode).
  */
-export function longListScan(text: string, chars = Infinity) {
+export function longListScan(bytes: Uint8Array, chars = Infinity) {
   const found: Found[] = []
   // One frame per open list or record: lists this deep or less note their entries.
   const kinds: number[] = []
@@ -50,11 +59,11 @@ export function longListScan(text: string, chars = Infinity) {
   let i = 0
   let broken = false
   const step = (): boolean => {
-    const stop = Math.min(text.length, i + chars)
+    const stop = Math.min(bytes.length, i + chars)
     for (; i < stop && !broken; i++) {
-      const c = text.charCodeAt(i)
+      const c = bytes[i]
       if (c === QUOTE) {
-        const end = stringEnd(text, i)
+        const end = stringEnd(bytes, i)
         if (end < 0) broken = true
         else i = end
       } else if (c === OPEN_LIST || c === OPEN_RECORD) {
@@ -68,7 +77,7 @@ export function longListScan(text: string, chars = Infinity) {
         const from = entryAt.pop()
         if (kind !== (c === CLOSE_LIST ? OPEN_LIST : OPEN_RECORD) || from === undefined) broken = true
         else if (list) {
-          if (list.starts.length || text.slice(from, i).trim()) {
+          if (list.starts.length || !isBlank(bytes, from, i)) {
             list.starts.push(from)
             list.ends.push(i)
           }
@@ -88,14 +97,14 @@ export function longListScan(text: string, chars = Infinity) {
         entryAt[entryAt.length - 1] = i + 1
       }
     }
-    return broken || i >= text.length
+    return broken || i >= bytes.length
   }
   return { step, found: (): Found[] | null => (broken || kinds.length ? null : found) }
 }
 
 /** `longListScan` at once. */
-export function findLongLists(text: string): Found[] | null {
-  const scan = longListScan(text)
+export function findLongLists(bytes: Uint8Array): Found[] | null {
+  const scan = longListScan(bytes)
   scan.step()
   return scan.found()
 }
@@ -115,36 +124,42 @@ function putBack(value: unknown, lists: unknown[][]): unknown {
 }
 
 /**
- * A reply's text decoded as `JSON.parse` would, except that in a long text each long list (`LONG_LIST` entries or
- * more) is a long list: its entries are decoded as they are used, a block at a time, and in the background when the
- * page is idle. The rest is decoded at once, and throws as `JSON.parse` does. An entry of a long list that is not
- * JSON reads as missing (`undefined`), which the contract's readers read as an empty entry.
+ * A reply's text (its UTF-8 bytes) decoded as `JSON.parse` would, except that in a long text each long list
+ * (`LONG_LIST` entries or more) is a long list: its entries are turned into text and decoded as they are used, a
+ * block at a time, and in the background when the page is idle. The rest is decoded at once, and throws as
+ * `JSON.parse` does. An entry of a long list that is not JSON reads as missing (`undefined`), which the contract's
+ * readers read as an empty entry.
  */
-export function decodeReply(text: string): unknown {
-  if (text.length < LONG_TEXT) return JSON.parse(text)
-  return withLongLists(text, findLongLists(text))
+export function decodeReplyBytes(bytes: Uint8Array): unknown {
+  if (bytes.length < LONG_TEXT) return JSON.parse(utf8.decode(bytes))
+  return withLongLists(bytes, findLongLists(bytes))
 }
 
-/** Characters the scan of a long text reads at a time. */
+/** `decodeReplyBytes` of a text. */
+export function decodeReply(text: string): unknown {
+  return decodeReplyBytes(new TextEncoder().encode(text))
+}
+
+/** Bytes the scan of a long text reads at a time. */
 const SCAN_SLICE = 50_000
 
-/** `decodeReply`, its scan of a long text cut into slices with `pause()` (which may pause or not) between them. */
-export async function decodeReplyInSlices(text: string, pause: () => Promise<void>): Promise<unknown> {
-  if (text.length < LONG_TEXT) return JSON.parse(text)
-  const scan = longListScan(text, SCAN_SLICE)
+/** `decodeReplyBytes`, its scan of a long text cut into slices with `pause()` (which may pause or not) between them. */
+export async function decodeReplyInSlices(bytes: Uint8Array, pause: () => Promise<void>): Promise<unknown> {
+  if (bytes.length < LONG_TEXT) return JSON.parse(utf8.decode(bytes))
+  const scan = longListScan(bytes, SCAN_SLICE)
   while (!scan.step()) await pause()
-  return withLongLists(text, scan.found())
+  return withLongLists(bytes, scan.found())
 }
 
-function withLongLists(text: string, found: Found[] | null): unknown {
-  if (!found || !found.length) return JSON.parse(text)
+function withLongLists(bytes: Uint8Array, found: Found[] | null): unknown {
+  if (!found || !found.length) return JSON.parse(utf8.decode(bytes))
   let rest = ''
   let at = 0
   found.forEach((list, k) => {
-    rest += text.slice(at, list.open) + JSON.stringify(MARK + k)
+    rest += textOf(bytes, at, list.open) + JSON.stringify(MARK + k)
     at = list.close + 1
   })
-  rest += text.slice(at)
+  rest += textOf(bytes, at, bytes.length)
   const body = JSON.parse(rest)
   const lists = found.map(({ starts, ends }) =>
     longList(
@@ -152,11 +167,11 @@ function withLongLists(text: string, found: Found[] | null): unknown {
         length: starts.length,
         block(first, end) {
           try {
-            return JSON.parse(`[${text.slice(starts[first], ends[end - 1])}]`) as unknown[]
+            return JSON.parse(`[${textOf(bytes, starts[first], ends[end - 1])}]`) as unknown[]
           } catch {
             return Array.from({ length: end - first }, (_, i) => {
               try {
-                return JSON.parse(text.slice(starts[first + i], ends[first + i])) as unknown
+                return JSON.parse(textOf(bytes, starts[first + i], ends[first + i])) as unknown
               } catch {
                 return undefined
               }
