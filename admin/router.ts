@@ -20,12 +20,33 @@ export function placeHash(name: string, query: Record<string, string | number | 
 }
 
 export const place = ref<Place>(parsePlace(location.hash))
-window.addEventListener('hashchange', () => {
+/**
+ * Counts the visits: each address reached from outside the screen shown (a menu entry, a card, a link, the
+ * browser's back and forward) is a new one, so the screen is opened afresh under its query. An address a screen
+ * writes for what it shows already (`keepPlace`) is no new visit: the screen has read it, and keeps what was typed.
+ */
+export const visit = ref(0)
+let kept: string | null = null
+
+function arrived() {
+  const own = kept !== null && location.hash === kept
+  kept = null
   place.value = parsePlace(location.hash)
-})
+  if (!own) visit.value++
+}
+window.addEventListener('hashchange', arrived)
 
 export function go(name: string, query: Record<string, string | number | undefined> = {}) {
   const hash = placeHash(name, query)
-  if (location.hash === hash) place.value = parsePlace(hash)
+  kept = null
+  if (location.hash === hash) arrived()
   else location.hash = hash
+}
+
+/** Writes into the address what the screen shows already (its own filters), without opening it again. */
+export function keepPlace(name: string, query: Record<string, string | number | undefined> = {}) {
+  const hash = placeHash(name, query)
+  if (location.hash === hash) return
+  kept = hash
+  location.hash = hash
 }

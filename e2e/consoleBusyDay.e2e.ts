@@ -138,6 +138,15 @@ for (const size of SIZES) {
       await expect(page.getByRole('row', { name: /105\.00/ }).locator('visible=true')).toHaveCount(1)
       await columnInView(page, '申请时间')
       await shot(page, `busy-withdrawals-${size.name}`)
+      // the screen follows its address when it changes from outside (a link to the due transfers), back and forward
+      await page.goto(`${service.url}admin/#/payouts?tab=transfers&status=due`)
+      await expect(page.getByRole('tab', { name: '资产转出', selected: true })).toBeVisible()
+      await expect(page.getByRole('row', { name: /105\.00/ })).toHaveCount(0)
+      await page.goBack()
+      await expect(page.getByRole('tab', { name: '余额提现', selected: true })).toBeVisible()
+      await expect(page.getByRole('row', { name: /105\.00/ }).locator('visible=true')).toHaveCount(1)
+      await page.goForward()
+      await expect(page.getByRole('row', { name: /105\.00/ })).toHaveCount(0)
 
       await page.goto(`${service.url}admin/#/members?phone=${DEMO.buyer}`)
       await page.getByRole('button', { name: '加款' }).click()
@@ -185,6 +194,33 @@ for (const size of SIZES) {
       expect(await balance()).toBe(before + 500_000)
     })
 
+    test('a screen that writes its own filter into the address reads once and keeps what was typed; back returns to the filter before', async ({ browser, service, errors }) => {
+      const page = await desk(browser, errors, size)
+      await staffLogIn(page, service, 'boss', 'admin')
+      const reads: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/view/trades')) reads.push(new URL(r.url()).searchParams.get('filter') ?? '')
+      })
+      await page.getByRole('menuitem', { name: '交易订单' }).click()
+      await expect(page.getByRole('heading', { name: '交易订单' })).toBeVisible()
+      const search = page.getByPlaceholder('订单号或手机号')
+      await search.fill('138')
+      const open = page.waitForResponse((r) => r.url().includes('/view/trades') && r.url().includes('filter=open'))
+      await page.getByRole('combobox', { name: '订单类型' }).click()
+      await page.getByRole('option', { name: '进行中' }).click()
+      await open
+      await expect(page).toHaveURL(/#\/trades\?q=138&filter=open$/)
+      await expect(search).toHaveValue('138')
+      await shot(page, `busy-trades-own-filter-${size.name}`)
+
+      const all = page.waitForResponse((r) => r.url().includes('/view/trades') && r.url().includes('filter=all'))
+      await page.goBack()
+      await all
+      await expect(search).toHaveValue('')
+      await expect(page.getByRole('combobox', { name: '订单类型' })).toContainText('全部')
+      expect(reads.filter((f) => f === 'open')).toEqual(['open'])
+    })
+
     test('members are sorted and filtered on the service, across pages, and downloaded as filtered', async ({ browser, service, errors }) => {
       // the richest member is on the second page of the list as it comes
       const last = (await q.get(service.ctx.db, 'SELECT phone FROM users ORDER BY id DESC LIMIT 1')) as { phone: string }
@@ -201,8 +237,10 @@ for (const size of SIZES) {
       const first = page.getByRole('row').locator('visible=true').nth(1)
       await expect(first).toContainText('987654.32')
       await expect(first).toContainText(last.phone)
+      await columnInView(page, '注册时间')
+      await expect(page.locator('.el-table__body-wrapper .el-scrollbar__bar.is-horizontal').locator('visible=true')).toHaveCount(0)
+      // a new address on the screen already open (a link, a bookmark) is followed without reloading the page
       await page.goto(`${service.url}admin/#/members?barred=1`)
-      await page.reload()
       await expect(page.getByText('共 1 条')).toBeVisible()
       await expect(page.getByRole('main').getByText('已禁止', { exact: true })).toBeVisible()
       await shot(page, `busy-members-sorted-${size.name}`)
