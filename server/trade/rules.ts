@@ -127,11 +127,11 @@ export const MATCHING_WAIT_MS = 60_000
  * (which wait for rows a batch holds: a failed buyer's balance) never wait long, and a matching that stops
  * half-way keeps every batch it finished; the applications after it are still pending and the next matching
  * takes them. SQLite runs a batch's statements on the event loop and holds its one writer for the whole batch:
- * small batches let the members' calls through often. PostgreSQL runs them in its own process, so a batch
- * holds the loop only while its replies are read, and each statement costs a round trip: larger batches need
- * fewer of them.
+ * batches of 100 let the members' calls through every few milliseconds (smaller ones only made the matching
+ * longer). PostgreSQL runs them in its own process, so a batch holds the loop only while its replies are read,
+ * and each statement costs a round trip: larger batches need fewer of them.
  */
-export const MATCHING_BATCH = { sqlite: 50, postgres: 300 } as const
+export const MATCHING_BATCH = { sqlite: 100, postgres: 300 } as const
 
 /** The batch size of the matching on this database. */
 export function matchingBatch(db: Db): number {
