@@ -448,6 +448,7 @@ describe('a matching that stops half-way', () => {
     expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT application_id) AS apps, COUNT(DISTINCT piece_id) AS pieces FROM matches')).toEqual({ n: COUNT, apps: COUNT, pieces: COUNT })
     expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched' AND id NOT IN (SELECT piece_id FROM matches)")).toEqual({ n: 0 })
     expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM applications a JOIN matches m ON m.id = a.match_id WHERE m.application_id <> a.id')).toEqual({ n: 0 })
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM applications WHERE status = 'matched' AND match_id IS NULL")).toEqual({ n: 0 })
   }
 
   it('keeps the batches it finished, and the next matching takes the rest, each once', async () => {
