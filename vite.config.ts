@@ -37,7 +37,7 @@ export default defineConfig(({ mode }) => ({
           groups: [
             // What every screen calls on (the request client, device facilities and their toasts, the shell's
             // imports) is one file rather than a handful of small ones, each a request on a slow link. The decoder of
-            // long replies is not: it is fetched on its own as the app starts (src/utils/longReplies.ts).
+            // long replies is not: it is fetched on its own when a long reply arrives (src/utils/longReplies.ts).
             {
               name: 'common',
               test: /src[\\/](utils|platform|records|composables)[\\/]|contract[\\/](?!replyText|replyBody|longList)|src[\\/]shell[\\/]index\.ts|@vant[\\/]use[\\/]|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|composables|config-provider|locale|utils|style)[\\/]/,

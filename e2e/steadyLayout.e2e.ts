@@ -1,18 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, signIn, screen, DEMO, buyerApplies, matchNow } from './fixtures'
-
-/** Every route of the app, read from its route table. */
-const ROUTES = [...fs.readFileSync(path.resolve(import.meta.dirname, '..', 'src', 'app.config.ts'), 'utf8').matchAll(/\{ route: '(pages\/[^']+)', name:/g)].map((m) => m[1])
-
-/** Screens that show nothing without their query: what they are opened with in the app. */
-function addressOf(route: string, orderId: string): string {
-  if (route === 'pages/payOrder/index') return `${route}?order_id=${orderId}`
-  if (route === 'pages/myOrder/myOrder' || route === 'pages/log/log') return `${route}?type=0`
-  if (route === 'pages/teamInfo/teamInfo') return `${route}?type=1`
-  return route
-}
+import { ROUTES, addressOf } from './routes'
 
 /** How long after the page starts its layout is watched. */
 const WATCHED_MS = 3000

@@ -109,7 +109,7 @@ async function membersBesideMatching(serverUrl: string, kind: string, seconds: n
   const { ctx } = service
   ctx.settings.limits.loginTriesPerAddress = Math.max(ctx.settings.limits.loginTriesPerAddress, 100_000)
   const app = await buildApp(ctx)
-  const port = await listenWide(app, { port: await freePort(), host: '127.0.0.1', acceptPerTurn: ctx.settings.acceptPerTurn })
+  const port = await listenWide(app, { port: Number(process.env.MATCHING_PORT ?? 0) || (await freePort()), host: '127.0.0.1', acceptPerTurn: ctx.settings.acceptPerTurn })
   const url = `http://127.0.0.1:${port}/`
   const { call } = caller(url)
   const active = service.members.phones.slice(0, 200)

@@ -1,21 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
-import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
 import { buildReference, serveReference, whileBusy } from './taps'
 import { matchedTrade } from './lighthouse'
-
-/** Every route of the app, read from its route table. */
-const ROUTES = [...fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'src', 'app.config.ts'), 'utf8').matchAll(/\{ route: '(pages\/[^']+)', name:/g)].map((m) => m[1])
-
-/** The address a route is opened at (screens that need a query get the one the app opens them with). */
-function addressOf(route: string, orderId: string): string {
-  if (route === 'pages/payOrder/index') return `${route}?order_id=${orderId}`
-  if (route === 'pages/myOrder/myOrder' || route === 'pages/log/log') return `${route}?type=0`
-  if (route === 'pages/teamInfo/teamInfo') return `${route}?type=1`
-  return route
-}
+import { ROUTES, addressOf } from '../../e2e/routes'
 
 /** How long after the page starts its layout shifts are summed. */
 const WATCHED_MS = 3000

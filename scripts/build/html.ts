@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import subsetFont from 'subset-font'
 import type { Plugin, Rolldown } from 'vite'
-import { firstCalls } from './firstCalls'
+import { firstCalls } from './firstCalls.ts'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle

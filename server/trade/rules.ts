@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type QueryCreator } from 'kysely'
 import type { Clock } from '../clock'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
@@ -123,11 +123,20 @@ export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<
 export const MATCHING_WAIT_MS = 60_000
 
 /**
- * Applications matched in one transaction. Each batch is short, so members' own writes (which wait for rows a
- * batch holds: a failed buyer's balance) never wait long, and a matching that stops half-way keeps every batch
- * it finished; the applications after it are still pending and the next matching takes them.
+ * Applications matched in one transaction, by kind of database. Each batch is short, so members' own writes
+ * (which wait for rows a batch holds: a failed buyer's balance) never wait long, and a matching that stops
+ * half-way keeps every batch it finished; the applications after it are still pending and the next matching
+ * takes them. SQLite runs a batch's statements on the event loop and holds its one writer for the whole batch:
+ * batches of 100 let the members' calls through every few milliseconds (smaller ones only made the matching
+ * longer). PostgreSQL runs them in its own process, so a batch holds the loop only while its replies are read,
+ * and each statement costs a round trip: larger batches need fewer of them.
  */
-export const MATCHING_BATCH = 100
+export const MATCHING_BATCH = { sqlite: 100, postgres: 300 } as const
+
+/** The batch size of the matching on this database. */
+export function matchingBatch(db: Db): number {
+  return onPostgres(db) ? MATCHING_BATCH.postgres : MATCHING_BATCH.sqlite
+}
 
 /** The pieces of a lot an application may be matched with: listed by another member who can be paid, in the price range, listed first. */
 function piecesForSale(db: Db, lotId: number, now: number, buyerId: number | null, lowest: number, highest: number, settled: number) {
@@ -166,7 +175,7 @@ type Pending = { id: number; user_id: number; lot_id: number }
 type Claimed = { id: number; owner_id: number; price: number }
 
 /**
- * Matches the applications still pending, in batches of `MATCHING_BATCH`. On
+ * Matches the applications still pending, in batches of `matchingBatch`. On
  * PostgreSQL the matching keeps one connection of the pool for all its batches, rather than waiting in the
  * members' queue for a connection before each one. A matching whose lease was lost (its holder froze past it)
  * stops before its next batch: the holder that took the lease over goes on with the rest.
@@ -190,11 +199,12 @@ async function matchPendingOn(ctx: Ctx, lost?: AbortSignal): Promise<MatchingRes
   const lotIds = [...new Set(pending.map((a) => a.lot_id))]
   const found = lotIds.length ? await ctx.db.selectFrom('lots').select(['id', 'title', 'image', 'price', 'price2', 'gains', 'return_doge']).where('id', 'in', lotIds).execute() : []
   for (const lot of found) lots.set(lot.id, lot)
-  for (let start = 0; start < pending.length; start += MATCHING_BATCH) {
+  const size = matchingBatch(ctx.db)
+  for (let start = 0; start < pending.length; start += size) {
     if (lost?.aborted) throw new Error('the matching lease was lost: stopped before the next batch')
     // SQLite's statements run on the event loop: the members' calls waiting meanwhile are answered between batches.
     if (start > 0) await new Promise((resolve) => setImmediate(resolve))
-    const done = await write(ctx, (ctx) => matchBatch(ctx, pending.slice(start, start + MATCHING_BATCH), lots))
+    const done = await write(ctx, (ctx) => matchBatch(ctx, pending.slice(start, start + size), lots))
     result.matched.push(...done.matched)
     result.failed.push(...done.failed)
   }
@@ -268,11 +278,13 @@ async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | un
       }
     }),
   )
-  const matchIdOf = sql<number>`CASE id ${sql.join(
-    matched.map((app) => sql`WHEN ${app.id} THEN CAST(${trades.get(app.id)!.id} AS BIGINT)`),
-    sql` `,
-  )} END`
-  await db.updateTable('applications').set({ match_id: matchIdOf }).where('id', 'in', matched.map((a) => a.id)).execute()
+  if (!onPostgres(db)) {
+    const matchIdOf = sql<number>`CASE id ${sql.join(
+      matched.map((app) => sql`WHEN ${app.id} THEN CAST(${trades.get(app.id)!.id} AS BIGINT)`),
+      sql` `,
+    )} END`
+    await db.updateTable('applications').set({ match_id: matchIdOf }).where('id', 'in', matched.map((a) => a.id)).execute()
+  }
   for (const app of matched) {
     const piece = pieceOf.get(app.id)!
     out.matched.push({ orderId: trades.get(app.id)!.orderId, applicationId: app.id, buyer: app.user_id, seller: piece.owner_id, money: piece.price })
@@ -334,7 +346,8 @@ async function claimPiece(ctx: Ctx, lot: Lot, buyerId: number) {
 
 /**
  * Writes the trades of a batch in one statement, each under a new order number (one already taken is drawn
- * again); returns each application's trade: its order number and row id.
+ * again); returns each application's trade: its order number and row id. On PostgreSQL the statement also
+ * sets each application's `match_id`; on SQLite the caller does.
  */
 async function insertTrades(ctx: Ctx, rows: (Omit<Insertable<Schema['matches']>, 'order_id'> & { application_id: number })[]): Promise<Map<number, { orderId: string; id: number }>> {
   const written = new Map<number, { orderId: string; id: number }>()
@@ -342,12 +355,28 @@ async function insertTrades(ctx: Ctx, rows: (Omit<Insertable<Schema['matches']>,
   for (let attempt = 0; left.length; attempt++) {
     // Ten thousand numbers a second: a second that has run out of them fails the batch rather than trying forever.
     if (attempt === 100) throw new Error('no order number left for this second')
-    const inserted = await ctx.db
-      .insertInto('matches')
-      .values(left.map((row) => ({ ...row, order_id: orderNumber(ctx) })))
-      .onConflict((oc) => oc.column('order_id').doNothing())
-      .returning(['id', 'order_id', 'application_id'])
-      .execute()
+    const insert = (db: QueryCreator<Schema>) =>
+      db
+        .insertInto('matches')
+        .values(left.map((row) => ({ ...row, order_id: orderNumber(ctx) })))
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .returning(['id', 'order_id', 'application_id'])
+    // On PostgreSQL the same statement names each application's trade on it (one round trip fewer a batch).
+    const inserted = onPostgres(ctx.db)
+      ? await ctx.db
+          .with('written', insert)
+          .with('linked', (db) =>
+            db
+              .updateTable('applications')
+              .from('written')
+              .set((eb) => ({ match_id: eb.ref('written.id') }))
+              .whereRef('applications.id', '=', 'written.application_id')
+              .returning('applications.id'),
+          )
+          .selectFrom('written')
+          .select(['id', 'order_id', 'application_id'])
+          .execute()
+      : await insert(ctx.db).execute()
     for (const r of inserted) written.set(r.application_id!, { orderId: r.order_id, id: r.id })
     left = left.filter((row) => !written.has(row.application_id))
   }

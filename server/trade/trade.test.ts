@@ -407,7 +407,8 @@ describe('a batch of applications', () => {
 })
 
 describe('a matching that stops half-way', () => {
-  const COUNT = 2 * MATCHING_BATCH + 10
+  const BATCH = MATCHING_BATCH[ON_POSTGRES ? 'postgres' : 'sqlite']
+  const COUNT = 2 * BATCH + 10
 
   /** COUNT applications of the buyer for lot 1 (on as many days) and as many pieces the seller lists. */
   async function manyApplications(): Promise<number[]> {
@@ -447,18 +448,19 @@ describe('a matching that stops half-way', () => {
     expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT application_id) AS apps, COUNT(DISTINCT piece_id) AS pieces FROM matches')).toEqual({ n: COUNT, apps: COUNT, pieces: COUNT })
     expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched' AND id NOT IN (SELECT piece_id FROM matches)")).toEqual({ n: 0 })
     expect(await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM applications a JOIN matches m ON m.id = a.match_id WHERE m.application_id <> a.id')).toEqual({ n: 0 })
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM applications WHERE status = 'matched' AND match_id IS NULL")).toEqual({ n: 0 })
   }
 
   it('keeps the batches it finished, and the next matching takes the rest, each once', async () => {
     const ids = await manyApplications()
-    await stopAt(ids[MATCHING_BATCH + 5])
+    await stopAt(ids[BATCH + 5])
     await expect(runMatching(s.ctx)).rejects.toThrow(/the instance ended/)
     // The first batch stands; the one that failed left nothing behind.
-    expect(await states(ids)).toEqual(ids.map((_, i) => (i < MATCHING_BATCH ? 'matched' : 'pending')))
-    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched'")).toEqual({ n: MATCHING_BATCH })
+    expect(await states(ids)).toEqual(ids.map((_, i) => (i < BATCH ? 'matched' : 'pending')))
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched'")).toEqual({ n: BATCH })
     await restart()
     const rest = await runMatching(s.ctx)
-    expect(rest.matched.map((m) => m.applicationId)).toEqual(ids.slice(MATCHING_BATCH))
+    expect(rest.matched.map((m) => m.applicationId)).toEqual(ids.slice(BATCH))
     await booksBalance(ids)
   })
 
@@ -466,12 +468,12 @@ describe('a matching that stops half-way', () => {
     await runJobs(s.ctx) // the first run only notes the hour
     const ids = await manyApplications()
     s.clock.advance(HOUR)
-    await stopAt(ids[2 * MATCHING_BATCH + 1])
+    await stopAt(ids[2 * BATCH + 1])
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await runJobs(s.ctx)
     expect(errors).toHaveBeenCalledWith('job failed', expect.objectContaining({ message: expect.stringMatching(/the instance ended/) }))
     errors.mockRestore()
-    expect((await states(ids)).filter((x) => x === 'pending')).toHaveLength(COUNT - 2 * MATCHING_BATCH)
+    expect((await states(ids)).filter((x) => x === 'pending')).toHaveLength(COUNT - 2 * BATCH)
     await restart()
     s.clock.advance(60_000)
     await runJobs(s.ctx)

@@ -1,30 +1,53 @@
 /**
- * Reading reply bodies: `contract/replyBody.ts` reads and decodes a long one (a history of 10,000 entries) in
- * slices, with pauses between them. It is a file of its own, fetched as the app starts, so that what every screen
- * shares stays small; a reply that arrives before it waits for it, and without it (the file could not be fetched)
- * a body is read and decoded at once.
+ * Reading reply bodies. A short one is decoded at once. A long one (a history of 10,000 entries, 2 MB and more) is
+ * read and decoded in slices, with pauses between them, by `contract/replyBody.ts`: a file of its own, fetched only
+ * once a reply grows long enough to need it (as its bytes arrive, so the fetch runs beside the rest of the
+ * download), never on the first load of a screen. Without it (the file could not be fetched) a long body is decoded
+ * at once, and the next long reply tries the fetch again.
  */
 type Reader = typeof import('@contract/replyBody')
 
-let reader: Reader | null = null
+/** Bodies of at least this many bytes are read in slices (the size from which `replyBody.ts` slices its work). */
+export const LONG_BODY = 200_000
+
 let loading: Promise<Reader | null> | null = null
 
 function loadReader(): Promise<Reader | null> {
-  loading ??= import('@contract/replyBody').then(
-    (module) => (reader = module),
-    () => (loading = null),
-  )
+  loading ??= import('@contract/replyBody').catch(() => (loading = null))
   return loading
 }
-void loadReader()
+
+/** A body's bytes as they arrive; `onLong` is told once they reach `LONG_BODY`. */
+async function bytesOf(response: Response, onLong: () => void): Promise<Uint8Array> {
+  const stream = response.body
+  if (!stream) return new Uint8Array(await response.arrayBuffer())
+  const reader = stream.getReader()
+  const parts: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    if (size < LONG_BODY && size + value.length >= LONG_BODY) onLong()
+    parts.push(value)
+    size += value.length
+  }
+  if (parts.length === 1) return parts[0]
+  const bytes = new Uint8Array(size)
+  let at = 0
+  for (const part of parts) {
+    bytes.set(part, at)
+    at += part.length
+  }
+  return bytes
+}
 
 /** A reply's body decoded: null when it is empty or not JSON. */
 export async function readBody(response: Response): Promise<unknown> {
-  const long = reader ?? (await loadReader())
-  if (long) return long.readBody(response)
-  const text = await response.text()
+  const bytes = await bytesOf(response, () => void loadReader())
+  if (!bytes.length) return null
   try {
-    return text ? JSON.parse(text) : null
+    const long = bytes.length >= LONG_BODY ? await loadReader() : null
+    return long ? await long.decodeBody(bytes) : JSON.parse(new TextDecoder().decode(bytes))
   } catch {
     return null
   }
