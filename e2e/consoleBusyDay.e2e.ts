@@ -206,8 +206,9 @@ for (const size of SIZES) {
       const search = page.getByPlaceholder('订单号或手机号')
       await search.fill('138')
       const open = page.waitForResponse((r) => r.url().includes('/view/trades') && r.url().includes('filter=open'))
-      await page.getByRole('combobox', { name: '订单类型' }).click()
-      await page.getByRole('option', { name: '进行中' }).click()
+      const kind = page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '订单类型' }) })
+      await kind.click()
+      await page.locator('.el-select-dropdown__item', { hasText: '进行中' }).locator('visible=true').click()
       await open
       await expect(page).toHaveURL(/#\/trades\?q=138&filter=open$/)
       await expect(search).toHaveValue('138')
@@ -217,7 +218,7 @@ for (const size of SIZES) {
       await page.goBack()
       await all
       await expect(search).toHaveValue('')
-      await expect(page.getByRole('combobox', { name: '订单类型' })).toContainText('全部')
+      await expect(kind).toContainText('全部订单')
       expect(reads.filter((f) => f === 'open')).toEqual(['open'])
     })
 
