@@ -57,7 +57,12 @@ interface EntryState {
   index: number
 }
 
-function writeHistory(mode: 'push' | 'replace', entry: ScreenEntry, depth: number, layer = 0) {
+/**
+ * Writes the history entry of a screen or panel. Writes made in a tap wait until the tap's frame is on screen;
+ * `now` writes at once (after those waiting, in order): a panel's entry must be there before the member can
+ * press back, or the back action would leave the screen instead of closing the panel.
+ */
+function writeHistory(mode: 'push' | 'replace', entry: ScreenEntry, depth: number, layer = 0, now = false) {
   if (!started || typeof history === 'undefined') return
   if (mode === 'push') position++
   const state: EntryState = { depth, layer, index: position }
@@ -71,6 +76,10 @@ function writeHistory(mode: 'push' | 'replace', entry: ScreenEntry, depth: numbe
     }
   }
   deferredWrites.push(write)
+  if (now) {
+    flushWrites()
+    return
+  }
   if (!writesWaitForFrame) {
     writesWaitForFrame = true
     afterNextFrame(() => {
@@ -124,7 +133,7 @@ export function openLayer(close: () => void): () => void {
   const layer: Layer = { depth, close }
   layers = [...layers, layer]
   const entry = top()
-  if (entry) writeHistory('push', entry, depth, layersAt(depth))
+  if (entry) writeHistory('push', entry, depth, layersAt(depth), true)
   return () => {
     const at = layers.indexOf(layer)
     if (at < 0) return

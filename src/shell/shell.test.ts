@@ -275,6 +275,16 @@ describe('panels over a screen', () => {
     expect(stackRoutes()).toEqual(['pages/indexs/index'])
   })
 
+  it("writes a panel's entry at once, so a back pressed before the next frame closes the panel, not the screen", async () => {
+    const { closed, layer } = await overOrders()
+    await settle()
+    layer('dialog')
+    expect(history.state).toMatchObject({ depth: 1, layer: 1 })
+    await back()
+    expect(closed).toEqual(['dialog'])
+    expect(stackRoutes()).toHaveLength(2)
+  })
+
   it('a panel closed by its own button leaves no entry behind for a later back to eat', async () => {
     const { closed, layer } = await overOrders()
     for (let i = 0; i < 3; i++) {
