@@ -384,7 +384,7 @@ export async function setSetting(db: Db, key: string, value: string): Promise<vo
 
 /**
  * Plain parameterised SQL ("?" marks a parameter; the text must read the same on SQLite and PostgreSQL), for
- * tests that set up or inspect the database directly and for the staff's views of whole rows. Rows come back
+ * tests that set up or inspect the database directly (the service itself queries through Kysely). Rows come back
  * untyped: the caller states what it expects of them (`q.all<Row>(...)`), or reads them as plain records.
  */
 function plain(text: string, params: unknown[]) {
