@@ -147,13 +147,13 @@ async function balancer(backends: string[], cores: number[] | undefined, dir: st
 }
 
 /** CPU seconds (user and system) a process and, with `children`, every process it started have used so far. */
-function cpuSeconds(pid: number | undefined, children = false): number {
+function cpuSeconds(pid: number | undefined, children = false, only?: 'system'): number {
   if (!pid) return 0
   const tick = 100
   const read = (p: number) => {
     try {
       const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')
-      return { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / tick }
+      return { ppid: Number(fields[1]), cpu: ((only === 'system' ? 0 : Number(fields[11])) + Number(fields[12])) / tick }
     } catch {
       return null
     }
@@ -253,7 +253,7 @@ function statements(databaseUrl: string | undefined) {
   }
   return {
     reset: () => (database ? run('SELECT pg_stat_statements_reset()').catch(() => undefined) : Promise.resolve()),
-    async read(): Promise<{ total: number; top: string[] } | null> {
+    async read(): Promise<{ total: number; top: string[]; often: { query: string; calls: number }[] } | null> {
       if (!database) return null
       try {
         const where = 'dbid = (SELECT oid FROM pg_database WHERE datname = $1)'
@@ -262,7 +262,11 @@ function statements(databaseUrl: string | undefined) {
           `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query, calls, total_exec_time AS ms FROM pg_stat_statements WHERE ${where} ORDER BY total_exec_time DESC LIMIT 5`,
           [database],
         )
-        return { total: Number(total), top: top.map((t) => `${Math.round(t.ms)} ms in ${t.calls}× ${t.query}`) }
+        const often = await run<{ query: string; calls: string }>(
+          `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query, calls FROM pg_stat_statements WHERE ${where} ORDER BY calls DESC LIMIT 12`,
+          [database],
+        )
+        return { total: Number(total), top: top.map((t) => `${Math.round(t.ms)} ms in ${t.calls}× ${t.query}`), often: often.map((o) => ({ query: o.query, calls: Number(o.calls) })) }
       } catch {
         return null
       }
@@ -341,6 +345,8 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   const sessions = watchSessions(c.databaseUrl, c.database)
   const cpu = () => ({
     instances: c.pids.instances.map((pid) => cpuSeconds(pid)),
+    // The kernel's share: on loopback, sending a statement also runs the database's receiving side.
+    system: c.pids.instances.map((pid) => cpuSeconds(pid, false, 'system')),
     balancer: cpuSeconds(c.pids.balancer),
     load: process.cpuUsage(),
     postgres: cpuSeconds(postgresPid, true),
@@ -359,7 +365,7 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   const wall = (performance.now() - wallBefore) / 1000
   const busy = (used: number) => `${Math.round((100 * used) / wall)} %`
   const used = {
-    instances: cpuAfter.instances.map((t, i) => busy(t - cpuBefore.instances[i])).join(' '),
+    instances: cpuAfter.instances.map((t, i) => `${busy(t - cpuBefore.instances[i])} (system ${busy(cpuAfter.system[i] - cpuBefore.system[i])})`).join(' '),
     balancer: busy(cpuAfter.balancer - cpuBefore.balancer),
     load: busy((cpuAfter.load.user + cpuAfter.load.system - cpuBefore.load.user - cpuBefore.load.system) / 1e6),
     postgres: postgresPid ? busy(cpuAfter.postgres - cpuBefore.postgres) : '—',
@@ -394,6 +400,8 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
     used: `instances ${used.instances}; balancer ${used.balancer}; load generator and bench ${used.load}; PostgreSQL ${c.database ? used.postgres : '—'}`,
     perCall: ran ? (ran.total / Math.max(1, done.reduce((n, d) => n + d.calls, 0))).toFixed(1) : '—',
     slowest: ran?.top ?? [],
+    // The statements run most often, each as a number per member call.
+    often: (ran?.often ?? []).map((o) => `${(o.calls / Math.max(1, calls)).toFixed(2)} ${o.query}`),
     waiting: waits.waiting,
   }
 }
@@ -449,6 +457,7 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
         const doubling = step.kind === 'postgres' && previous ? `${(r.perSecond / previous).toFixed(2)}×` : '—'
         if (step.kind === 'postgres') previous = r.perSecond
         if (r.slowest.length) notes.push(`${step.name}, statements that took the database the most time: ${r.slowest.join('; ')}`)
+        if (r.often.length) notes.push(`${step.name}, statements run most often (per member call): ${r.often.join('; ')}`)
         if (r.waiting.length) notes.push(`${step.name}, statements seen waiting on a lock (samples): ${r.waiting.map(([sql, n]) => `${n}× ${sql}`).join('; ')}`)
         rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.perCall, r.waits, r.used])
       } finally {
