@@ -734,13 +734,23 @@ export async function findByOrder(ctx: Ctx, orderId: string): Promise<MatchRow |
   return ctx.db.selectFrom('matches').selectAll().where('id', '=', id).where('kind', '=', 'recharge').executeTakeFirst()
 }
 
-/** The trade named by `match_id`, for one of its two members only; deadlines that fell due are applied first. */
-export async function ownTrade(ctx: Ctx, userId: number, matchIdText: string | undefined): Promise<MatchRow> {
+/**
+ * The trade as it stands once its own deadline is applied, so that a member never reads or acts on a trade whose
+ * time ran out as if it were still running: when it is due, the deadlines are settled (the others' too) and it is
+ * read again. A trade not due yet costs nothing more; the clock's round settles the rest.
+ */
+export async function withDeadlineApplied(ctx: Ctx, m: MatchRow): Promise<MatchRow> {
+  if (m.deadline_at == null || m.deadline_at > ctx.clock.now()) return m
   await settleDeadlines(ctx)
+  return (await getMatch(ctx, m.id)) ?? m
+}
+
+/** The trade named by `match_id`, for one of its two members only; its deadline, if it fell due, applied first. */
+export async function ownTrade(ctx: Ctx, userId: number, matchIdText: string | undefined): Promise<MatchRow> {
   const id = parseWhole(matchIdText)
   const m = id == null ? undefined : await getMatch(ctx, id)
   if (!m || (m.bid !== userId && m.uid !== userId)) throw new Refusal('订单不存在')
-  return m
+  return withDeadlineApplied(ctx, m)
 }
 
 /** Runs a step of a trade; a trade no longer in the state for it is refused with the message for the member. */
