@@ -105,6 +105,15 @@ export async function appliedToday(ctx: Ctx, userId: number) {
   return { day, count: rows.length, lots: new Set(rows.map((r) => r.lot_id)) }
 }
 
+/** The member's applications of the day, or the refusal when the lot is taken today or the day's limit is used. */
+async function roomToApply(ctx: Ctx, userId: number, lotId: number) {
+  const today = await appliedToday(ctx, userId)
+  if (today.lots.has(lotId)) throw new Refusal('今日已买入该藏品，请等待匹配')
+  const limit = await dailyLimit(ctx)
+  if (today.count >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
+  return today
+}
+
 /** Applies the member for a lot, or refuses with the reason. One application per lot per day, within the daily limit. */
 export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null): Promise<void> {
   const lot = lotId == null ? undefined : await lotById(ctx, lotId)
@@ -114,13 +123,13 @@ export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null)
   // a bar by the staff carries their reason, which the member reads in the refusal
   if (user.buy_banned) throw new Refusal(user.bar_reason ? `交易违规，账户暂停抢购（原因：${user.bar_reason}）` : '交易违规，账户暂停抢购')
   if (!isTradingTime(ctx)) throw new Refusal(`当前不在交易时间（${TRADING_FROM}:00-${TRADING_TO}:00）`)
+  // Most refusals are known before anything is locked: they are given without opening a transaction. What is
+  // read here may change before the lock is taken, so the same checks decide again under it.
+  await roomToApply(ctx, user.id, lot.id)
   await write(ctx, async (ctx) => {
     // The member's row is the lock under which the day's count is read and added to.
     await lockMember(ctx, user.id)
-    const today = await appliedToday(ctx, user.id)
-    if (today.lots.has(lot.id)) throw new Refusal('今日已买入该藏品，请等待匹配')
-    const limit = await dailyLimit(ctx)
-    if (today.count >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
+    const today = await roomToApply(ctx, user.id, lot.id)
     const added = await ctx.db
       .insertInto('applications')
       .values({ user_id: user.id, lot_id: lot.id, day: today.day, status: 'pending', created_at: ctx.clock.now() })
