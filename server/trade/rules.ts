@@ -6,7 +6,7 @@ import { Refusal } from '../errors'
 import { affected, onPostgres, prepared, write, type Db } from '../db'
 import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
-import { getUser, move } from '../users'
+import { move } from '../users'
 import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
 import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
@@ -676,20 +676,34 @@ export async function relistPieces(ctx: Ctx): Promise<number> {
   })
 }
 
+// The trade as both members read it is asked for on every look at a trade: its queries are built once, and
+// read only the columns it shows.
+const tradeParties = prepared((db, buyerId: number, sellerId: number) => db.selectFrom('users').select(['id', 'real_name', 'phone']).where('id', 'in', [buyerId, sellerId]))
+const lotWithCatalogue = prepared((db, lotId: number) =>
+  db
+    .selectFrom('lots as l')
+    .leftJoin('lot_pieces as lp', 'lp.lot_id', 'l.id')
+    .select(['l.image', 'l.gains', 'lp.image as piece_image'])
+    .where('l.id', '=', lotId)
+    .orderBy('lp.n'),
+)
+const tradePieces = prepared((db, traded: number | null, obtained: number | null) =>
+  db.selectFrom('pieces as p').innerJoin('lot_pieces as lp', 'lp.id', 'p.lot_piece_id').select(['p.id', 'p.hash', 'lp.image']).where('p.id', 'in', [traded, obtained]),
+)
+
 /** The trade as both members read it (`data.info` of `matchedInfo`): amounts as yuan texts, times as text. */
 export async function matchRecord(ctx: Ctx, m: MatchRow) {
   const { db } = ctx
   const now = ctx.clock.now()
-  const buyer = await getUser(ctx, m.bid)
-  const seller = await getUser(ctx, m.uid)
-  const lot = m.lot_id == null ? undefined : await db.selectFrom('lots').select(['image', 'gains']).where('id', '=', m.lot_id).executeTakeFirst()
-  const catalogue = m.lot_id == null ? [] : await db.selectFrom('lot_pieces').select('image').where('lot_id', '=', m.lot_id).orderBy('n').execute()
-  const pieceOf = (id: number | null) =>
-    id == null
-      ? undefined
-      : db.selectFrom('pieces as p').innerJoin('lot_pieces as lp', 'lp.id', 'p.lot_piece_id').select(['p.hash', 'lp.image']).where('p.id', '=', id).executeTakeFirst()
-  const traded = await pieceOf(m.piece_id)
-  const obtained = await pieceOf(m.obtained_piece_id)
+  const parties = (await tradeParties(db, m.bid, m.uid)).rows
+  const buyer = parties.find((p) => p.id === m.bid)
+  const seller = parties.find((p) => p.id === m.uid)
+  const lotRows = m.lot_id == null ? [] : (await lotWithCatalogue(db, m.lot_id)).rows
+  const lot = lotRows[0]
+  const catalogue = lotRows.filter((r) => r.piece_image != null).map((r) => ({ image: r.piece_image! }))
+  const pieces = m.piece_id == null && m.obtained_piece_id == null ? [] : (await tradePieces(db, m.piece_id, m.obtained_piece_id)).rows
+  const traded = pieces.find((p) => p.id === m.piece_id)
+  const obtained = pieces.find((p) => p.id === m.obtained_piece_id)
   const accounts = await tradeAccounts(ctx, m)
   const running = m.status === 0 && m.deadline_at != null
   return {
@@ -715,7 +729,7 @@ export async function matchRecord(ctx: Ctx, m: MatchRow) {
     nft_income: yuan(m.nft_income),
     dog_image: lot?.image ?? '',
     brand_image: obtained?.image ?? '',
-    brand_img: catalogue.map((c) => ({ image: c.image })),
+    brand_img: catalogue,
     hash: obtained?.hash ?? traded?.hash ?? '',
     image: m.image,
     // Where the buyer pays: the seller's accounts as they were when the trade was matched.
