@@ -544,29 +544,31 @@ export type ReleaseBy = { by: 'seller'; sellerId: number } | { by: 'deadline' } 
  * Releases a trade to the buyer. `from` is the state it must be in: confirmation or automatic release from
  * (0,1) → (1,2) (`auto` sets is_check); a rejected complaint (2,1) → (3,1) with complaint_user 1.
  */
-export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): Promise<MatchRow> {
+export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): Promise<void> {
   return write(ctx, async (ctx) => {
     const now = ctx.clock.now()
     const q = ctx.db.updateTable('matches').where('id', '=', matchId)
-    let res
+    let released: MatchRow | undefined
     if (how.by === 'complaint_rejected') {
-      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(inState('complaint')).executeTakeFirst()
+      released = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(inState('complaint')).returningAll().executeTakeFirst()
     } else if (how.by === 'deadline') {
-      res = await q
+      released = await q
         .set({ ...stored('finished'), is_check: 1, deadline_at: null, finished_at: now })
         .where(inState('release'))
         .where('deadline_at', '<=', now)
+        .returningAll()
         .executeTakeFirst()
     } else {
-      res = await q
+      released = await q
         .set({ ...stored('finished'), deadline_at: null, finished_at: now })
         .where(inState('release'))
         .$if(how.by === 'seller', (u) => u.where('uid', '=', (how as { sellerId: number }).sellerId))
+        .returningAll()
         .executeTakeFirst()
     }
-    if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
-    await handOver(ctx, (await getMatch(ctx, matchId))!)
-    return (await getMatch(ctx, matchId))!
+    if (!released) throw new TradeStateError('订单状态已变更，请刷新')
+    // The trade as the change left it: handed over from that row, without reading it again.
+    await handOver(ctx, released)
   })
 }
 
