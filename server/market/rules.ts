@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
 import { affected, getSetting, prepared, setSetting, write } from '../db'
@@ -33,7 +34,11 @@ export const OPEN_TRADE_STATES: ReadonlyArray<readonly [number, number]> = [
 const DAY_MS = 24 * 3600 * 1000
 
 export async function dailyLimit(ctx: Ctx): Promise<number> {
-  const n = Number(await getSetting(ctx.db, KEY.limit, String(DEFAULT_DAILY_LIMIT)))
+  return limitOf(await getSetting(ctx.db, KEY.limit, String(DEFAULT_DAILY_LIMIT)))
+}
+
+function limitOf(text: string): number {
+  const n = Number(text)
   return Number.isInteger(n) && n >= 0 ? n : DEFAULT_DAILY_LIMIT
 }
 
@@ -105,13 +110,25 @@ export async function appliedToday(ctx: Ctx, userId: number) {
   return { day, count: rows.length, lots: new Set(rows.map((r) => r.lot_id)) }
 }
 
+/** The lots the member applied for on a day, and the daily limit's setting (a row of its own), in one statement. */
+const appliedAndLimit = prepared((db, userId: number, day: string, key: string) =>
+  db
+    .selectFrom('applications')
+    .select((eb) => [eb.ref('lot_id').$castTo<number | null>().as('lot_id'), sql<string | null>`NULL`.as('value')])
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .unionAll(db.selectFrom('settings').select((eb) => [sql<number | null>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value')]).where('key', '=', key)),
+)
+
 /** The member's applications of the day, or the refusal when the lot is taken today or the day's limit is used. */
 async function roomToApply(ctx: Ctx, userId: number, lotId: number) {
-  const today = await appliedToday(ctx, userId)
-  if (today.lots.has(lotId)) throw new Refusal('今日已买入该藏品，请等待匹配')
-  const limit = await dailyLimit(ctx)
-  if (today.count >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
-  return today
+  const day = dayOf(ctx.clock.now())
+  const { rows } = await appliedAndLimit(ctx.db, userId, day, KEY.limit)
+  const lots = rows.filter((r) => r.lot_id != null).map((r) => r.lot_id)
+  if (lots.includes(lotId)) throw new Refusal('今日已买入该藏品，请等待匹配')
+  const limit = limitOf(rows.find((r) => r.lot_id == null)?.value ?? String(DEFAULT_DAILY_LIMIT))
+  if (lots.length >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
+  return { day }
 }
 
 /** Applies the member for a lot, or refuses with the reason. One application per lot per day, within the daily limit. */
