@@ -524,18 +524,22 @@ async function handOver(ctx: Ctx, m: MatchRow) {
 /** Why a step was refused: the trade is not (or no longer) in the state the step needs. */
 export class TradeStateError extends Error {}
 
-/** The buyer declares payment (0,0) → (0,1), with the proof; the seller then has an hour to confirm. */
-export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number, image: string): Promise<void> {
-  const now = ctx.clock.now()
-  const res = await ctx.db
+// Each payment declared: built once.
+const paymentDeclared = prepared((db, matchId: number, buyerId: number, image: string, now: number, confirmBy: number) =>
+  db
     .updateTable('matches')
-    .set({ ...stored('release'), image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
+    .set({ ...stored('release'), image, paid_at: now, deadline_at: confirmBy })
     .where('id', '=', matchId)
     .where('bid', '=', buyerId)
     .where(inState('pay'))
-    .where('deadline_at', '>', now)
-    .executeTakeFirst()
-  if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
+    .where('deadline_at', '>', now),
+)
+
+/** The buyer declares payment (0,0) → (0,1), with the proof; the seller then has an hour to confirm. */
+export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number, image: string): Promise<void> {
+  const now = ctx.clock.now()
+  const res = await paymentDeclared(ctx.db, matchId, buyerId, image, now, now + CONFIRM_WINDOW_MS)
+  if (!Number(res.numAffectedRows ?? 0n)) throw new TradeStateError('订单状态已变更，请刷新')
 }
 
 export type ReleaseBy = { by: 'seller'; sellerId: number } | { by: 'deadline' } | { by: 'operator' } | { by: 'complaint_rejected' }
@@ -743,12 +747,15 @@ export async function matchRecord(ctx: Ctx, m: MatchRow) {
 export async function findByOrder(ctx: Ctx, orderId: string): Promise<MatchRow | undefined> {
   const key = orderId.trim()
   if (!key) return undefined
-  const byNumber = await ctx.db.selectFrom('matches').selectAll().where('order_id', '=', key).executeTakeFirst()
+  const [byNumber] = (await matchByOrder(ctx.db, key)).rows
   if (byNumber) return byNumber
   const id = parseWhole(key)
   if (id == null) return undefined
-  return ctx.db.selectFrom('matches').selectAll().where('id', '=', id).where('kind', '=', 'recharge').executeTakeFirst()
+  return (await rechargeById(ctx.db, id)).rows[0]
 }
+// Every look at a trade finds it by its order number: built once.
+const matchByOrder = prepared((db, orderId: string) => db.selectFrom('matches').selectAll().where('order_id', '=', orderId))
+const rechargeById = prepared((db, id: number) => db.selectFrom('matches').selectAll().where('id', '=', id).where('kind', '=', 'recharge'))
 
 /**
  * The trade as it stands once its own deadline is applied, so that a member never reads or acts on a trade whose
