@@ -200,7 +200,9 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
     for (let i = 0; i < step.count; i++) {
       const port = await freePort()
       const profile = process.env.INSTANCES_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir(step, i)}`] : []
-      const [command, args] = onCores(coresOf(plan, `instance ${i + 1}`), process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server', 'main.ts')])
+      // `INSTANCE_NODE_FLAGS="--single-threaded-gc"`: flags for Node in every instance (the same for each step).
+      const flags = (process.env.INSTANCE_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean)
+      const [command, args] = onCores(coresOf(plan, `instance ${i + 1}`), process.execPath, [...flags, ...profile, '--import', 'tsx', path.join(root, 'server', 'main.ts')])
       children.push(track(spawn(command, args, { cwd: root, env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })))
       urls.push(`http://127.0.0.1:${port}/`)
     }
