@@ -328,19 +328,24 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   const { ctx } = c
   const { phones, proofs } = await addLoadMembers(ctx, members)
   const piecesBefore = Number(((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n)
-  const startAt = Date.now() + 5000 + members * 4
-  const until = startAt + seconds * 1000
   const workers = Array.from({ length: threads }, (_, w) => {
     const mine = phones.map((p, i) => [p, proofs[i]] as const).filter((_, i) => i % threads === w)
-    return new Worker(TS_WORKER, { eval: true, workerData: { url: c.url, phones: mine.map((m) => m[0]), proofs: mine.map((m) => m[1]), startAt, until, pauseMs: 0 } })
+    return new Worker(TS_WORKER, { eval: true, workerData: { url: c.url, phones: mine.map((m) => m[0]), proofs: mine.map((m) => m[1]), startAt: 0, until: 0, pauseMs: 0 } })
   })
-  const results = workers.map(
-    (w) =>
+  const ready = workers.map((w) => new Promise<void>((resolve, reject) => (w.once('message', () => resolve()), w.once('error', reject))))
+  const results = ready.map(
+    (logged, i) =>
       new Promise<{ loggedIn: number; calls: number; latencies: Float64Array; statuses: [number, number][] }>((resolve, reject) => {
-        w.once('message', resolve)
-        w.once('error', reject)
+        logged.then(() => workers[i].once('message', resolve), reject)
+        workers[i].once('error', reject)
       }),
   )
+  // The count starts once every member has logged in: the logins' password hashing (on the instances' cores)
+  // is not part of the trading load.
+  await Promise.all(ready)
+  const startAt = Date.now() + 1000
+  const until = startAt + seconds * 1000
+  for (const w of workers) w.postMessage({ startAt, until })
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())))
   const counted = statements(c.databaseUrl)
   await counted.reset()
