@@ -110,46 +110,58 @@ export async function appliedToday(ctx: Ctx, userId: number) {
   return { day, count: rows.length, lots: new Set(rows.map((r) => r.lot_id)) }
 }
 
-/** The lots the member applied for on a day, and the daily limit's setting (a row of its own), in one statement. */
-const appliedAndLimit = prepared((db, userId: number, day: string, key: string) =>
+/**
+ * What an application is decided on, in one statement: whether the lot is open for buying (kind 'lot'), the lots
+ * the member applied for on the day (kind 'applied') and the daily limit's setting (kind 'limit').
+ */
+const applicationRules = prepared((db, lotId: number, userId: number, day: string, key: string) =>
   db
-    .selectFrom('applications')
-    .select((eb) => [eb.ref('lot_id').$castTo<number | null>().as('lot_id'), sql<string | null>`NULL`.as('value')])
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .unionAll(db.selectFrom('settings').select((eb) => [sql<number | null>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value')]).where('key', '=', key)),
+    .selectFrom('lots')
+    .select([sql<string>`'lot'`.as('kind'), 'id as lot_id', sql<string | null>`NULL`.as('value')])
+    .where('id', '=', lotId)
+    .where('enabled', '=', 1)
+    .unionAll(
+      db
+        .selectFrom('applications')
+        .select([sql<string>`'applied'`.as('kind'), 'lot_id', sql<string | null>`NULL`.as('value')])
+        .where('user_id', '=', userId)
+        .where('day', '=', day),
+    )
+    .unionAll(db.selectFrom('settings').select((eb) => [sql<string>`'limit'`.as('kind'), sql<number>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value')]).where('key', '=', key)),
 )
 
-/** The member's applications of the day, or the refusal when the lot is taken today or the day's limit is used. */
-async function roomToApply(ctx: Ctx, userId: number, lotId: number) {
+/**
+ * The day an application is for, or the refusal with its reason: the lot unknown or closed, the member not
+ * verified, not activated or barred, outside the trading hours, the lot taken today, the day's limit used.
+ */
+async function refusalOf(ctx: Ctx, user: UserRow, lotId: number | null): Promise<{ day: string }> {
   const day = dayOf(ctx.clock.now())
-  const { rows } = await appliedAndLimit(ctx.db, userId, day, KEY.limit)
-  const lots = rows.filter((r) => r.lot_id != null).map((r) => r.lot_id)
-  if (lots.includes(lotId)) throw new Refusal('今日已买入该藏品，请等待匹配')
-  const limit = limitOf(rows.find((r) => r.lot_id == null)?.value ?? String(DEFAULT_DAILY_LIMIT))
-  if (lots.length >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
-  return { day }
-}
-
-/** Applies the member for a lot, or refuses with the reason. One application per lot per day, within the daily limit. */
-export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null): Promise<void> {
-  const lot = lotId == null ? undefined : await lotById(ctx, lotId)
-  if (!lot) throw new Refusal('藏品不存在')
+  const rows = lotId == null ? [] : (await applicationRules(ctx.db, lotId, user.id, day, KEY.limit)).rows
+  if (!rows.some((r) => r.kind === 'lot')) throw new Refusal('藏品不存在')
   if (user.is_bind != 1) throw new Refusal('请先完成实名认证')
   if (user.is_activation != 1) throw new Refusal('请先激活账户')
   // a bar by the staff carries their reason, which the member reads in the refusal
   if (user.buy_banned) throw new Refusal(user.bar_reason ? `交易违规，账户暂停抢购（原因：${user.bar_reason}）` : '交易违规，账户暂停抢购')
   if (!isTradingTime(ctx)) throw new Refusal(`当前不在交易时间（${TRADING_FROM}:00-${TRADING_TO}:00）`)
+  const applied = rows.filter((r) => r.kind === 'applied').map((r) => r.lot_id)
+  if (applied.includes(lotId!)) throw new Refusal('今日已买入该藏品，请等待匹配')
+  const limit = limitOf(rows.find((r) => r.kind === 'limit')?.value ?? String(DEFAULT_DAILY_LIMIT))
+  if (applied.length >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
+  return { day }
+}
+
+/** Applies the member for a lot, or refuses with the reason. One application per lot per day, within the daily limit. */
+export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null): Promise<void> {
   // Most refusals are known before anything is locked: they are given without opening a transaction. What is
   // read here may change before the lock is taken, so the same checks decide again under it.
-  await roomToApply(ctx, user.id, lot.id)
+  await refusalOf(ctx, user, lotId)
   await write(ctx, async (ctx) => {
     // The member's row is the lock under which the day's count is read and added to.
     await lockMember(ctx, user.id)
-    const today = await roomToApply(ctx, user.id, lot.id)
+    const { day } = await refusalOf(ctx, user, lotId)
     const added = await ctx.db
       .insertInto('applications')
-      .values({ user_id: user.id, lot_id: lot.id, day: today.day, status: 'pending', created_at: ctx.clock.now() })
+      .values({ user_id: user.id, lot_id: lotId!, day, status: 'pending', created_at: ctx.clock.now() })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
     if (!Number(added.numInsertedOrUpdatedRows ?? 0n)) throw new Refusal('今日已买入该藏品，请等待匹配')
