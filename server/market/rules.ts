@@ -225,32 +225,61 @@ const tradesOf = (side: 'm.bid' | 'm.uid') =>
       .select(['m.id', 'm.order_id', 'm.kind', 'l.title', 'm.money', 'm.status', 'm.pay_status', 'm.created_at'])
       .where(side, '=', userId),
   )
-const tradesAsBuyer = tradesOf('m.bid')
 const tradesAsSeller = tradesOf('m.uid')
-const openApplications = prepared((db, userId: number) =>
+/**
+ * The buyer's side in one statement: the member's bought trades (kind 'trade') and applications without a trade
+ * (kind 'application': waiting for the next matching, or matched with no seller), each with the columns of its row.
+ */
+const tradesAsBuyer = prepared((db, userId: number) =>
   db
-    .selectFrom('applications as a')
-    .innerJoin('lots as l', 'l.id', 'a.lot_id')
-    .select(['a.id', 'a.status', 'a.created_at', 'l.title', 'l.price', 'l.price2'])
-    .where('a.user_id', '=', userId)
-    .where('a.match_id', 'is', null)
-    .where('a.status', '<>', 'matched'),
+    .selectFrom('matches as m')
+    .leftJoin('lots as l', 'l.id', 'm.lot_id')
+    .select((eb) => [
+      sql<string>`'trade'`.as('row_kind'),
+      'm.id',
+      eb.ref('m.order_id').$castTo<string | null>().as('order_id'),
+      eb.ref('m.kind').$castTo<string | null>().as('kind'),
+      'l.title',
+      eb.ref('m.money').$castTo<number | null>().as('money'),
+      eb.ref('m.status').$castTo<number | null>().as('status'),
+      eb.ref('m.pay_status').$castTo<number | null>().as('pay_status'),
+      'm.created_at',
+      sql<number | null>`NULL`.as('price'),
+      sql<number | null>`NULL`.as('price2'),
+      sql<string | null>`NULL`.as('app_status'),
+    ])
+    .where('m.bid', '=', userId)
+    .unionAll(
+      db
+        .selectFrom('applications as a')
+        .innerJoin('lots as l', 'l.id', 'a.lot_id')
+        .select((eb) => [
+          sql<string>`'application'`.as('row_kind'),
+          'a.id',
+          sql<string | null>`NULL`.as('order_id'),
+          sql<string | null>`NULL`.as('kind'),
+          eb.ref('l.title').$castTo<string | null>().as('title'),
+          sql<number | null>`NULL`.as('money'),
+          sql<number | null>`NULL`.as('status'),
+          sql<number | null>`NULL`.as('pay_status'),
+          'a.created_at',
+          eb.ref('l.price').$castTo<number | null>().as('price'),
+          eb.ref('l.price2').$castTo<number | null>().as('price2'),
+          eb.ref('a.status').$castTo<string | null>().as('app_status'),
+        ])
+        .where('a.user_id', '=', userId)
+        .where('a.match_id', 'is', null)
+        .where('a.status', '<>', 'matched'),
+    ),
 )
 
 export async function tradesList(ctx: Ctx, userId: number, type: 0 | 1): Promise<TradeListRow[]> {
-  const { rows: matches } = await (type === 0 ? tradesAsBuyer : tradesAsSeller)(ctx.db, userId)
-  const rows: { at: number; seq: number; row: TradeListRow }[] = matches.map((m) => ({
-    at: m.created_at,
-    seq: m.id,
-    row: tradeRow(tradeTitle(m), m.created_at, yuan(m.money), matchStatus(m.status, m.pay_status), m.order_id),
-  }))
-  if (type === 0) {
-    // Applications without a trade: waiting for the next matching, or matched with no seller.
-    const { rows: apps } = await openApplications(ctx.db, userId)
-    for (const a of apps) {
-      rows.push({ at: a.created_at, seq: 0, row: tradeRow(a.title, a.created_at, `${yuan(a.price)}~${yuan(a.price2)}`, applicationStatus(a.status), '') })
-    }
-  }
+  const { rows: found } = type === 0 ? await tradesAsBuyer(ctx.db, userId) : await tradesAsSeller(ctx.db, userId)
+  const rows: { at: number; seq: number; row: TradeListRow }[] = found.map((m) =>
+    'row_kind' in m && m.row_kind === 'application'
+      ? { at: m.created_at, seq: 0, row: tradeRow(m.title ?? '', m.created_at, `${yuan(m.price!)}~${yuan(m.price2!)}`, applicationStatus(m.app_status!), '') }
+      : { at: m.created_at, seq: m.id, row: tradeRow(tradeTitle({ kind: m.kind ?? undefined, title: m.title }), m.created_at, yuan(m.money!), matchStatus(m.status!, m.pay_status!), m.order_id!) },
+  )
   rows.sort((x, y) => y.at - x.at || y.seq - x.seq)
   return rows.map((r) => r.row)
 }
