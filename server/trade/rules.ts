@@ -9,6 +9,7 @@ import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { getUser, move } from '../users'
 import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
+import { batchInThread, threadFileOf } from './matchingThread'
 import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
 import { LIST_STATES, TRADE_STATES, tradeStateOf } from '../../contract/trade'
 import { inState, stored } from '../tradeStates'
@@ -204,11 +205,28 @@ async function matchPendingOn(ctx: Ctx, lost?: AbortSignal): Promise<MatchingRes
     if (lost?.aborted) throw new Error('the matching lease was lost: stopped before the next batch')
     // SQLite's statements run on the event loop: the members' calls waiting meanwhile are answered between batches.
     if (start > 0) await new Promise((resolve) => setImmediate(resolve))
-    const done = await write(ctx, (ctx) => matchBatch(ctx, pending.slice(start, start + size), lots))
+    const done = await runBatch(ctx, pending.slice(start, start + size), lots)
     result.matched.push(...done.matched)
     result.failed.push(...done.failed)
   }
   return result
+}
+
+/** What one batch is given: its applications, and the lots they ask for. */
+export interface BatchOf {
+  batch: Pending[]
+  lots: Map<number, Lot | undefined>
+}
+
+/**
+ * Runs one batch in its own transaction: in the matching thread when the service has one for this database
+ * (SQLite in a file: see matchingThread.ts), here otherwise.
+ */
+function runBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
+  const file = threadFileOf(ctx.db)
+  if (!file) return write(ctx, (ctx) => matchBatch(ctx, batch, lots))
+  const wanted = new Map([...new Set(batch.map((a) => a.lot_id))].map((id) => [id, lots.get(id)]))
+  return batchInThread<MatchingResult>(ctx.db, { file, now: ctx.clock.now(), settings: ctx.settings, batch, lots: wanted })
 }
 
 /**
@@ -218,7 +236,7 @@ async function matchPendingOn(ctx: Ctx, lost?: AbortSignal): Promise<MatchingRes
  * applications' order, none to its own owner; an application left without one claims the next piece for it
  * alone, and pieces nobody could take are listed again.
  */
-async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
+export async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
   const { db } = ctx
   const now = ctx.clock.now()
   const out: MatchingResult = { matched: [], failed: [] }
