@@ -28,12 +28,25 @@ const BOOT = `(async () => { const { register } = await import('tsx/esm/api'); r
 
 class MatchingThread {
   #worker: Worker | null = null
+  /** True once the thread listens, false if it could not start. */
+  #ready: Promise<boolean> = Promise.resolve(false)
+  /** Set when the thread could not start at all: the process matches on its own event loop from then on. */
+  #unavailable = false
   #calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
   #next = 0
 
   #start(): Worker {
     const worker = new Worker(BOOT, { eval: true, name: 'matching' })
-    worker.on('message', (reply: Reply<unknown>) => {
+    let listening = false
+    let settle: (ok: boolean) => void = () => undefined
+    this.#ready = new Promise<boolean>((resolve) => (settle = resolve))
+    worker.on('message', (reply: Reply<unknown> | 'ready') => {
+      if (reply === 'ready') {
+        listening = true
+        // It does not keep the process alive while it has nothing to do.
+        if (!this.#calls.size) worker.unref()
+        return settle(true)
+      }
       const call = this.#calls.get(reply.id)
       if (!call) return
       this.#calls.delete(reply.id)
@@ -44,18 +57,31 @@ class MatchingThread {
     const stopped = (why: string) => {
       if (this.#worker !== worker) return
       this.#worker = null
-      if (this.#calls.size) console.error(`the matching thread stopped (${why}) with ${this.#calls.size} batch(es) unfinished; they are rolled back`)
+      if (!listening) {
+        this.#unavailable = true
+        console.error(`the matching thread could not start (${why}): the matching runs on the service's event loop`)
+        settle(false)
+      }
+      if (this.#calls.size) console.error(`the matching thread stopped (${why}) with a batch unfinished: it is rolled back`)
       for (const call of this.#calls.values()) call.reject(new Error(`the matching thread stopped (${why}): its batch was rolled back`))
       this.#calls.clear()
     }
     worker.on('error', (error) => stopped(error.message))
     worker.on('exit', (code) => stopped(`exit code ${code}`))
-    worker.unref()
     return worker
   }
 
+  /** Starts the thread if it is not running; whether it listens (false: it could not start). */
+  ready(): Promise<boolean> {
+    if (this.#unavailable) return Promise.resolve(false)
+    if (!this.#worker) this.#worker = this.#start()
+    return this.#ready
+  }
+
+  /** Sends a batch to the thread, which must be listening. */
   run<R>(order: BatchOrder<unknown, unknown>): Promise<R> {
-    const worker = (this.#worker ??= this.#start())
+    const worker = this.#worker
+    if (!worker) return Promise.reject(new Error('the matching thread is not running'))
     const id = ++this.#next
     return new Promise<R>((resolve, reject) => {
       this.#calls.set(id, { resolve: resolve as (value: unknown) => void, reject })
@@ -79,30 +105,41 @@ class MatchingThread {
 const thread = new MatchingThread()
 
 /** The databases whose matching runs in the thread, with their files. */
-const files = new WeakMap<Db, string>()
+const files = new WeakMap<Db, { file: string; users: number }>()
 
 /**
  * Has the matching of `db` run in the matching thread from now on, when it is an SQLite database in a file (an
  * in-memory one, or PostgreSQL, whose statements run in the server's own process, matches as before). `close`
- * ends it, and closes the thread's connection to the file.
+ * ends it once every user of `db` that asked has closed, and closes the thread's connection to the file.
  */
 export async function matchInThread(db: Db): Promise<{ close(): void }> {
   if (onPostgres(db)) return { close: () => undefined }
   const main = (await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db)).rows.find((r) => r.name === 'main')
   if (!main?.file) return { close: () => undefined }
-  files.set(db, main.file)
+  const entry = files.get(db) ?? { file: main.file, users: 0 }
+  entry.users++
+  files.set(db, entry)
+  // Started now, so that the first matching does not wait for it.
+  void thread.ready()
+  let closed = false
   return {
     close() {
-      if (files.get(db) !== main.file) return
+      if (closed) return
+      closed = true
+      if (--entry.users > 0) return
       files.delete(db)
-      thread.close(main.file)
+      thread.close(entry.file)
     },
   }
 }
 
-/** The file whose matching runs in the thread, if `db` is such a database (never a transaction: a batch inside one stays in it). */
-export function threadFileOf(db: Db): string | undefined {
-  return db.isTransaction ? undefined : files.get(db)
+/**
+ * The file whose matching runs in the thread, if `db` is such a database and the thread listens (starting it if
+ * need be). Never for a transaction: a batch inside one stays in it.
+ */
+export async function threadFileOf(db: Db): Promise<string | undefined> {
+  const file = db.isTransaction ? undefined : files.get(db)?.file
+  return file && (await thread.ready()) ? file : undefined
 }
 
 /**

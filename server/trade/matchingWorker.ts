@@ -44,3 +44,4 @@ parentPort!.on('message', async (message: { id: number; order: BatchOrder<BatchO
     parentPort!.postMessage({ id: message.id, error: { message: e.message ?? String(error), code: typeof e.code === 'string' ? e.code : undefined, stack: e.stack } })
   }
 })
+parentPort!.postMessage('ready')

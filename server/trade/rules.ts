@@ -222,8 +222,8 @@ export interface BatchOf {
  * Runs one batch in its own transaction: in the matching thread when the service has one for this database
  * (SQLite in a file: see matchingThread.ts), here otherwise.
  */
-function runBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
-  const file = threadFileOf(ctx.db)
+async function runBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
+  const file = await threadFileOf(ctx.db)
   if (!file) return write(ctx, (ctx) => matchBatch(ctx, batch, lots))
   const wanted = new Map([...new Set(batch.map((a) => a.lot_id))].map((id) => [id, lots.get(id)]))
   return batchInThread<MatchingResult>(ctx.db, { file, now: ctx.clock.now(), settings: ctx.settings, batch, lots: wanted })
