@@ -127,10 +127,12 @@ export const MATCHING_WAIT_MS = 60_000
  * Applications matched in one transaction, by kind of database. Each batch is short, so members' own writes
  * (which wait for rows a batch holds: a failed buyer's balance) never wait long, and a matching that stops
  * half-way keeps every batch it finished; the applications after it are still pending and the next matching
- * takes them. SQLite runs a batch's statements on the event loop and holds its one writer for the whole batch:
- * batches of 100 let the members' calls through every few milliseconds (smaller ones only made the matching
- * longer). PostgreSQL runs them in its own process, so a batch holds the loop only while its replies are read,
- * and each statement costs a round trip: larger batches need fewer of them.
+ * takes them. SQLite holds its one writer for the whole batch: in the service the batch runs in the matching
+ * thread (see matchingThread.ts) and the members' calls wait for the database meanwhile, elsewhere it runs on the
+ * event loop. Batches of 100 let the members' calls through every few milliseconds; smaller ones took as long
+ * each in the thread under the members' load (about 5 ms) and only made the matching longer, and batches of 200
+ * four times as long. PostgreSQL runs them in its own process, so a batch holds the loop only while its replies
+ * are read, and each statement costs a round trip: larger batches need fewer of them.
  */
 export const MATCHING_BATCH = { sqlite: 100, postgres: 300 } as const
 
