@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import vm from 'node:vm'
 import { keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
 import { firstCalls } from './firstCalls'
+import { FIRST_FRAME_SLOT, firstFrameMarkup, tabBarOf, titleOf } from './firstFrame'
+import { routes, tabBar } from '../../src/app.config'
 
 const vantIconCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../node_modules/vant/es/icon/index.css'), 'utf8')
 const fontOf = (css: string) => Buffer.from(/base64,([A-Za-z0-9+/=]+)\)/.exec(css)![1], 'base64')
@@ -73,26 +75,31 @@ describe("the page's first calls", () => {
   const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
   const script = /<script>([\s\S]*?)<\/script>/.exec(page)![1]
   /** Runs the page's inline script with the tables the build writes (each screen one code file), at `hash`, with `token` in device storage. */
-  function runPage(hash: string, token: string | null, apiBase = '') {
+  function runPage(hash: string, token: string | null, apiBase = '', reply: unknown = 'reply') {
     const screens = { 'pages/indexs/index': [0], 'pages/myDog/myDog': [0], 'pages/login/login': [0] }
     const filled = script.replace(SCREEN_TABLE, () => `(${[['assets/screen.js'], screens, firstCalls('1.1.5'), apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
     expect(filled).not.toBe(script)
     const sent: [string, RequestInit][] = []
     const links: { rel?: string; href?: string; onload?: () => void }[] = []
+    const marks = new Set<string>()
     const context: Record<string, unknown> = {
       location: { hash, origin: 'http://127.0.0.1:8080' },
       localStorage: { getItem: (key: string) => (key === 'token' ? token : null) },
-      document: { createElement: () => ({}), head: { append: (link: (typeof links)[number]) => links.push(link) } },
+      document: {
+        createElement: () => ({}),
+        head: { append: (link: (typeof links)[number]) => links.push(link) },
+        documentElement: { setAttribute: (name: string) => marks.add(name) },
+      },
       URLSearchParams,
       fetch: (url: string, init: RequestInit) => {
         sent.push([url, init])
-        return Promise.resolve('reply')
+        return Promise.resolve(reply)
       },
     }
     context.window = context
     vm.runInNewContext(filled, context)
     const filesIn = () => links.filter((l) => l.rel === 'modulepreload').forEach((l) => l.onload?.())
-    return { sent, filesIn, calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
+    return { sent, links, filesIn, firstFrame: marks.has('data-first-frame'), calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
   }
 
   it.each([
@@ -118,6 +125,16 @@ describe("the page's first calls", () => {
     expect(sent.map(([url]) => url)).toEqual(['http://127.0.0.1:8080/apis/v1/index_dogs?token=t'])
   })
 
+  it.each([
+    ['#/pages/indexs/index', 't', true],
+    ['', 't', true],
+    ['#/pages/indexs/index', null, false],
+    ['#/pages/myDog/myDog', 't', false],
+    ['#/pages/login/login', 't', false],
+  ])("at %j with the token %j, opens on the home tab's own first frame: %j", (hash, token, drawn) => {
+    expect(runPage(hash, token).firstFrame).toBe(drawn)
+  })
+
   it('starts nothing without a login, and sends to the service the build names', () => {
     const signedOut = runPage('#/pages/myDog/myDog', null)
     signedOut.filesIn()
@@ -125,5 +142,33 @@ describe("the page's first calls", () => {
     const elsewhere = runPage('#/pages/myDog/myDog', 't', 'https://api.example.com/apis/v1/')
     elsewhere.filesIn()
     expect(elsewhere.sent.map(([url]) => url)).toEqual(['https://api.example.com/apis/v1/index_dogs?token=t'])
+  })
+})
+
+describe("the home tab's first frame in the page", () => {
+  const config = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/app.config.ts'), 'utf8')
+
+  it('reads the tab bar and the titles the app draws from the route table', () => {
+    expect(tabBarOf(config)).toEqual({ color: tabBar.color, selectedColor: tabBar.selectedColor, backgroundColor: tabBar.backgroundColor, borderTop: tabBar.borderTop, items: tabBar.items })
+    for (const route of ['pages/indexs/index', 'pages/myDog/myDog']) expect(titleOf(config, route)).toBe(routes.find((r) => r.route === route)!.title)
+    expect(titleOf(config, 'pages/none/none')).toBeUndefined()
+  })
+
+  it('draws the bars with the tab selected, and the picture, with their texts written safely', () => {
+    const markup = firstFrameMarkup(config, 'pages/indexs/index', 'static/image/banner.jpg')
+    const tabs = [...markup.matchAll(/<span class="ff-tab" style="color:([^"]+)"><img src="\.\/([^"]+)"[^>]*><span>([^<]+)<\/span>/g)].map((m) => m.slice(1))
+    expect(tabs).toEqual(tabBar.items.map((item, i) => (i === 0 ? [tabBar.selectedColor, item.selectedIcon, item.text] : [tabBar.color, item.icon, item.text])))
+    expect(markup).toContain('<div class="ff-title">云织鹿</div>')
+    expect(markup).toContain('<img src="./static/image/banner.jpg" alt="" fetchpriority="high">')
+    expect(markup).toMatch(/^<div id="first-frame" aria-hidden="true" inert>/)
+    const odd = config.replace("title: '云织鹿', tab: true", "title: '<b>&\"', tab: true")
+    expect(firstFrameMarkup(odd, 'pages/indexs/index', 'a.jpg')).toContain('<div class="ff-title">&#60;b&#62;&#38;&#34;</div>')
+    expect(() => firstFrameMarkup(config, 'pages/login/login', 'a.jpg')).toThrow(/no title or tab/)
+  })
+
+  it('has its place in the page, after the script that chooses it', () => {
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
+    expect(page.indexOf(FIRST_FRAME_SLOT)).toBeGreaterThan(page.indexOf("setAttribute('data-first-frame'"))
+    expect(page.indexOf(FIRST_FRAME_SLOT)).toBeLessThan(page.indexOf('<div id="launch"'))
   })
 })

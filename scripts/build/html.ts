@@ -3,6 +3,7 @@ import path from 'node:path'
 import subsetFont from 'subset-font'
 import type { Plugin, Rolldown } from 'vite'
 import { firstCalls } from './firstCalls.ts'
+import { FIRST_FRAME_SLOT, firstFrameMarkup } from './firstFrame.ts'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
@@ -20,7 +21,9 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-f]
  * - the entry's styles, small once the font is out, are written into the page itself, so the launch cover
  *   and the first screen paint without waiting for a second download;
  * - the page's inline script learns each screen's own files (code, styles, icon font), so that it fetches those of
- *   the addressed screen alongside the app's bundle, and nothing of the screens not shown.
+ *   the addressed screen alongside the app's bundle, and nothing of the screens not shown;
+ * - the home tab's first frame (its bars and carousel box, firstFrame.ts) is written into the page, which draws it
+ *   while the app's code downloads and runs.
  */
 export function fastFirstPaint(): Plugin {
   let root = process.cwd()
@@ -57,8 +60,13 @@ export function fastFirstPaint(): Plugin {
       const version = /\bversion:\s*'([^']+)'/.exec(routeTable)?.[1]
       if (!version) this.error("the app's version was not found in the route table")
       const args = [table.files, table.screens, firstCalls(version), apiBase].map((value) => JSON.stringify(value)).join(', ')
-      const page = String(html.source).replace(SCREEN_TABLE, () => `(${args})`)
-      if (page === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
+      const filled = String(html.source).replace(SCREEN_TABLE, () => `(${args})`)
+      if (filled === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
+      const ownPicture = /const OWN_BANNER = '([^']+)'/.exec(fs.readFileSync(path.join(root, 'src', 'screens', 'market', 'Home.vue'), 'utf8'))?.[1]
+      if (!ownPicture) this.error("the home tab's own picture was not found")
+      const frame = firstFrameMarkup(routeTable, 'pages/indexs/index', ownPicture)
+      const page = filled.replace(FIRST_FRAME_SLOT, () => FIRST_FRAME_SLOT.replace('></', `>${frame}</`))
+      if (page === filled) this.error("the page has no place for the home tab's first frame")
       let inlined = 0
       html.source = page.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
         const asset = bundle[file]
