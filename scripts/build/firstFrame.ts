@@ -7,7 +7,7 @@
  * draws the same things in the same places, and the rest of the screen appears around them.
  *
  * Its styles (`FIRST_FRAME_STYLES`, in index.html) repeat the measures of NavBar.vue, TabBar.vue, ScreenHost.vue
- * and the home tab's carousel box; the journey `firstFrame.e2e.ts` compares its pixels with the app's.
+ * and the home tab's carousel box; the journey `firstPaint.e2e.ts` compares its pixels with the app's.
  */
 
 export interface TabBarText {

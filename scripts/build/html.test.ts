@@ -135,6 +135,22 @@ describe("the page's first calls", () => {
     expect(runPage(hash, token).firstFrame).toBe(drawn)
   })
 
+  it.each([
+    ['a list', { code: 1, data: { list: [{ image: 'http://x/media/lots/1.webp' }, { image: '/media/lots/2.webp' }, { image: 'http://x/media/lots/3.webp' }] } }, ['http://x/media/lots/1.webp', '/media/lots/2.webp']],
+    ['a lot without a picture', { code: 1, data: { list: [{ title: 'a' }, { image: 7 }, { image: 'b.webp' }] } }, []],
+    ['no list', { code: 0, msg: 'x' }, []],
+    ['a body that is not JSON', new SyntaxError('not JSON'), []],
+  ])("at the trading hall, asks for the first row's pictures of the list's reply, once: %s", async (_name, body, pictures) => {
+    const response = { clone: () => ({ json: () => (body instanceof Error ? Promise.reject(body) : Promise.resolve(body)) }) }
+    const { links, filesIn, calls } = runPage('#/pages/myDog/myDog', 't', '', response)
+    filesIn()
+    expect(await calls![0].start()).toBe(response)
+    await calls![0].start()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const asked = links.filter((l) => l.rel === 'preload') as { href?: string; as?: string; fetchPriority?: string }[]
+    expect(asked.map((l) => [l.href, l.as, l.fetchPriority])).toEqual(pictures.map((p) => [p, 'image', 'high']))
+  })
+
   it('starts nothing without a login, and sends to the service the build names', () => {
     const signedOut = runPage('#/pages/myDog/myDog', null)
     signedOut.filesIn()

@@ -88,3 +88,20 @@ for (const [name, route, signedIn] of [
     await openApp(phone, service, route)
   })
 }
+
+test("the trading hall's first row of pictures is asked for by the page as its list comes, before the app has run, and fetched once", async ({ phone, service }) => {
+  await signIn(phone, service, DEMO.buyer)
+  const releaseCode = await hold(phone, '**/assets/index-*.js')
+  const asked: string[] = []
+  phone.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  await phone.goto(`${service.url}#/pages/myDog/myDog`, { waitUntil: 'commit' })
+  await expect.poll(() => asked.filter((p) => p.startsWith('/media/lots/'))).toHaveLength(2)
+  releaseCode()
+  await phone.waitForSelector('#launch', { state: 'detached' })
+  const cards = phone.locator('section[data-route="pages/myDog/myDog"] .cover-img')
+  await expect(cards.nth(3)).toHaveAttribute('src', /media\/lots\//)
+  const firstRow = await cards.evaluateAll((pictures) => pictures.slice(0, 2).map((img) => new URL((img as HTMLImageElement).src).pathname))
+  await picturesIn(phone, 'section[data-route="pages/myDog/myDog"] .card:nth-child(-n+2) .cover-img')
+  expect(asked.filter((p) => p.startsWith('/media/lots/')).slice(0, 2)).toEqual(firstRow)
+  for (const picture of firstRow) expect(asked.filter((p) => p === picture), picture).toHaveLength(1)
+})
