@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import vm from 'node:vm'
-import { keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
+import { BUNDLE_SLOT, keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
 import { firstCalls } from './firstCalls'
 import { FIRST_FRAME_SLOT, firstFrameMarkup, tabBarOf, titleOf } from './firstFrame'
 import { routes, tabBar } from '../../src/app.config'
@@ -186,5 +186,93 @@ describe("the home tab's first frame in the page", () => {
     const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
     expect(page.indexOf(FIRST_FRAME_SLOT)).toBeGreaterThan(page.indexOf("setAttribute('data-first-frame'"))
     expect(page.indexOf(FIRST_FRAME_SLOT)).toBeLessThan(page.indexOf('<div id="launch"'))
+  })
+})
+
+describe("the page's start of the app's bundle", () => {
+  const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
+  const script = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes(BUNDLE_SLOT))!
+
+  /**
+   * Runs the page's last script with the home tab's first frame drawn (its picture in or not) or not drawn, in a
+   * browser that reports paints (`paints`) or not.
+   */
+  function runStart(picture: { complete: boolean } | null, paints = true) {
+    const filled = script.replace(BUNDLE_SLOT, () => `(${JSON.stringify('./assets/index-1.js')})`)
+    const started: { type?: string; src?: string; crossOrigin?: string }[] = []
+    const listeners: Record<string, () => void> = {}
+    const frames: (() => void)[] = []
+    const timers: [() => void, number][] = []
+    let report: (elements: unknown[]) => void = () => {}
+    const shown = picture && { ...picture, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }
+    function PerformanceObserver(this: unknown, fn: (list: { getEntries: () => { element: unknown }[] }) => void) {
+      report = (elements) => fn({ getEntries: () => elements.map((element) => ({ element })) })
+      return { observe: () => undefined }
+    }
+    PerformanceObserver.supportedEntryTypes = paints ? ['largest-contentful-paint', 'paint'] : ['paint']
+    vm.runInNewContext(filled, {
+      document: {
+        querySelector: (selector: string) => (selector.includes('#first-frame') ? shown : null),
+        createElement: () => ({}),
+        body: { append: (element: (typeof started)[number]) => started.push(element) },
+      },
+      PerformanceObserver,
+      requestAnimationFrame: (fn: () => void) => frames.push(fn),
+      setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
+    })
+    /** The next frame, then the tasks due by `ms`. */
+    const frame = (ms = 0) => {
+      frames.splice(0).forEach((fn) => fn())
+      const due = timers.filter(([, at]) => at <= ms)
+      timers.splice(0, timers.length, ...timers.filter((t) => !due.includes(t)))
+      due.forEach(([fn]) => fn())
+    }
+    return { started, listeners, frame, painted: (...elements: unknown[]) => report(elements), picture: shown }
+  }
+
+  it('runs the bundle at once when the page draws no first frame of its own', () => {
+    expect(runStart(null).started).toEqual([{ type: 'module', crossOrigin: '', src: './assets/index-1.js' }])
+  })
+
+  it("runs it once the browser reports the first frame's picture painted, not another element, and once", () => {
+    const { started, listeners, frame, painted, picture } = runStart({ complete: false })
+    listeners.load?.()
+    frame()
+    frame()
+    painted({ tagName: 'DIV' })
+    frame()
+    expect(started).toEqual([])
+    painted(picture)
+    painted(picture)
+    frame()
+    frame(800)
+    expect(started.map((s) => s.src)).toEqual(['./assets/index-1.js'])
+  })
+
+  it.each([
+    ['the picture fails', (t: ReturnType<typeof runStart>) => t.listeners.error()],
+    ['800 ms pass without a paint', (t: ReturnType<typeof runStart>) => t.frame(800)],
+  ])('runs it when %s', (_name, happen) => {
+    const start = runStart({ complete: false })
+    start.frame(799)
+    expect(start.started).toEqual([])
+    happen(start)
+    start.frame()
+    expect(start.started).toHaveLength(1)
+  })
+
+  it('without paint reports, runs it two frames after the picture has come', () => {
+    const late = runStart({ complete: false }, false)
+    late.frame()
+    late.listeners.load()
+    late.frame()
+    expect(late.started).toEqual([])
+    late.frame()
+    expect(late.started).toHaveLength(1)
+    const ready = runStart({ complete: true }, false)
+    ready.frame()
+    expect(ready.started).toEqual([])
+    ready.frame()
+    expect(ready.started).toHaveLength(1)
   })
 })

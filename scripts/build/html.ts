@@ -23,7 +23,7 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-f]
  * - the page's inline script learns each screen's own files (code, styles, icon font), so that it fetches those of
  *   the addressed screen alongside the app's bundle, and nothing of the screens not shown;
  * - the home tab's first frame (its bars and carousel box, firstFrame.ts) is written into the page, which draws it
- *   while the app's code downloads and runs.
+ *   while the app's code downloads, and runs the bundle once that frame shows its picture.
  */
 export function fastFirstPaint(): Plugin {
   let root = process.cwd()
@@ -79,9 +79,23 @@ export function fastFirstPaint(): Plugin {
         return `\n    <style>${css}</style>\n    <link rel="stylesheet" href="./${file}" disabled>`
       })
       if (!inlined) this.warn('no entry stylesheet was found to write into the page')
+      // The bundle is fetched from the start and run by the page's last script (index.html), which may wait for the
+      // home tab's first frame to show its picture.
+      let bundleFile = ''
+      const preloaded = String(html.source).replace(ENTRY_SCRIPT, (_tag, file: string) => {
+        bundleFile = file
+        return `\n    <link rel="modulepreload" crossorigin href="${file}">`
+      })
+      if (!bundleFile) this.error("the app's bundle was not found in the page")
+      html.source = preloaded.replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
+      if (html.source === preloaded) this.error("the page's last script has no place for the app's bundle")
     },
   }
 }
+
+/** The app's bundle as the build writes it into the page, and where the page's last script takes its address. */
+const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/
+export const BUNDLE_SLOT = "('' /* the app's bundle */)"
 
 /** Where the page's inline script takes its tables, filled by the build. */
 export const SCREEN_TABLE = "([], {}, {}, '' /* each screen's files and first calls, the service's address */)"
