@@ -102,15 +102,21 @@ describe("the page's first calls", () => {
     return { sent, links, filesIn, firstFrame: marks.has('data-first-frame'), calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
   }
 
+  const HOME_CALLS = ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']
   it.each([
-    ['#/pages/indexs/index', ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']],
-    ['', ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']],
-    ['#/pages/myDog/myDog', ['index_dogs?']],
-    ['#/pages/login/login', []],
-  ])('at %j starts %j with the stored token once the screen\'s files are in, and lists them for the request client without it', (hash, calls) => {
+    ['#/pages/indexs/index', HOME_CALLS, 'as the bundle starts'],
+    ['', HOME_CALLS, 'as the bundle starts'],
+    ['#/pages/myDog/myDog', ['index_dogs?'], "once the screen's files are in"],
+    ['#/pages/login/login', [], "once the screen's files are in"],
+  ])('at %j starts %j with the stored token %s, and lists them for the request client without it', (hash, calls, when) => {
     const { sent, filesIn, calls: listed } = runPage(hash, 'secret 1&x')
     expect(sent).toEqual([])
     filesIn()
+    if (when === 'as the bundle starts') {
+      // The home tab's first frame is drawn: its calls wait for the page's last script (below), which starts them.
+      expect(sent).toEqual([])
+      listed!.forEach((call) => call.start())
+    }
     expect(sent.map(([url]) => url)).toEqual(calls.map((c) => `http://127.0.0.1:8080/apis/v1/${c}${c.endsWith('?') ? '' : '&'}token=secret+1%26x`))
     expect(sent.every(([, init]) => (init.headers as Record<string, string>)['content-type'] === 'application/x-www-form-urlencoded')).toBe(true)
     expect(listed?.map((c) => `${c.method} ${c.endpoint}?${c.fields}`)).toEqual(calls.map((c) => `GET ${c}${c.endsWith('?') ? '' : '&'}token=`))
@@ -205,6 +211,7 @@ describe("the page's start of the app's bundle", () => {
     const timers: [() => void, number][] = []
     let report: (elements: unknown[]) => void = () => {}
     const shown = picture && { ...picture, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }
+    const calls = ['isUpdata', 'indexNotice'].map((endpoint) => ({ endpoint, start: () => started.push({ src: endpoint }) }))
     function PerformanceObserver(this: unknown, fn: (list: { getEntries: () => { element: unknown }[] }) => void) {
       report = (elements) => fn({ getEntries: () => elements.map((element) => ({ element })) })
       return { observe: () => undefined }
@@ -216,6 +223,7 @@ describe("the page's start of the app's bundle", () => {
         createElement: () => ({}),
         body: { append: (element: (typeof started)[number]) => started.push(element) },
       },
+      window: { firstCalls: calls },
       PerformanceObserver,
       requestAnimationFrame: (fn: () => void) => frames.push(fn),
       setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
@@ -231,7 +239,8 @@ describe("the page's start of the app's bundle", () => {
   }
 
   it('runs the bundle at once when the page draws no first frame of its own', () => {
-    expect(runStart(null).started).toEqual([{ type: 'module', crossOrigin: '', src: './assets/index-1.js' }])
+    // The page's first calls not sent yet go first.
+    expect(runStart(null).started).toEqual([{ src: 'isUpdata' }, { src: 'indexNotice' }, { type: 'module', crossOrigin: '', src: './assets/index-1.js' }])
   })
 
   it("runs it once the browser reports the first frame's picture painted, not another element, and once", () => {
@@ -246,7 +255,7 @@ describe("the page's start of the app's bundle", () => {
     painted(picture)
     frame()
     frame(800)
-    expect(started.map((s) => s.src)).toEqual(['./assets/index-1.js'])
+    expect(started.map((s) => s.src)).toEqual(['isUpdata', 'indexNotice', './assets/index-1.js'])
   })
 
   it.each([
@@ -258,7 +267,7 @@ describe("the page's start of the app's bundle", () => {
     expect(start.started).toEqual([])
     happen(start)
     start.frame()
-    expect(start.started).toHaveLength(1)
+    expect(start.started).toHaveLength(3)
   })
 
   it('without paint reports, runs it two frames after the picture has come', () => {
