@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import vm from 'node:vm'
-import { BUNDLE_SLOT, keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
+import { BUNDLE_SLOT, withoutComments, keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
 import { firstCalls } from './firstCalls'
 import { FIRST_FRAME_SLOT, firstFrameMarkup, tabBarOf, titleOf } from './firstFrame'
 import { routes, tabBar } from '../../src/app.config'
@@ -277,11 +277,43 @@ describe("the page's start of the app's bundle", () => {
     late.frame()
     expect(late.started).toEqual([])
     late.frame()
-    expect(late.started).toHaveLength(1)
+    expect(late.started).toHaveLength(3)
     const ready = runStart({ complete: true }, false)
     ready.frame()
     expect(ready.started).toEqual([])
     ready.frame()
-    expect(ready.started).toHaveLength(1)
+    expect(ready.started).toHaveLength(3)
+  })
+})
+
+describe('the page as sent', () => {
+  it("leaves out its comments, and nothing of its code, styles or markup", () => {
+    const page = [
+      '<head>',
+      '    <!-- the icon -->',
+      '    <link rel="icon" href="data:image/svg+xml,%3Csvg%3E">',
+      '    <script>',
+      '      // why the script does this',
+      "      var base = location.origin + '/apis/v1/' // kept: code before it",
+      '    </script>',
+      '    <style>/* the cover */ #launch { color: #fff; } .a::after { content: "x" }</style>',
+      '</head>',
+    ].join('\n')
+    expect(withoutComments(page)).toBe(
+      [
+        '<head>',
+        '    <link rel="icon" href="data:image/svg+xml,%3Csvg%3E">',
+        '    <script>',
+        "      var base = location.origin + '/apis/v1/' // kept: code before it",
+        '    </script>',
+        '    <style> #launch { color: #fff; } .a::after { content: "x" }</style>',
+        '</head>',
+      ].join('\n'),
+    )
+  })
+
+  it("keeps the built page's scripts runnable", () => {
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
+    for (const code of [...withoutComments(page).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])) expect(() => new vm.Script(code)).not.toThrow()
   })
 })

@@ -87,10 +87,22 @@ export function fastFirstPaint(): Plugin {
         return `\n    <link rel="modulepreload" crossorigin href="${file}">`
       })
       if (!bundleFile) this.error("the app's bundle was not found in the page")
-      html.source = preloaded.replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
-      if (html.source === preloaded) this.error("the page's last script has no place for the app's bundle")
+      const started = preloaded.replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
+      if (started === preloaded) this.error("the page's last script has no place for the app's bundle")
+      html.source = withoutComments(started)
     },
   }
+}
+
+/**
+ * The page without its comments, which are for its readers, not for the phone: whole comment lines in its inline
+ * scripts, comments in its inline styles, and its markup's comments.
+ */
+export function withoutComments(page: string): string {
+  return page
+    .replace(/(<script>)([\s\S]*?)(<\/script>)/g, (_all, open: string, code: string, close: string) => open + code.replace(/^[ \t]*\/\/.*\n/gm, '') + close)
+    .replace(/(<style>)([\s\S]*?)(<\/style>)/g, (_all, open: string, css: string, close: string) => open + css.replace(/\/\*[\s\S]*?\*\//g, '') + close)
+    .replace(/\n?[ \t]*<!--[\s\S]*?-->/g, '')
 }
 
 /** The app's bundle as the build writes it into the page, and where the page's last script takes its address. */
