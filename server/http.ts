@@ -16,14 +16,24 @@ export type Fields = Record<string, string>
  */
 export type FieldsFor<E extends EndpointName> = { readonly [K in keyof FieldsOf<E>]?: string } & { readonly token?: string }
 
+/**
+ * Data already written as JSON text (`text` is exactly `JSON.stringify` of a `D`), for the most frequent replies:
+ * sent as it is, without building the records and walking them again to write them.
+ */
+export class JsonText<D> {
+  declare readonly of?: D
+  constructor(readonly text: string) {}
+}
+
 /** A status-200 reply: `code` 1 unless the handler says otherwise; `data` as the endpoint's contract names it. */
 export interface Reply<D = unknown> {
   code?: number
   msg?: string
-  data?: D
+  data?: D | JsonText<D>
 }
 
 export function done(): Reply<null>
+export function done<D>(data: JsonText<D>, msg?: string): Reply<D>
 export function done<D>(data: D, msg?: string): Reply<D>
 export function done(data: unknown = null, msg = '操作成功'): Reply {
   return { code: 1, msg, data }
@@ -94,8 +104,16 @@ export async function requireUser(ctx: Ctx, fields: { readonly token?: string })
   return user
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 function send(reply: FastifyReply, result: Reply) {
-  reply.code(200).send({ code: result.code ?? 1, msg: result.msg ?? '', data: result.data ?? null })
+  const { data } = result
+  if (data instanceof JsonText) {
+    // The same text as the envelope's object written by JSON.stringify, as Fastify writes it.
+    reply.code(200).header('content-type', JSON_TYPE).send(`{"code":${JSON.stringify(result.code ?? 1)},"msg":${JSON.stringify(result.msg ?? '')},"data":${data.text}}`)
+    return
+  }
+  reply.code(200).send({ code: result.code ?? 1, msg: result.msg ?? '', data: data ?? null })
 }
 
 export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {
