@@ -62,6 +62,7 @@ export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<
     return null
   }
   if (now - usedAt >= USE_WRITE_MS) await ctx.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
-  const { session_used_at: _used, ...user } = row
-  return user
+  // The member's row as read, the session's last use riding along: copying the row without it would cost every
+  // call more than the statement that read it. Nothing writes the row back whole or lists its fields.
+  return row
 }
