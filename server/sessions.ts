@@ -56,7 +56,14 @@ function liveOf(db: Db, hash: string) {
 const SESSION_READS = {
   row: prepared((db, hash: string) => liveOf(db, hash).selectAll('u')),
   record: prepared((db, hash: string) => liveOf(db, hash).select(RECORD_COLUMNS.map((c) => `u.${c}` as const))),
-  id: prepared((db, hash: string) => liveOf(db, hash).select('u.id')),
+  // A token always names a member (members are never deleted): the id needs no join.
+  id: prepared((db, hash: string) =>
+    db
+      .selectFrom('tokens as t')
+      .select(['t.user_id as id', sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at')])
+      .where('t.token_hash', '=', hash)
+      .where('t.revoked_at', 'is', null),
+  ),
 }
 export type SessionRead = keyof typeof SESSION_READS
 /** The part of the member's row a session read gives (the session's last use rides along). */
