@@ -37,9 +37,15 @@ export interface HallLot {
 }
 
 /** The lots once read, and the hall's text for a member without an open application, by state. */
+interface Kept {
+  lots: HallLot[]
+  idle: Record<State, string>
+}
 interface Shelf {
   until: number
-  lots: Promise<{ lots: HallLot[]; idle: Record<State, string> }>
+  lots: Promise<Kept>
+  /** The lots, once the read is done. */
+  done?: Kept
 }
 
 const STATES: State[] = ['activation', 'no_activation']
@@ -74,16 +80,19 @@ async function readLots(db: Db) {
 }
 
 /** The hall's lots: kept, or read again when older than `LOTS_FRESH_MS` or changed here. */
-function shelved(db: Db) {
+function shelved(db: Db): Kept | Promise<Kept> {
   const now = Date.now()
   const kept = shelves.get(db)
-  if (kept && now < kept.until) return kept.lots
+  if (kept && now < kept.until) return kept.done ?? kept.lots
   const shelf: Shelf = { until: now + LOTS_FRESH_MS, lots: readLots(db) }
   shelves.set(db, shelf)
-  // A failed read is not kept: the next call reads again.
-  shelf.lots.catch(() => {
-    if (shelves.get(db) === shelf) shelves.delete(db)
-  })
+  shelf.lots.then(
+    (lots) => (shelf.done = lots),
+    // A failed read is not kept: the next call reads again.
+    () => {
+      if (shelves.get(db) === shelf) shelves.delete(db)
+    },
+  )
   return shelf.lots
 }
 
@@ -98,7 +107,8 @@ async function memberPart(ctx: Ctx, userId: number) {
 
 /** The trading hall: every lot on offer, with the member's open applications and the time to the next matching. */
 export async function hallLots(ctx: Ctx, userId: number): Promise<Card[]> {
-  const [{ lots }, { pending, state, left }] = await Promise.all([shelved(ctx.db), memberPart(ctx, userId)])
+  const { lots } = await shelved(ctx.db)
+  const { pending, state, left } = await memberPart(ctx, userId)
   return lots.map((lot) => ({
     id: lot.id,
     title: lot.title,
@@ -117,7 +127,9 @@ export async function hallLots(ctx: Ctx, userId: number): Promise<Card[]> {
  * parts are written once when they are read, so a call only joins them with what is the member's own.
  */
 export async function hallText(ctx: Ctx, userId: number): Promise<JsonText<HallData>> {
-  const [{ lots, idle }, { pending, state, left }] = await Promise.all([shelved(ctx.db), memberPart(ctx, userId)])
+  const shelf = shelved(ctx.db)
+  const { lots, idle } = shelf instanceof Promise ? await shelf : shelf
+  const { pending, state, left } = await memberPart(ctx, userId)
   if (!lots.some((lot) => pending.has(lot.id))) return new JsonText(idle[state])
   const cards = lots.map((lot) => (pending.has(lot.id) ? `${lot.head}"${state}","is_pay":1,"time":${left}${lot.tail}` : lot.idle[state]))
   return new JsonText(closing(cards.join(',')))
