@@ -14,6 +14,7 @@ import { DATABASE_LOST_TEXT, databaseUnreachable, noteDatabaseLost } from './db'
 import { addSecurityHeaders } from './headers'
 import { shedOverload } from './overload'
 import staffRoutes from './staff/routes'
+import { matchInThread } from './trade/matchingThread'
 
 export interface AppOptions {
   /** Print one line per request (method, path without query, status, time): never fields or tokens. */
@@ -82,6 +83,10 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     console.error(error)
     reply.code(500).send({ code: 0, msg: '服务繁忙，请稍后再试', data: null })
   })
+
+  // The service's matchings (the hourly one, the staff's) run beside the members' calls, off their event loop.
+  const matching = await matchInThread(ctx.db)
+  app.addHook('onClose', async () => matching.close())
 
   const api = createApi(app, ctx)
   for (const area of AREAS) area.routes(api)
