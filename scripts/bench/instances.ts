@@ -72,7 +72,9 @@ async function postgresServer(cores: number[] | undefined): Promise<{ url: strin
   const run = (args: string[], command = 'pg_ctl') => spawnSync(...onCores(cores, path.join(PG_BIN, command), args), { uid: user.uid, gid: user.gid, encoding: 'utf8' })
   const init = run(['-D', `${dir}/data`, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync'], 'initdb')
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
-  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c max_connections=400 -c shared_buffers=256MB -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all`
+  // `INSTANCES_STATEMENTS=0`: without the statement statistics (their own cost in the database left out).
+  const counting = process.env.INSTANCES_STATEMENTS === '0' ? '' : ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all'
+  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c max_connections=400 -c shared_buffers=256MB${counting}`
   const start = run(['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', options, 'start'])
   if (start.status !== 0) throw new Error(`PostgreSQL did not start: ${start.stderr} ${fs.existsSync(`${dir}/log`) ? fs.readFileSync(`${dir}/log`, 'utf8') : ''}`)
   const stop = () => {
@@ -167,6 +169,22 @@ function cpuSeconds(pid: number | undefined, children = false, only?: 'system'):
     }
   }
   return total
+}
+
+/** CPU seconds each thread of this process has used so far, by thread id (with the thread's name). */
+function threadSeconds(): Map<string, number> {
+  const threads = new Map<string, number>()
+  for (const tid of fs.readdirSync('/proc/self/task')) {
+    try {
+      const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8')
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ')
+      threads.set(`${name} ${tid}`, (Number(fields[11]) + Number(fields[12])) / 100)
+    } catch {
+      /* the thread ended */
+    }
+  }
+  return threads
 }
 
 /** `INSTANCES_PROFILE=<folder>`: where instance `i` of a step leaves its CPU profile. */
@@ -286,10 +304,11 @@ function statements(databaseUrl: string | undefined) {
  * number running a query, waiting for a lock, and idle inside a transaction (waiting for the instance).
  */
 function watchSessions(databaseUrl: string | undefined, database: string | undefined) {
-  if (!databaseUrl || !database) return { stop: async () => ({ text: '—', waiting: [] as [string, number][] }) }
+  if (!databaseUrl || !database) return { stop: async () => ({ text: '—', waiting: [] as [string, number][], events: [] as [string, number][] }) }
   const client = new pg.Client({ connectionString: databaseUrl })
   const totals = { samples: 0, active: 0, lock: 0, idleInTransaction: 0 }
   const waiting = new Map<string, number>()
+  const events = new Map<string, number>()
   let stopped = false
   const sampling = (async () => {
     await client.connect()
@@ -306,6 +325,13 @@ function watchSessions(databaseUrl: string | undefined, database: string | undef
         [database],
       )
       for (const w of waits.rows) waiting.set(w.query, (waiting.get(w.query) ?? 0) + w.n)
+      // Every kind of wait, not only row locks: lightweight locks, the client (the instance) not sending, I/O.
+      const kinds = await client.query<{ kind: string; n: number }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') || ' (' || state || ')' AS kind, count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = $1 AND pid <> pg_backend_pid() AND state <> 'idle' GROUP BY 1`,
+        [database],
+      )
+      for (const k of kinds.rows) events.set(k.kind, (events.get(k.kind) ?? 0) + k.n)
       totals.samples++
       totals.active += rows[0].active
       totals.lock += rows[0].lock
@@ -319,7 +345,13 @@ function watchSessions(databaseUrl: string | undefined, database: string | undef
       stopped = true
       await sampling
       const mean = (n: number) => (n / Math.max(1, totals.samples)).toFixed(1)
-      return { text: `${mean(totals.active)} / ${mean(totals.lock)} / ${mean(totals.idleInTransaction)}`, waiting: [...waiting].sort((a, b) => b[1] - a[1]).slice(0, 4) }
+      const perSample = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n)
+      return {
+        text: `${mean(totals.active)} / ${mean(totals.lock)} / ${mean(totals.idleInTransaction)}`,
+        waiting: perSample(waiting, 4),
+        // The mean number of sessions in each state and wait over the samples.
+        events: perSample(events, 8).map(([k, n]) => [k, n / Math.max(1, totals.samples)] as [string, number]),
+      }
     },
   }
 }
@@ -362,8 +394,10 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
     balancer: cpuSeconds(c.pids.balancer),
     load: process.cpuUsage(),
     postgres: cpuSeconds(postgresPid, true),
+    postgresSystem: cpuSeconds(postgresPid, true, 'system'),
   })
   const cpuBefore = cpu()
+  const threadsBefore = threadSeconds()
   const wallBefore = performance.now()
   let matchings = 0
   let failedMatchings = 0
@@ -374,14 +408,21 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   const done = await Promise.all(results)
   clearInterval(matcher)
   const cpuAfter = cpu()
+  const threadsAfter = threadSeconds()
   const wall = (performance.now() - wallBefore) / 1000
   const busy = (used: number) => `${Math.round((100 * used) / wall)} %`
   const used = {
     instances: cpuAfter.instances.map((t, i) => `${busy(t - cpuBefore.instances[i])} (system ${busy(cpuAfter.system[i] - cpuBefore.system[i])})`).join(' '),
     balancer: busy(cpuAfter.balancer - cpuBefore.balancer),
     load: busy((cpuAfter.load.user + cpuAfter.load.system - cpuBefore.load.user - cpuBefore.load.system) / 1e6),
-    postgres: postgresPid ? busy(cpuAfter.postgres - cpuBefore.postgres) : '—',
+    postgres: postgresPid ? `${busy(cpuAfter.postgres - cpuBefore.postgres)} (system ${busy(cpuAfter.postgresSystem - cpuBefore.postgresSystem)})` : '—',
   }
+  // The load generator's busiest threads (its members' threads, the bench's own, the garbage collector's).
+  const busiest = [...threadsAfter]
+    .map(([t, after]) => [t, after - (threadsBefore.get(t) ?? 0)] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([t, used]) => `${t} ${busy(used)}`)
   const waits = await sessions.stop()
   const ran = await counted.read()
   await Promise.all(workers.map((w) => w.terminate()))
@@ -415,6 +456,8 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
     // The statements run most often, each as a number per member call.
     often: (ran?.often ?? []).map((o) => `${(o.calls / Math.max(1, calls)).toFixed(2)} ${o.query}`),
     waiting: waits.waiting,
+    events: waits.events,
+    threads: busiest,
   }
 }
 
@@ -429,11 +472,13 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
   const members = Number(process.env.LOAD_MEMBERS ?? 500)
   // `BENCH_CORES=<n>`: use only cores 0 to n - 1 (a share of a machine).
   const total = Math.min(os.cpus().length, Number(process.env.BENCH_CORES) || os.cpus().length)
-  const loadCores = Math.max(1, Math.min(5, total - 10))
+  // Where the work is: with four instances the database needs five cores and more, the load generator's threads
+  // under two, the balancer more than one (on 15 cores: PostgreSQL 6, balancer 2, load generator 3, instances 4).
+  const loadCores = Math.max(1, Math.min(3, total - 12))
   const plan = planCores(
     [
-      { role: 'PostgreSQL', cores: Math.max(1, Math.min(5, total - 10)) },
-      { role: 'balancer', cores: 1 },
+      { role: 'PostgreSQL', cores: Math.max(1, Math.min(6, total - 9)) },
+      { role: 'balancer', cores: total >= 15 ? 2 : 1 },
       { role: 'load generator', cores: loadCores },
       ...[1, 2, 3, 4].map((i) => ({ role: `instance ${i}`, cores: 1 })),
     ],
@@ -470,6 +515,8 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
         if (step.kind === 'postgres') previous = r.perSecond
         if (r.slowest.length) notes.push(`${step.name}, statements that took the database the most time: ${r.slowest.join('; ')}`)
         if (r.often.length) notes.push(`${step.name}, statements run most often (per member call): ${r.often.join('; ')}`)
+        notes.push(`${step.name}, the load generator's busiest threads (100 % = one core): ${r.threads.join('; ')}`)
+        if (r.events.length) notes.push(`${step.name}, the database's sessions not idle, by what they wait on (mean over the samples): ${r.events.map(([k, n]) => `${n.toFixed(1)} ${k}`).join('; ')}`)
         if (r.waiting.length) notes.push(`${step.name}, statements seen waiting on a lock (samples): ${r.waiting.map(([sql, n]) => `${n}× ${sql}`).join('; ')}`)
         rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.perCall, r.waits, r.used])
       } finally {
