@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseUnreachable, lockRow, openDatabase, prepared, setSetting, write, type Db } from './db'
+import { sql } from 'kysely'
+import { databaseUnreachable, keptStatement, lockRow, openDatabase, prepared, setSetting, write, type Db } from './db'
 import { ON_POSTGRES, freshPostgresDatabase } from './testing'
 
 describe('prepared queries', () => {
@@ -78,5 +79,46 @@ describe('a lost or unreachable database', () => {
     { case: 'not an error at all', error: 'Connection terminated', lost: false },
   ])('$case: lost $lost', ({ error, lost }) => {
     expect(databaseUnreachable(error)).toBe(lost)
+  })
+})
+
+describe('statements kept parsed on each connection', () => {
+  it.each([
+    ['a query with values', 'select "value" from "settings" where "key" = $1', ['a'], true],
+    ['a whole row', 'select * from "settings" where "key" = $1', ['a'], false],
+    ['a whole row of a joined table', 'select "t"."key", "u".* from "settings" as "t" join "users" as "u" on "u"."id" = $1', [1], false],
+    ['transaction control', 'begin', [], false],
+  ])('%s: kept %s', (_, text, values, kept) => {
+    const name = keptStatement(text, values)
+    expect(Boolean(name)).toBe(kept)
+    // The same text always goes by the same name (a connection that has it parsed runs it again by that name).
+    expect(keptStatement(text, values)).toBe(name)
+  })
+
+  it('gives different texts different names', () => {
+    const a = keptStatement('select "value" from "settings" where "key" = $1 and "value" = $2', ['a', 'b'])
+    const b = keptStatement('select "key" from "settings" where "value" = $1 and "key" = $2', ['a', 'b'])
+    expect(a).toBeTruthy()
+    expect(b).toBeTruthy()
+    expect(a).not.toBe(b)
+  })
+
+  it('answers with each run’s own values, before and after a column is added under the kept statements', async () => {
+    const pg = ON_POSTGRES ? await freshPostgresDatabase() : null
+    const db = await openDatabase({ databaseUrl: pg?.url, dbPath: ':memory:' })
+    try {
+      for (const [key, value] of [['k_one', '1'], ['k_two', '2']]) await setSetting(db, key, value)
+      const read = (key: string) => db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+      const whole = (key: string) => db.selectFrom('settings').selectAll().where('key', '=', key).executeTakeFirst()
+      // Enough runs that every connection of the pool has the statements parsed.
+      for (let i = 0; i < 30; i++) expect(await Promise.all([read('k_one'), read('k_two'), whole('k_one')])).toMatchObject([{ value: '1' }, { value: '2' }, { key: 'k_one', value: '1' }])
+      await sql`ALTER TABLE settings ADD COLUMN note TEXT`.execute(db)
+      await sql`UPDATE settings SET note = 'added' WHERE key = 'k_one'`.execute(db)
+      for (let i = 0; i < 30; i++) expect(await Promise.all([read('k_one'), read('k_two'), whole('k_one')])).toMatchObject([{ value: '1' }, { value: '2' }, { key: 'k_one', note: 'added' }])
+      expect(await read('k_none')).toBeUndefined()
+    } finally {
+      await db.destroy()
+      await pg?.drop()
+    }
   })
 })

@@ -225,9 +225,36 @@ function exactNumeric(text: string): number {
  */
 const CONNECT_TIMEOUT_MS = 5000
 
+/** The statements kept parsed on each connection, by their text: the service's fixed queries, at most `KEPT_MAX`. */
+const keptNames = new Map<string, string>()
+const KEPT_MAX = 400
+
+/**
+ * The name a statement is kept parsed under on each connection (the database then neither parses nor plans it
+ * again), or none. Whole rows (`*`) are not kept: a column another instance's migration adds would change what a
+ * kept statement returns. Nor are statements without values (transaction control, settings) or beyond the cap
+ * (texts that vary, such as lists of a changing length, stay one-off).
+ */
+export function keptStatement(text: string, values: unknown[]): string | undefined {
+  if (values.length === 0 || text.includes('*')) return undefined
+  const known = keptNames.get(text)
+  if (known || keptNames.size >= KEPT_MAX) return known
+  const name = `kept${keptNames.size + 1}`
+  keptNames.set(text, name)
+  return name
+}
+
 class TimelyClient extends pg.Client {
   constructor(config: pg.ClientConfig = {}) {
     super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  }
+
+  // The service's queries (text and values, as the query builder sends them) go by name where they are kept.
+  override query(...args: unknown[]): never {
+    const [text, values] = args
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? keptStatement(text, values) : undefined
+    const run = super.query as (...a: unknown[]) => never
+    return name ? run.call(this, { name, text, values }) : run.apply(this, args)
   }
 }
 
