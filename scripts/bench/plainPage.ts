@@ -122,9 +122,13 @@ export async function plainBrowser() {
       }
     },
     async close() {
-      await send('Browser.close').catch(() => undefined)
+      const exited = new Promise((resolve) => (chrome.exitCode !== null ? resolve(null) : chrome.once('exit', resolve)))
+      // The browser may close its pipe before it answers.
+      void send('Browser.close').catch(() => undefined)
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
       chrome.kill()
-      fs.rmSync(profile, { recursive: true, force: true })
+      await exited
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
     },
   }
 }
