@@ -147,13 +147,13 @@ async function balancer(backends: string[], cores: number[] | undefined, dir: st
 }
 
 /** CPU seconds (user and system) a process and, with `children`, every process it started have used so far. */
-function cpuSeconds(pid: number | undefined, children = false): number {
+function cpuSeconds(pid: number | undefined, children = false, only?: 'system'): number {
   if (!pid) return 0
   const tick = 100
   const read = (p: number) => {
     try {
       const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')
-      return { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / tick }
+      return { ppid: Number(fields[1]), cpu: ((only === 'system' ? 0 : Number(fields[11])) + Number(fields[12])) / tick }
     } catch {
       return null
     }
@@ -200,7 +200,9 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
     for (let i = 0; i < step.count; i++) {
       const port = await freePort()
       const profile = process.env.INSTANCES_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir(step, i)}`] : []
-      const [command, args] = onCores(coresOf(plan, `instance ${i + 1}`), process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server', 'main.ts')])
+      // `INSTANCE_NODE_FLAGS="--single-threaded-gc"`: flags for Node in every instance (the same for each step).
+      const flags = (process.env.INSTANCE_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean)
+      const [command, args] = onCores(coresOf(plan, `instance ${i + 1}`), process.execPath, [...flags, ...profile, '--import', 'tsx', path.join(root, 'server', 'main.ts')])
       children.push(track(spawn(command, args, { cwd: root, env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })))
       urls.push(`http://127.0.0.1:${port}/`)
     }
@@ -253,7 +255,7 @@ function statements(databaseUrl: string | undefined) {
   }
   return {
     reset: () => (database ? run('SELECT pg_stat_statements_reset()').catch(() => undefined) : Promise.resolve()),
-    async read(): Promise<{ total: number; top: string[] } | null> {
+    async read(): Promise<{ total: number; top: string[]; often: { query: string; calls: number }[] } | null> {
       if (!database) return null
       try {
         const where = 'dbid = (SELECT oid FROM pg_database WHERE datname = $1)'
@@ -262,7 +264,11 @@ function statements(databaseUrl: string | undefined) {
           `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query, calls, total_exec_time AS ms FROM pg_stat_statements WHERE ${where} ORDER BY total_exec_time DESC LIMIT 5`,
           [database],
         )
-        return { total: Number(total), top: top.map((t) => `${Math.round(t.ms)} ms in ${t.calls}× ${t.query}`) }
+        const often = await run<{ query: string; calls: string }>(
+          `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query, calls FROM pg_stat_statements WHERE ${where} ORDER BY calls DESC LIMIT 12`,
+          [database],
+        )
+        return { total: Number(total), top: top.map((t) => `${Math.round(t.ms)} ms in ${t.calls}× ${t.query}`), often: often.map((o) => ({ query: o.query, calls: Number(o.calls) })) }
       } catch {
         return null
       }
@@ -322,25 +328,32 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   const { ctx } = c
   const { phones, proofs } = await addLoadMembers(ctx, members)
   const piecesBefore = Number(((await q.get(ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state != 'gone'")) as { n: number }).n)
-  const startAt = Date.now() + 5000 + members * 4
-  const until = startAt + seconds * 1000
   const workers = Array.from({ length: threads }, (_, w) => {
     const mine = phones.map((p, i) => [p, proofs[i]] as const).filter((_, i) => i % threads === w)
-    return new Worker(TS_WORKER, { eval: true, workerData: { url: c.url, phones: mine.map((m) => m[0]), proofs: mine.map((m) => m[1]), startAt, until, pauseMs: 0 } })
+    return new Worker(TS_WORKER, { eval: true, workerData: { url: c.url, phones: mine.map((m) => m[0]), proofs: mine.map((m) => m[1]), startAt: 0, until: 0, pauseMs: 0 } })
   })
-  const results = workers.map(
-    (w) =>
+  const ready = workers.map((w) => new Promise<void>((resolve, reject) => (w.once('message', () => resolve()), w.once('error', reject))))
+  const results = ready.map(
+    (logged, i) =>
       new Promise<{ loggedIn: number; calls: number; latencies: Float64Array; statuses: [number, number][] }>((resolve, reject) => {
-        w.once('message', resolve)
-        w.once('error', reject)
+        logged.then(() => workers[i].once('message', resolve), reject)
+        workers[i].once('error', reject)
       }),
   )
+  // The count starts once every member has logged in: the logins' password hashing (on the instances' cores)
+  // is not part of the trading load.
+  await Promise.all(ready)
+  const startAt = Date.now() + 1000
+  const until = startAt + seconds * 1000
+  for (const w of workers) w.postMessage({ startAt, until })
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())))
   const counted = statements(c.databaseUrl)
   await counted.reset()
   const sessions = watchSessions(c.databaseUrl, c.database)
   const cpu = () => ({
     instances: c.pids.instances.map((pid) => cpuSeconds(pid)),
+    // The kernel's share: on loopback, sending a statement also runs the database's receiving side.
+    system: c.pids.instances.map((pid) => cpuSeconds(pid, false, 'system')),
     balancer: cpuSeconds(c.pids.balancer),
     load: process.cpuUsage(),
     postgres: cpuSeconds(postgresPid, true),
@@ -359,7 +372,7 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
   const wall = (performance.now() - wallBefore) / 1000
   const busy = (used: number) => `${Math.round((100 * used) / wall)} %`
   const used = {
-    instances: cpuAfter.instances.map((t, i) => busy(t - cpuBefore.instances[i])).join(' '),
+    instances: cpuAfter.instances.map((t, i) => `${busy(t - cpuBefore.instances[i])} (system ${busy(cpuAfter.system[i] - cpuBefore.system[i])})`).join(' '),
     balancer: busy(cpuAfter.balancer - cpuBefore.balancer),
     load: busy((cpuAfter.load.user + cpuAfter.load.system - cpuBefore.load.user - cpuBefore.load.system) / 1e6),
     postgres: postgresPid ? busy(cpuAfter.postgres - cpuBefore.postgres) : '—',
@@ -394,6 +407,8 @@ async function spreadLoad(c: Awaited<ReturnType<typeof cluster>>, threads: numbe
     used: `instances ${used.instances}; balancer ${used.balancer}; load generator and bench ${used.load}; PostgreSQL ${c.database ? used.postgres : '—'}`,
     perCall: ran ? (ran.total / Math.max(1, done.reduce((n, d) => n + d.calls, 0))).toFixed(1) : '—',
     slowest: ran?.top ?? [],
+    // The statements run most often, each as a number per member call.
+    often: (ran?.often ?? []).map((o) => `${(o.calls / Math.max(1, calls)).toFixed(2)} ${o.query}`),
     waiting: waits.waiting,
   }
 }
@@ -449,6 +464,7 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
         const doubling = step.kind === 'postgres' && previous ? `${(r.perSecond / previous).toFixed(2)}×` : '—'
         if (step.kind === 'postgres') previous = r.perSecond
         if (r.slowest.length) notes.push(`${step.name}, statements that took the database the most time: ${r.slowest.join('; ')}`)
+        if (r.often.length) notes.push(`${step.name}, statements run most often (per member call): ${r.often.join('; ')}`)
         if (r.waiting.length) notes.push(`${step.name}, statements seen waiting on a lock (samples): ${r.waiting.map(([sql, n]) => `${n}× ${sql}`).join('; ')}`)
         rows.push([step.name, load, Math.round(r.perSecond), `${(r.perSecond / reference).toFixed(2)}×`, doubling, `${r.p50.toFixed(1)} / ${r.p99.toFixed(0)} ms`, r.fivexx, r.finished, r.books, r.matchings, r.perCall, r.waits, r.used])
       } finally {

@@ -89,13 +89,30 @@ export function table(title: string, head: string[], rows: (string | number)[][]
   for (const r of rows) console.log(r.map((c, i) => String(c).padEnd(widths[i])).join(''))
 }
 
-/** A free loopback port (taken and given back at once). */
+/** `BENCH_PORTS=41000-41999`: the range the bench's servers listen in (default: any port the system gives). */
+const portRange = (() => {
+  const m = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '')
+  return m ? { from: Number(m[1]), to: Number(m[2]), next: Number(m[1]) } : null
+})()
+
+/** A free loopback port (taken and given back at once): the next free one of `BENCH_PORTS`, or one the system gives. */
 export async function freePort(): Promise<number> {
+  if (!portRange) return listenOnce(0)
+  for (let tried = 0; tried <= portRange.to - portRange.from; tried++) {
+    const port = portRange.next
+    portRange.next = port >= portRange.to ? portRange.from : port + 1
+    const free = await listenOnce(port).catch(() => 0)
+    if (free) return free
+  }
+  throw new Error(`no free port in ${process.env.BENCH_PORTS}`)
+}
+
+async function listenOnce(port: number): Promise<number> {
   const net = await import('node:net')
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       const { port } = server.address() as { port: number }
       server.close(() => resolve(port))
     })

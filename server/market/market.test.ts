@@ -186,6 +186,46 @@ describe('the trading hall', () => {
     expect(applications.n).toBe(4)
   })
 
+  it.each([
+    ['lots of their own', [1, 2, 3, 4, 5, 6], 3],
+    ['the same lot', [1, 1, 1, 1], 1],
+  ])('keeps to the day\'s rules when a member sends applications for %s at once', async (_what, lots, accepted) => {
+    const token = await s.login(BUYER)
+    const buyer = await idOf(BUYER)
+    // On PostgreSQL another connection holds the member's row while the applications arrive: each one's first
+    // look finds the day empty, and only what is decided under the lock, in turn, may count.
+    const other = ON_POSTGRES ? await openDatabase(s.ctx.settings) : null
+    let release = () => {}
+    const held = other
+      ? await new Promise<{ done: Promise<void> }>((locked) => {
+          const done = other.transaction().execute(async (tx) => {
+            await q.get(tx, 'SELECT id FROM users WHERE id = ? FOR UPDATE', buyer)
+            await new Promise<void>((resolve) => {
+              release = resolve
+              locked({ done })
+            })
+          })
+        })
+      : { done: Promise.resolve() }
+    try {
+      const replies = Promise.all(lots.map((id) => s.call('POST', 'applyDog', { id }, token)))
+      if (other) {
+        const waiting = async () => Number(((await q.get(other, "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%users%'")) as { n: number }).n)
+        while ((await waiting()) < lots.length) await new Promise((r) => setTimeout(r, 20))
+      }
+      release()
+      await held.done
+      const answered = await replies
+      expect(answered.filter((r) => r.status === 200)).toHaveLength(accepted)
+      expect(answered.filter((r) => r.status === 400 && /今日已买入|每日限买入3次/.test(r.body.msg))).toHaveLength(lots.length - accepted)
+      const stored = (await q.get(s.ctx.db, 'SELECT COUNT(*) AS n FROM applications WHERE user_id = ?', buyer)) as { n: number }
+      expect(Number(stored.n)).toBe(accepted)
+    } finally {
+      release()
+      await other?.destroy()
+    }
+  })
+
   it('follows the daily limit the operator sets, and payNum tells it', async () => {
     const token = await s.login(BUYER)
     await ops('limit', '1')

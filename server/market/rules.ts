@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
 import { affected, getSetting, prepared, setSetting, write } from '../db'
@@ -33,7 +34,11 @@ export const OPEN_TRADE_STATES: ReadonlyArray<readonly [number, number]> = [
 const DAY_MS = 24 * 3600 * 1000
 
 export async function dailyLimit(ctx: Ctx): Promise<number> {
-  const n = Number(await getSetting(ctx.db, KEY.limit, String(DEFAULT_DAILY_LIMIT)))
+  return limitOf(await getSetting(ctx.db, KEY.limit, String(DEFAULT_DAILY_LIMIT)))
+}
+
+function limitOf(text: string): number {
+  const n = Number(text)
   return Number.isInteger(n) && n >= 0 ? n : DEFAULT_DAILY_LIMIT
 }
 
@@ -105,25 +110,58 @@ export async function appliedToday(ctx: Ctx, userId: number) {
   return { day, count: rows.length, lots: new Set(rows.map((r) => r.lot_id)) }
 }
 
-/** Applies the member for a lot, or refuses with the reason. One application per lot per day, within the daily limit. */
-export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null): Promise<void> {
-  const lot = lotId == null ? undefined : await lotById(ctx, lotId)
-  if (!lot) throw new Refusal('藏品不存在')
+/**
+ * What an application is decided on, in one statement: whether the lot is open for buying (kind 'lot'), the lots
+ * the member applied for on the day (kind 'applied') and the daily limit's setting (kind 'limit').
+ */
+const applicationRules = prepared((db, lotId: number, userId: number, day: string, key: string) =>
+  db
+    .selectFrom('lots')
+    .select([sql<string>`'lot'`.as('kind'), 'id as lot_id', sql<string | null>`NULL`.as('value')])
+    .where('id', '=', lotId)
+    .where('enabled', '=', 1)
+    .unionAll(
+      db
+        .selectFrom('applications')
+        .select([sql<string>`'applied'`.as('kind'), 'lot_id', sql<string | null>`NULL`.as('value')])
+        .where('user_id', '=', userId)
+        .where('day', '=', day),
+    )
+    .unionAll(db.selectFrom('settings').select((eb) => [sql<string>`'limit'`.as('kind'), sql<number>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value')]).where('key', '=', key)),
+)
+
+/**
+ * The day an application is for, or the refusal with its reason: the lot unknown or closed, the member not
+ * verified, not activated or barred, outside the trading hours, the lot taken today, the day's limit used.
+ */
+async function refusalOf(ctx: Ctx, user: UserRow, lotId: number | null): Promise<{ day: string }> {
+  const day = dayOf(ctx.clock.now())
+  const rows = lotId == null ? [] : (await applicationRules(ctx.db, lotId, user.id, day, KEY.limit)).rows
+  if (!rows.some((r) => r.kind === 'lot')) throw new Refusal('藏品不存在')
   if (user.is_bind != 1) throw new Refusal('请先完成实名认证')
   if (user.is_activation != 1) throw new Refusal('请先激活账户')
   // a bar by the staff carries their reason, which the member reads in the refusal
   if (user.buy_banned) throw new Refusal(user.bar_reason ? `交易违规，账户暂停抢购（原因：${user.bar_reason}）` : '交易违规，账户暂停抢购')
   if (!isTradingTime(ctx)) throw new Refusal(`当前不在交易时间（${TRADING_FROM}:00-${TRADING_TO}:00）`)
+  const applied = rows.filter((r) => r.kind === 'applied').map((r) => r.lot_id)
+  if (applied.includes(lotId!)) throw new Refusal('今日已买入该藏品，请等待匹配')
+  const limit = limitOf(rows.find((r) => r.kind === 'limit')?.value ?? String(DEFAULT_DAILY_LIMIT))
+  if (applied.length >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
+  return { day }
+}
+
+/** Applies the member for a lot, or refuses with the reason. One application per lot per day, within the daily limit. */
+export async function applyForLot(ctx: Ctx, user: UserRow, lotId: number | null): Promise<void> {
+  // Most refusals are known before anything is locked: they are given without opening a transaction. What is
+  // read here may change before the lock is taken, so the same checks decide again under it.
+  await refusalOf(ctx, user, lotId)
   await write(ctx, async (ctx) => {
     // The member's row is the lock under which the day's count is read and added to.
     await lockMember(ctx, user.id)
-    const today = await appliedToday(ctx, user.id)
-    if (today.lots.has(lot.id)) throw new Refusal('今日已买入该藏品，请等待匹配')
-    const limit = await dailyLimit(ctx)
-    if (today.count >= limit) throw new Refusal(`每日限买入${limit}次，今日次数已用完`)
+    const { day } = await refusalOf(ctx, user, lotId)
     const added = await ctx.db
       .insertInto('applications')
-      .values({ user_id: user.id, lot_id: lot.id, day: today.day, status: 'pending', created_at: ctx.clock.now() })
+      .values({ user_id: user.id, lot_id: lotId!, day, status: 'pending', created_at: ctx.clock.now() })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
     if (!Number(added.numInsertedOrUpdatedRows ?? 0n)) throw new Refusal('今日已买入该藏品，请等待匹配')
@@ -187,32 +225,61 @@ const tradesOf = (side: 'm.bid' | 'm.uid') =>
       .select(['m.id', 'm.order_id', 'm.kind', 'l.title', 'm.money', 'm.status', 'm.pay_status', 'm.created_at'])
       .where(side, '=', userId),
   )
-const tradesAsBuyer = tradesOf('m.bid')
 const tradesAsSeller = tradesOf('m.uid')
-const openApplications = prepared((db, userId: number) =>
+/**
+ * The buyer's side in one statement: the member's bought trades (kind 'trade') and applications without a trade
+ * (kind 'application': waiting for the next matching, or matched with no seller), each with the columns of its row.
+ */
+const tradesAsBuyer = prepared((db, userId: number) =>
   db
-    .selectFrom('applications as a')
-    .innerJoin('lots as l', 'l.id', 'a.lot_id')
-    .select(['a.id', 'a.status', 'a.created_at', 'l.title', 'l.price', 'l.price2'])
-    .where('a.user_id', '=', userId)
-    .where('a.match_id', 'is', null)
-    .where('a.status', '<>', 'matched'),
+    .selectFrom('matches as m')
+    .leftJoin('lots as l', 'l.id', 'm.lot_id')
+    .select((eb) => [
+      sql<string>`'trade'`.as('row_kind'),
+      'm.id',
+      eb.ref('m.order_id').$castTo<string | null>().as('order_id'),
+      eb.ref('m.kind').$castTo<string | null>().as('kind'),
+      'l.title',
+      eb.ref('m.money').$castTo<number | null>().as('money'),
+      eb.ref('m.status').$castTo<number | null>().as('status'),
+      eb.ref('m.pay_status').$castTo<number | null>().as('pay_status'),
+      'm.created_at',
+      sql<number | null>`NULL`.as('price'),
+      sql<number | null>`NULL`.as('price2'),
+      sql<string | null>`NULL`.as('app_status'),
+    ])
+    .where('m.bid', '=', userId)
+    .unionAll(
+      db
+        .selectFrom('applications as a')
+        .innerJoin('lots as l', 'l.id', 'a.lot_id')
+        .select((eb) => [
+          sql<string>`'application'`.as('row_kind'),
+          'a.id',
+          sql<string | null>`NULL`.as('order_id'),
+          sql<string | null>`NULL`.as('kind'),
+          eb.ref('l.title').$castTo<string | null>().as('title'),
+          sql<number | null>`NULL`.as('money'),
+          sql<number | null>`NULL`.as('status'),
+          sql<number | null>`NULL`.as('pay_status'),
+          'a.created_at',
+          eb.ref('l.price').$castTo<number | null>().as('price'),
+          eb.ref('l.price2').$castTo<number | null>().as('price2'),
+          eb.ref('a.status').$castTo<string | null>().as('app_status'),
+        ])
+        .where('a.user_id', '=', userId)
+        .where('a.match_id', 'is', null)
+        .where('a.status', '<>', 'matched'),
+    ),
 )
 
 export async function tradesList(ctx: Ctx, userId: number, type: 0 | 1): Promise<TradeListRow[]> {
-  const { rows: matches } = await (type === 0 ? tradesAsBuyer : tradesAsSeller)(ctx.db, userId)
-  const rows: { at: number; seq: number; row: TradeListRow }[] = matches.map((m) => ({
-    at: m.created_at,
-    seq: m.id,
-    row: tradeRow(tradeTitle(m), m.created_at, yuan(m.money), matchStatus(m.status, m.pay_status), m.order_id),
-  }))
-  if (type === 0) {
-    // Applications without a trade: waiting for the next matching, or matched with no seller.
-    const { rows: apps } = await openApplications(ctx.db, userId)
-    for (const a of apps) {
-      rows.push({ at: a.created_at, seq: 0, row: tradeRow(a.title, a.created_at, `${yuan(a.price)}~${yuan(a.price2)}`, applicationStatus(a.status), '') })
-    }
-  }
+  const { rows: found } = type === 0 ? await tradesAsBuyer(ctx.db, userId) : await tradesAsSeller(ctx.db, userId)
+  const rows: { at: number; seq: number; row: TradeListRow }[] = found.map((m) =>
+    'row_kind' in m && m.row_kind === 'application'
+      ? { at: m.created_at, seq: 0, row: tradeRow(m.title ?? '', m.created_at, `${yuan(m.price!)}~${yuan(m.price2!)}`, applicationStatus(m.app_status!), '') }
+      : { at: m.created_at, seq: m.id, row: tradeRow(tradeTitle({ kind: m.kind ?? undefined, title: m.title }), m.created_at, yuan(m.money!), matchStatus(m.status!, m.pay_status!), m.order_id!) },
+  )
   rows.sort((x, y) => y.at - x.at || y.seq - x.seq)
   return rows.map((r) => r.row)
 }

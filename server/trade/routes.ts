@@ -15,14 +15,14 @@ import {
   releaseMatch,
   settleDeadlines,
   step,
+  withDeadlineApplied,
 } from './rules'
 
 function routes(api: Api) {
   api.get('matchedInfo', async ({ ctx, fields, user }) => {
-    await settleDeadlines(ctx)
     const m = await findByOrder(ctx, fields.order_id ?? '')
     if (!m || (m.bid !== user.id && m.uid !== user.id)) throw new Refusal('订单不存在')
-    return done({ info: await matchRecord(ctx, m) }, '获取成功')
+    return done({ info: await matchRecord(ctx, await withDeadlineApplied(ctx, m)) }, '获取成功')
   })
 
   api.post('buys_order', async ({ ctx, fields, user }) => {

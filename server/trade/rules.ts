@@ -6,7 +6,7 @@ import { Refusal } from '../errors'
 import { affected, onPostgres, prepared, write, type Db } from '../db'
 import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
-import { getUser, move } from '../users'
+import { move } from '../users'
 import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
 import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
@@ -524,18 +524,22 @@ async function handOver(ctx: Ctx, m: MatchRow) {
 /** Why a step was refused: the trade is not (or no longer) in the state the step needs. */
 export class TradeStateError extends Error {}
 
-/** The buyer declares payment (0,0) → (0,1), with the proof; the seller then has an hour to confirm. */
-export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number, image: string): Promise<void> {
-  const now = ctx.clock.now()
-  const res = await ctx.db
+// Each payment declared: built once.
+const paymentDeclared = prepared((db, matchId: number, buyerId: number, image: string, now: number, confirmBy: number) =>
+  db
     .updateTable('matches')
-    .set({ ...stored('release'), image, paid_at: now, deadline_at: now + CONFIRM_WINDOW_MS })
+    .set({ ...stored('release'), image, paid_at: now, deadline_at: confirmBy })
     .where('id', '=', matchId)
     .where('bid', '=', buyerId)
     .where(inState('pay'))
-    .where('deadline_at', '>', now)
-    .executeTakeFirst()
-  if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
+    .where('deadline_at', '>', now),
+)
+
+/** The buyer declares payment (0,0) → (0,1), with the proof; the seller then has an hour to confirm. */
+export async function declarePayment(ctx: Ctx, matchId: number, buyerId: number, image: string): Promise<void> {
+  const now = ctx.clock.now()
+  const res = await paymentDeclared(ctx.db, matchId, buyerId, image, now, now + CONFIRM_WINDOW_MS)
+  if (!Number(res.numAffectedRows ?? 0n)) throw new TradeStateError('订单状态已变更，请刷新')
 }
 
 export type ReleaseBy = { by: 'seller'; sellerId: number } | { by: 'deadline' } | { by: 'operator' } | { by: 'complaint_rejected' }
@@ -544,29 +548,31 @@ export type ReleaseBy = { by: 'seller'; sellerId: number } | { by: 'deadline' } 
  * Releases a trade to the buyer. `from` is the state it must be in: confirmation or automatic release from
  * (0,1) → (1,2) (`auto` sets is_check); a rejected complaint (2,1) → (3,1) with complaint_user 1.
  */
-export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): Promise<MatchRow> {
+export async function releaseMatch(ctx: Ctx, matchId: number, how: ReleaseBy): Promise<void> {
   return write(ctx, async (ctx) => {
     const now = ctx.clock.now()
     const q = ctx.db.updateTable('matches').where('id', '=', matchId)
-    let res
+    let released: MatchRow | undefined
     if (how.by === 'complaint_rejected') {
-      res = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(inState('complaint')).executeTakeFirst()
+      released = await q.set({ ...stored('settled'), complaint_user: 1, deadline_at: null, finished_at: now }).where(inState('complaint')).returningAll().executeTakeFirst()
     } else if (how.by === 'deadline') {
-      res = await q
+      released = await q
         .set({ ...stored('finished'), is_check: 1, deadline_at: null, finished_at: now })
         .where(inState('release'))
         .where('deadline_at', '<=', now)
+        .returningAll()
         .executeTakeFirst()
     } else {
-      res = await q
+      released = await q
         .set({ ...stored('finished'), deadline_at: null, finished_at: now })
         .where(inState('release'))
         .$if(how.by === 'seller', (u) => u.where('uid', '=', (how as { sellerId: number }).sellerId))
+        .returningAll()
         .executeTakeFirst()
     }
-    if (!affected(res)) throw new TradeStateError('订单状态已变更，请刷新')
-    await handOver(ctx, (await getMatch(ctx, matchId))!)
-    return (await getMatch(ctx, matchId))!
+    if (!released) throw new TradeStateError('订单状态已变更，请刷新')
+    // The trade as the change left it: handed over from that row, without reading it again.
+    await handOver(ctx, released)
   })
 }
 
@@ -676,20 +682,34 @@ export async function relistPieces(ctx: Ctx): Promise<number> {
   })
 }
 
+// The trade as both members read it is asked for on every look at a trade: its queries are built once, and
+// read only the columns it shows.
+const tradeParties = prepared((db, buyerId: number, sellerId: number) => db.selectFrom('users').select(['id', 'real_name', 'phone']).where('id', 'in', [buyerId, sellerId]))
+const lotWithCatalogue = prepared((db, lotId: number) =>
+  db
+    .selectFrom('lots as l')
+    .leftJoin('lot_pieces as lp', 'lp.lot_id', 'l.id')
+    .select(['l.image', 'l.gains', 'lp.image as piece_image'])
+    .where('l.id', '=', lotId)
+    .orderBy('lp.n'),
+)
+const tradePieces = prepared((db, traded: number | null, obtained: number | null) =>
+  db.selectFrom('pieces as p').innerJoin('lot_pieces as lp', 'lp.id', 'p.lot_piece_id').select(['p.id', 'p.hash', 'lp.image']).where('p.id', 'in', [traded, obtained]),
+)
+
 /** The trade as both members read it (`data.info` of `matchedInfo`): amounts as yuan texts, times as text. */
 export async function matchRecord(ctx: Ctx, m: MatchRow) {
   const { db } = ctx
   const now = ctx.clock.now()
-  const buyer = await getUser(ctx, m.bid)
-  const seller = await getUser(ctx, m.uid)
-  const lot = m.lot_id == null ? undefined : await db.selectFrom('lots').select(['image', 'gains']).where('id', '=', m.lot_id).executeTakeFirst()
-  const catalogue = m.lot_id == null ? [] : await db.selectFrom('lot_pieces').select('image').where('lot_id', '=', m.lot_id).orderBy('n').execute()
-  const pieceOf = (id: number | null) =>
-    id == null
-      ? undefined
-      : db.selectFrom('pieces as p').innerJoin('lot_pieces as lp', 'lp.id', 'p.lot_piece_id').select(['p.hash', 'lp.image']).where('p.id', '=', id).executeTakeFirst()
-  const traded = await pieceOf(m.piece_id)
-  const obtained = await pieceOf(m.obtained_piece_id)
+  const parties = (await tradeParties(db, m.bid, m.uid)).rows
+  const buyer = parties.find((p) => p.id === m.bid)
+  const seller = parties.find((p) => p.id === m.uid)
+  const lotRows = m.lot_id == null ? [] : (await lotWithCatalogue(db, m.lot_id)).rows
+  const lot = lotRows[0]
+  const catalogue = lotRows.filter((r) => r.piece_image != null).map((r) => ({ image: r.piece_image! }))
+  const pieces = m.piece_id == null && m.obtained_piece_id == null ? [] : (await tradePieces(db, m.piece_id, m.obtained_piece_id)).rows
+  const traded = pieces.find((p) => p.id === m.piece_id)
+  const obtained = pieces.find((p) => p.id === m.obtained_piece_id)
   const accounts = await tradeAccounts(ctx, m)
   const running = m.status === 0 && m.deadline_at != null
   return {
@@ -715,7 +735,7 @@ export async function matchRecord(ctx: Ctx, m: MatchRow) {
     nft_income: yuan(m.nft_income),
     dog_image: lot?.image ?? '',
     brand_image: obtained?.image ?? '',
-    brand_img: catalogue.map((c) => ({ image: c.image })),
+    brand_img: catalogue,
     hash: obtained?.hash ?? traded?.hash ?? '',
     image: m.image,
     // Where the buyer pays: the seller's accounts as they were when the trade was matched.
@@ -727,20 +747,33 @@ export async function matchRecord(ctx: Ctx, m: MatchRow) {
 export async function findByOrder(ctx: Ctx, orderId: string): Promise<MatchRow | undefined> {
   const key = orderId.trim()
   if (!key) return undefined
-  const byNumber = await ctx.db.selectFrom('matches').selectAll().where('order_id', '=', key).executeTakeFirst()
+  const [byNumber] = (await matchByOrder(ctx.db, key)).rows
   if (byNumber) return byNumber
   const id = parseWhole(key)
   if (id == null) return undefined
-  return ctx.db.selectFrom('matches').selectAll().where('id', '=', id).where('kind', '=', 'recharge').executeTakeFirst()
+  return (await rechargeById(ctx.db, id)).rows[0]
+}
+// Every look at a trade finds it by its order number: built once.
+const matchByOrder = prepared((db, orderId: string) => db.selectFrom('matches').selectAll().where('order_id', '=', orderId))
+const rechargeById = prepared((db, id: number) => db.selectFrom('matches').selectAll().where('id', '=', id).where('kind', '=', 'recharge'))
+
+/**
+ * The trade as it stands once its own deadline is applied, so that a member never reads or acts on a trade whose
+ * time ran out as if it were still running: when it is due, the deadlines are settled (the others' too) and it is
+ * read again. A trade not due yet costs nothing more; the clock's round settles the rest.
+ */
+export async function withDeadlineApplied(ctx: Ctx, m: MatchRow): Promise<MatchRow> {
+  if (m.deadline_at == null || m.deadline_at > ctx.clock.now()) return m
+  await settleDeadlines(ctx)
+  return (await getMatch(ctx, m.id)) ?? m
 }
 
-/** The trade named by `match_id`, for one of its two members only; deadlines that fell due are applied first. */
+/** The trade named by `match_id`, for one of its two members only; its deadline, if it fell due, applied first. */
 export async function ownTrade(ctx: Ctx, userId: number, matchIdText: string | undefined): Promise<MatchRow> {
-  await settleDeadlines(ctx)
   const id = parseWhole(matchIdText)
   const m = id == null ? undefined : await getMatch(ctx, id)
   if (!m || (m.bid !== userId && m.uid !== userId)) throw new Refusal('订单不存在')
-  return m
+  return withDeadlineApplied(ctx, m)
 }
 
 /** Runs a step of a trade; a trade no longer in the state for it is refused with the message for the member. */

@@ -289,6 +289,33 @@ describe('settling a trade', () => {
     expect((await piece(t.piece_id))).toMatchObject({ state: 'listed', owner_id: (await idOf(SELLER)) })
   })
 
+  it('shows and refuses a trade whose time ran out as it ends, before the clock\'s round has settled it', async () => {
+    const unpaid = await matchedTrade(s)
+    const t = await trade(unpaid)
+    s.clock.advance(HOUR)
+    // no round of the time-driven work since the deadline: reading the trade applies it
+    expect(await info(unpaid)).toMatchObject({ status: 4, pay_status: 0, centen_time: 0 })
+    expect(await piece(t.piece_id)).toMatchObject({ state: 'listed' })
+    expect((await s.call('POST', 'buys_order', { match_id: t.id, image: await upload(buyerToken) }, buyerToken)).status).toBe(400)
+  })
+
+  it.each(['matchedInfo', 'complaint', 'confirmOrderPay'] as const)('releases a paid trade whose confirmation time ran out before the seller\'s %s is answered', async (endpoint) => {
+    const orderId = await matchedTrade(s)
+    const t = await trade(orderId)
+    await declarePayment(s, t.id, buyerToken)
+    s.clock.advance(HOUR)
+    const before = (await user(BUYER)).buy_nft_money
+    const res =
+      endpoint === 'matchedInfo'
+        ? await s.call('GET', 'matchedInfo', { order_id: orderId }, sellerToken)
+        : await s.call('POST', endpoint, { match_id: t.id, complaint_describe_sell: '未收到款' }, sellerToken)
+    if (endpoint === 'matchedInfo') expect(res.body.data.info).toMatchObject({ status: 1, pay_status: 2, is_check: 1 })
+    else expect(res.status).toBe(400)
+    // released once, by its deadline: the late confirmation or complaint changed nothing
+    expect(await trade(orderId)).toMatchObject({ status: 1, pay_status: 2, is_check: 1 })
+    expect((await user(BUYER)).buy_nft_money).toBe(before + 500)
+  })
+
   it('releases a paid trade by itself an hour after payment, once', async () => {
     const orderId = (await matchedTrade(s))
     const t = (await trade(orderId))
