@@ -55,12 +55,16 @@ export async function seedHistories(service: BenchService, phone: string) {
  * them as the service wrote them (or `body`, a reply of its own), through the socket as a network does: the page
  * takes the body in as it arrives, not handed over whole by the browser's automation.
  */
+const PACE = Number(process.env.LIST_PACE_MS ?? 0)
+
 async function replyHold(service: BenchService) {
   let held: { endpoint: string; body: string | null } | null = null
   const target = new URL(service.url)
   const server = http.createServer((request, answer) => {
     const hold = held && request.url?.startsWith(`/apis/v1/${held.endpoint}?`) ? held : null
-    const upstream = http.request({ host: target.hostname, port: target.port, path: request.url, method: request.method, headers: request.headers }, (reply) => {
+    // A paced reply is asked for uncompressed, so that its parts are the body's own bytes.
+    const headers = hold && PACE ? { ...request.headers, 'accept-encoding': 'identity' } : request.headers
+    const upstream = http.request({ host: target.hostname, port: target.port, path: request.url, method: request.method, headers }, (reply) => {
       const chunks: Buffer[] = []
       reply.on('data', (chunk: Buffer) => (hold ? chunks.push(chunk) : undefined))
       if (!hold) {
@@ -69,14 +73,17 @@ async function replyHold(service: BenchService) {
         return
       }
       reply.on('end', () =>
-        setTimeout(() => {
-          if (hold.body === null) {
-            answer.writeHead(reply.statusCode ?? 502, reply.headers)
-            answer.end(Buffer.concat(chunks))
-          } else {
-            answer.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(hold.body) })
-            answer.end(hold.body)
+        setTimeout(async () => {
+          const body = hold.body === null ? Buffer.concat(chunks) : Buffer.from(hold.body)
+          const { 'transfer-encoding': _chunked, ...sent } = reply.headers
+          const headers = hold.body === null ? sent : { 'content-type': 'application/json; charset=utf-8' }
+          answer.writeHead(hold.body === null ? (reply.statusCode ?? 502) : 200, { ...headers, 'content-length': String(body.length) })
+          // `LIST_PACE_MS`: the body sent 64 KB at a time, one part every so many ms, as a slower link brings it.
+          for (let at = 0; PACE && at < body.length; at += 65_536) {
+            answer.write(body.subarray(at, at + 65_536))
+            await new Promise((resolve) => setTimeout(resolve, PACE))
           }
+          answer.end(PACE ? undefined : body)
         }, 2000),
       )
     })
