@@ -96,7 +96,9 @@ test("the home tab's own picture is fetched at once when the app opens on the ho
   await openApp(phone, service, 'pages/myDog/myDog')
   await expect(screen(phone).getByRole('button').locator('img[src*="/media/"]').first()).toBeVisible()
   expect(banners).toEqual([])
-  await expect(phone.locator('link[rel="preload"][as="image"]')).toHaveCount(0)
+  // The only pictures the page asks for there are the hall's own first lots.
+  const preloaded = await phone.locator('link[rel="preload"][as="image"]').evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname))
+  expect(preloaded.every((p) => p.startsWith('/media/lots/')), preloaded.join()).toBe(true)
 
   for (const address of ['', 'pages/indexs/index']) {
     await openApp(phone, service, address)

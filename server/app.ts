@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import fs from 'node:fs'
@@ -8,13 +7,14 @@ import path from 'node:path'
 import type { Ctx } from './context'
 import type { ConnectionLimits } from './config'
 import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
-import { storeUpload, UploadRefused } from './uploads'
+import { pictureRoutes, storeUpload, UploadRefused } from './uploads'
 import { serveClient, serveMedia } from './staticFiles'
 import { AREAS } from './areas'
 import { DATABASE_LOST_TEXT, databaseUnreachable, noteDatabaseLost } from './db'
 import { addSecurityHeaders } from './headers'
 import { shedOverload } from './overload'
 import staffRoutes from './staff/routes'
+import { matchInThread } from './trade/matchingThread'
 
 export interface AppOptions {
   /** Print one line per request (method, path without query, status, time): never fields or tokens. */
@@ -54,7 +54,6 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   // Replies are compressed for phones that take it; requests are never sent compressed, so none is unpacked.
   await app.register(compress, { globalCompression: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 5 } })
 
   if (options.logRequests) {
     app.addHook('onResponse', (req, reply, next) => {
@@ -85,6 +84,10 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     reply.code(500).send({ code: 0, msg: '服务繁忙，请稍后再试', data: null })
   })
 
+  // The service's matchings (the hourly one, the staff's) run beside the members' calls, off their event loop.
+  const matching = await matchInThread(ctx.db)
+  app.addHook('onClose', async () => matching.close())
+
   const api = createApi(app, ctx)
   for (const area of AREAS) area.routes(api)
   await staffRoutes(app, ctx)
@@ -92,30 +95,32 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   // The payment proof upload: one picture in the part "file", the token in the address.
   const limit = ctx.settings.uploadLimit
   const tooBig = `图片不能超过${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(limit / 1024))}KB`}`
-  app.post('/apis/v1/upload', async (req, reply) => {
-    await ctx.clock.refresh?.()
-    const user = await userForToken(ctx, fieldsOf(req).token)
-    if (!user) throw new NotLoggedIn()
-    if (!req.isMultipart()) throw new Refusal('请选择图片')
-    let data: Buffer
-    try {
-      const part = await req.file()
-      if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
-      data = await part.toBuffer()
-      if (part.file.truncated) throw new Refusal(tooBig)
-    } catch (error) {
-      if (error instanceof Refusal) throw error
-      // Over the size limit, or a form that ends before the picture does.
-      throw new Refusal((error as { statusCode?: number }).statusCode === 413 ? tooBig : '上传不完整，请重新上传')
-    }
-    try {
-      const savepath = await storeUpload(ctx, user.id, data)
-      reply.send({ code: 1, msg: '上传成功', savepath, data: { savepath } })
-    } catch (error) {
-      if (error instanceof UploadRefused) throw new Refusal(error.message)
-      throw error
-    }
-  })
+  await pictureRoutes(app, limit, (scope) =>
+    scope.post('/apis/v1/upload', async (req, reply) => {
+      await ctx.clock.refresh?.()
+      const user = await userForToken(ctx, fieldsOf(req).token)
+      if (!user) throw new NotLoggedIn()
+      if (!req.isMultipart()) throw new Refusal('请选择图片')
+      let data: Buffer
+      try {
+        const part = await req.file()
+        if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
+        data = await part.toBuffer()
+        if (part.file.truncated) throw new Refusal(tooBig)
+      } catch (error) {
+        if (error instanceof Refusal) throw error
+        // Over the size limit, or a form that ends before the picture does.
+        throw new Refusal((error as { statusCode?: number }).statusCode === 413 ? tooBig : '上传不完整，请重新上传')
+      }
+      try {
+        const savepath = await storeUpload(ctx, user.id, data)
+        reply.send({ code: 1, msg: '上传成功', savepath, data: { savepath } })
+      } catch (error) {
+        if (error instanceof UploadRefused) throw new Refusal(error.message)
+        throw error
+      }
+    })
+  )
 
   // Uploaded pictures, the service's own pictures and the help picture.
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })

@@ -72,7 +72,10 @@ export function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   migrateSqlite(raw)
-  return new Kysely<Schema>({ dialect: new SqliteImmediateDialect(raw) })
+  const dialect = new SqliteImmediateDialect(raw)
+  const db = new Kysely<Schema>({ dialect })
+  directRuns.set(db, dialect)
+  return db
 }
 
 function migrateSqlite(raw: Database.Database) {
@@ -95,6 +98,9 @@ function migrateSqlite(raw: Database.Database) {
 /** Calls wait for the one connection in the order they asked for it. */
 class FifoMutex {
   #busy = false
+  get busy() {
+    return this.#busy
+  }
   #waiting: (() => void)[] = []
   lock(): Promise<void> {
     if (!this.#busy) {
@@ -114,7 +120,7 @@ class SqliteConnection implements DatabaseConnection {
   readonly #statements = new Map<string, Database.Statement>()
   constructor(readonly raw: Database.Database) {}
 
-  #statement(text: string): Database.Statement {
+  statement(text: string): Database.Statement {
     let statement = this.#statements.get(text)
     if (!statement) {
       statement = this.raw.prepare(text)
@@ -125,7 +131,7 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.#statement(query.sql)
+    const statement = this.statement(query.sql)
     const parameters = query.parameters as unknown[]
     if (statement.reader) return { rows: statement.all(parameters) as R[] }
     const { changes, lastInsertRowid } = statement.run(parameters)
@@ -140,15 +146,15 @@ class SqliteConnection implements DatabaseConnection {
 
 /** better-sqlite3 with cached statements, and write transactions that take the write lock when they begin. */
 class SqliteImmediateDriver implements Driver {
-  readonly #mutex = new FifoMutex()
-  readonly #connection: SqliteConnection
+  readonly mutex = new FifoMutex()
+  readonly connection: SqliteConnection
   constructor(raw: Database.Database) {
-    this.#connection = new SqliteConnection(raw)
+    this.connection = new SqliteConnection(raw)
   }
   async init() {}
   async acquireConnection() {
-    await this.#mutex.lock()
-    return this.#connection
+    await this.mutex.lock()
+    return this.connection
   }
   async beginTransaction(connection: DatabaseConnection) {
     await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
@@ -158,20 +164,32 @@ class SqliteImmediateDriver implements Driver {
   }
   async rollbackTransaction(connection: DatabaseConnection) {
     // A failed statement may have ended the transaction already.
-    if (this.#connection.raw.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
+    if (this.connection.raw.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
   }
   async releaseConnection() {
-    this.#mutex.unlock()
+    this.mutex.unlock()
   }
   async destroy() {
-    this.#connection.raw.close()
+    this.connection.raw.close()
   }
 }
 
 class SqliteImmediateDialect implements Dialect {
+  driver?: SqliteImmediateDriver
   constructor(readonly raw: Database.Database) {}
   createDriver() {
-    return new SqliteImmediateDriver(this.raw)
+    this.driver = new SqliteImmediateDriver(this.raw)
+    return this.driver
+  }
+  /**
+   * Runs a read on the one connection at once when no call holds it (no transaction is open), without the
+   * executor's turn for the connection; undefined when it is held, and the query then waits its turn.
+   */
+  readNow<R>(query: CompiledQuery): QueryResult<R> | undefined {
+    const driver = this.driver
+    if (!driver || driver.mutex.busy) return undefined
+    const statement = driver.connection.statement(query.sql)
+    return statement.reader ? { rows: statement.all(query.parameters as unknown[]) as R[] } : undefined
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()
@@ -317,6 +335,9 @@ export async function openPostgres(url: string): Promise<Db> {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }
 
+/** The SQLite databases opened here (never a transaction: each has a handle of its own), by their dialect. */
+const directRuns = new WeakMap<Db, SqliteImmediateDialect>()
+
 // --- Prepared queries -----------------------------------------------------------------------------------------
 
 /** Stands for the `n`th argument of a prepared query while it is built. */
@@ -348,7 +369,9 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
   return async (db: Db, ...args: A): Promise<QueryResult<R>> => {
     const query = compiledFor(db, args.length)
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.n] : p))
-    return db.executeQuery<R>({ ...query, parameters })
+    const run = { ...query, parameters }
+    // On SQLite a read outside a transaction runs at once when the connection is free (the hottest calls' reads).
+    return directRuns.get(db)?.readNow<R>(run) ?? db.executeQuery<R>(run)
   }
 }
 

@@ -28,8 +28,9 @@ export function pagePolicy(distDir: string): string | null {
  * a document only loads (scripts, styles, fonts, pictures, the manifest), where a policy has no effect.
  */
 export function policyKind(url: string): 'strict' | 'page' | 'none' {
+  // These prefixes hold no "?" or "#": the address starts with one exactly when its path does.
+  if (url.startsWith('/apis/') || url.startsWith('/uploads/') || url.startsWith('/admin/api/')) return 'strict'
   const pathOnly = url.split(/[?#]/)[0]
-  if (pathOnly.startsWith('/apis/') || pathOnly.startsWith('/uploads/') || pathOnly.startsWith('/admin/api/')) return 'strict'
   if (pathOnly === '/sw.js') return 'page'
   const last = pathOnly.slice(pathOnly.lastIndexOf('/') + 1)
   if (!last.includes('.') || /\.html?$/i.test(last)) return 'page'

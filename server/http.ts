@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
-import { sessionUser } from './sessions'
+import { sessionMember, sessionUser, type SessionMember, type SessionRead } from './sessions'
 import { NotLoggedIn } from './errors'
 import type { UserRow } from './users'
 import type { EndpointName, FieldsOf, GetEndpoint, PostEndpoint, SentDataOf } from '../contract'
@@ -16,14 +16,24 @@ export type Fields = Record<string, string>
  */
 export type FieldsFor<E extends EndpointName> = { readonly [K in keyof FieldsOf<E>]?: string } & { readonly token?: string }
 
+/**
+ * Data already written as JSON text (`text` is exactly `JSON.stringify` of a `D`), for the most frequent replies:
+ * sent as it is, without building the records and walking them again to write them.
+ */
+export class JsonText<D> {
+  declare readonly of?: D
+  constructor(readonly text: string) {}
+}
+
 /** A status-200 reply: `code` 1 unless the handler says otherwise; `data` as the endpoint's contract names it. */
 export interface Reply<D = unknown> {
   code?: number
   msg?: string
-  data?: D
+  data?: D | JsonText<D>
 }
 
 export function done(): Reply<null>
+export function done<D>(data: JsonText<D>, msg?: string): Reply<D>
 export function done<D>(data: D, msg?: string): Reply<D>
 export function done(data: unknown = null, msg = '操作成功'): Reply {
   return { code: 1, msg, data }
@@ -45,8 +55,13 @@ export interface Call<E extends EndpointName = EndpointName> {
   ctx: Ctx
   req: FastifyRequest
 }
-export interface AuthedCall<E extends EndpointName = EndpointName> extends Call<E> {
-  user: UserRow
+export interface AuthedCall<E extends EndpointName = EndpointName, U = UserRow> extends Call<E> {
+  user: U
+}
+
+/** What a call reads of its member with the session: the whole row unless it names less (see `sessionMember`). */
+export interface Reads<K extends SessionRead> {
+  member: K
 }
 
 /** A handler of endpoint `E`: its reply's data is what the contract says the service sends for `E`. */
@@ -58,7 +73,7 @@ export type Handler<C, E extends GetEndpoint | PostEndpoint> = (call: C) => Prom
  */
 export interface Api {
   ctx: Ctx
-  get<E extends GetEndpoint>(name: E, handler: Handler<AuthedCall<E>, E>): void
+  get<E extends GetEndpoint, K extends SessionRead = 'row'>(name: E, handler: Handler<AuthedCall<E, SessionMember<K>>, E>, reads?: Reads<K>): void
   post<E extends PostEndpoint>(name: E, handler: Handler<AuthedCall<E>, E>): void
   /** Endpoints that answer without a login (login, registration, codes). */
   publicGet<E extends GetEndpoint>(name: E, handler: Handler<Call<E>, E>): void
@@ -94,12 +109,26 @@ export async function requireUser(ctx: Ctx, fields: { readonly token?: string })
   return user
 }
 
+async function requireMember<K extends SessionRead>(ctx: Ctx, fields: { readonly token?: string }, read: K): Promise<SessionMember<K>> {
+  const member = await sessionMember(ctx, fields.token, read)
+  if (!member) throw new NotLoggedIn()
+  return member
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 function send(reply: FastifyReply, result: Reply) {
-  reply.code(200).send({ code: result.code ?? 1, msg: result.msg ?? '', data: result.data ?? null })
+  const { data } = result
+  if (data instanceof JsonText) {
+    // The same text as the envelope's object written by JSON.stringify, as Fastify writes it.
+    reply.code(200).header('content-type', JSON_TYPE).send(`{"code":${JSON.stringify(result.code ?? 1)},"msg":${JSON.stringify(result.msg ?? '')},"data":${data.text}}`)
+    return
+  }
+  reply.code(200).send({ code: result.code ?? 1, msg: result.msg ?? '', data: data ?? null })
 }
 
 export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {
-  const add = (method: 'GET' | 'POST', name: string, auth: boolean, handler: AnyHandler) => {
+  const add = (method: 'GET' | 'POST', name: string, auth: SessionRead | null, handler: AnyHandler) => {
     app.route({
       method,
       url: `${prefix}${name}`,
@@ -107,8 +136,8 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
         const fields = fieldsOf(req)
         await ctx.clock.refresh?.()
         const call: Call<never> = { fields, ctx, req }
-        // A public handler takes a `Call`; it is never given a user it did not ask for.
-        const result = await handler(auth ? { ...call, user: await requireUser(ctx, fields) } : (call as AuthedCall<never>))
+        // A public handler takes a `Call`; one that named a narrower read of its member gets that read.
+        const result = await handler(auth ? { ...call, user: (await requireMember(ctx, fields, auth)) as UserRow } : (call as AuthedCall<never>))
         send(reply, result)
         // An async handler that sent its reply returns it, so that the compression step sends the body.
         return reply
@@ -117,10 +146,10 @@ export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'):
   }
   return {
     ctx,
-    get: (name, h) => add('GET', name, true, h),
-    post: (name, h) => add('POST', name, true, h),
-    publicGet: (name, h) => add('GET', name, false, h),
-    publicPost: (name, h) => add('POST', name, false, h),
+    get: (name, h, reads) => add('GET', name, reads?.member ?? 'row', h as AnyHandler),
+    post: (name, h) => add('POST', name, 'row', h),
+    publicGet: (name, h) => add('GET', name, null, h),
+    publicPost: (name, h) => add('POST', name, null, h),
   }
 }
 

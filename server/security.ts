@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, createHash } from 'node:crypto'
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, hash } from 'node:crypto'
 import { Semaphore } from './semaphore'
 
 /** Password hashing with scrypt: "scrypt$<salt hex>$<hash hex>". */
@@ -62,7 +62,8 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // Every call of a member hashes its token: the one-step hash, without a hash object to make and finish.
+  return hash('sha256', token, 'hex')
 }
 
 export function keyedHash(value: string, key: string): string {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Ctx } from './context'
-import { prepared, write } from './db'
+import { prepared, write, type Db } from './db'
 import { newToken, tokenHash } from './security'
-import { lockMember, type UserRow } from './users'
+import { lockMember, RECORD_COLUMNS, type UserRow } from './users'
 
 /** A session ends after this long without a call. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000
@@ -38,23 +38,48 @@ export async function openSession(ctx: Ctx, userId: number): Promise<string> {
   return token
 }
 
-/** The member whose live session the token opens, or null (unknown, ended, or idle for too long). */
-// Every call of a member reads its session: built once.
-const liveSession = prepared((db, hash: string) =>
-  db
+/** A session's token, joined to its member, while the session was not ended; with the time of its last use. */
+function liveOf(db: Db, hash: string) {
+  return db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
     .select(sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at'))
     .where('t.token_hash', '=', hash)
-    .where('t.revoked_at', 'is', null),
-)
+    .where('t.revoked_at', 'is', null)
+}
 
-export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
+/**
+ * What a call reads of the member whose session it carries: the whole row, only the columns of the member's
+ * own record (`user_info`), or only the id (calls that read the rest themselves). Every call of a member reads
+ * its session: each is built once.
+ */
+const SESSION_READS = {
+  row: prepared((db, hash: string) => liveOf(db, hash).selectAll('u')),
+  record: prepared((db, hash: string) => liveOf(db, hash).select(RECORD_COLUMNS.map((c) => `u.${c}` as const))),
+  // A token always names a member (members are never deleted): the id needs no join.
+  id: prepared((db, hash: string) =>
+    db
+      .selectFrom('tokens as t')
+      .select(['t.user_id as id', sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at')])
+      .where('t.token_hash', '=', hash)
+      .where('t.revoked_at', 'is', null),
+  ),
+}
+export type SessionRead = keyof typeof SESSION_READS
+/** The part of the member's row a session read gives (the session's last use rides along). */
+export type SessionMember<K extends SessionRead> = Awaited<ReturnType<(typeof SESSION_READS)[K]>>['rows'][number]
+
+/** The member whose live session the token opens, or null (unknown, ended, or idle for too long). */
+export function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
+  return sessionMember(ctx, token, 'row')
+}
+
+/** The part `read` names of the member whose live session the token opens, or null (as `sessionUser`). */
+export async function sessionMember<K extends SessionRead>(ctx: Ctx, token: string | undefined, read: K): Promise<SessionMember<K> | null> {
   if (!token) return null
   const now = ctx.clock.now()
   const hash = tokenHash(token)
-  const [row] = (await liveSession(ctx.db, hash)).rows
+  const [row] = (await SESSION_READS[read](ctx.db, hash)).rows as SessionMember<K>[]
   if (!row) return null
   const usedAt = Number(row.session_used_at)
   if (now - usedAt >= SESSION_IDLE_MS) {
@@ -62,6 +87,7 @@ export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<
     return null
   }
   if (now - usedAt >= USE_WRITE_MS) await ctx.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
-  const { session_used_at: _used, ...user } = row
-  return user
+  // The member's row as read, the session's last use riding along: copying the row without it would cost every
+  // call more than the statement that read it. Nothing writes the row back whole or lists its fields.
+  return row
 }

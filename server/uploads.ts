@@ -2,9 +2,25 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
 import type { Ctx } from './context'
 import { write } from './db'
 import { lockMember } from './users'
+
+/**
+ * Routes that take a picture as a multipart body, in a scope of their own: the multipart reader's hooks (one as
+ * each request starts, one as its reply ends) then run for these routes only, not for every call of the service.
+ * Elsewhere a multipart body is taken as before and left unread (the call has no fields).
+ */
+export async function pictureRoutes(app: FastifyInstance, fileSize: number, routes: (scope: FastifyInstance) => void): Promise<void> {
+  if (!app.hasContentTypeParser('multipart/form-data')) app.addContentTypeParser('multipart/form-data', (_req, _body, done) => done(null))
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart, { limits: { fileSize, files: 1, fields: 5 } })
+    routes(scope)
+  })
+}
 
 /** Formats a proof picture may come in; each is stored re-encoded in the same format. */
 const FORMATS = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' } as const

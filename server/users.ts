@@ -45,13 +45,35 @@ export function pictureUrl(path: string): string {
   return path
 }
 
+/** The columns of a member's row that the member's own record (`userRecord`) shows. */
+export const RECORD_COLUMNS = [
+  'id',
+  'phone',
+  'avatar',
+  'user_number',
+  'share_code',
+  'real_name',
+  'is_bind',
+  'is_agent',
+  'rebate',
+  'is_activation',
+  'buy_money',
+  'buy_nft_money',
+  'share_income',
+  'dog_income',
+  'all_income',
+  'balance',
+  'integral',
+] as const satisfies readonly (keyof UserRow)[]
+export type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>
+
 /** Total assets: creative value, NFT creative value, promotion and order income and the cash balance. */
-export function totalAssets(u: UserRow): number {
+export function totalAssets(u: Pick<UserRow, 'buy_money' | 'buy_nft_money' | 'share_income' | 'dog_income' | 'balance'>): number {
   return u.buy_money + u.buy_nft_money + u.share_income + u.dog_income + u.balance
 }
 
 /** The member's own record as the screens read it (`data.info` of `user_info`). */
-export function userRecord(u: UserRow) {
+export function userRecord(u: RecordRow) {
   return {
     id: u.id,
     phone: u.phone,

@@ -63,6 +63,16 @@ export function afterNextFrame(fn: () => void): void {
 }
 
 /**
+ * Runs `fn` in a task of its own, as soon as the page is free: ahead of other scripts' tasks where the browser ranks
+ * them (`scheduler.postTask`), otherwise in the next task.
+ */
+export function nextTask(fn: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (fn: () => void, options: { priority: string }) => Promise<unknown> } }).scheduler
+  if (scheduler?.postTask) void scheduler.postTask(fn, { priority: 'user-blocking' })
+  else setTimeout(fn, 0)
+}
+
+/**
  * Calls a screen starts while the shell runs its handlers inside a tap are sent once the tap's frame is on screen:
  * the shell holds them (`holdCalls`), the request client asks `sendWhenFree` to send each.
  */

@@ -9,6 +9,9 @@ function closeLaunchCover() {
   if (coverClosed) return
   coverClosed = true
   document.getElementById('launch')?.remove()
+  // The home tab's first frame as the page drew it (index.html), now under the app's own drawing of the same.
+  document.getElementById('first-frame')?.remove()
+  document.documentElement.removeAttribute('data-first-frame')
   // The other screens' code follows once the first screen has had its start: a second after the page's load.
   const later = () => setTimeout(loadScreensWhenIdle, 1000)
   if (document.readyState === 'complete') later()

@@ -39,7 +39,7 @@ try {
     const { tapRuns } = await import('./taps')
     table(
       'Taps, 4× CPU slowdown, median of each kind (tap → the frame that shows the new screen), the app beside the reference page in the same run',
-      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'tap → next frame (app / reference)', 'longest task in tap', 'forced style/layout', 'target', 'app, each tap'],
+      ['machine', 'load (1 min)', 'tap', 'app', 'reference', 'ratio', 'tap → next frame (app / reference)', 'longest task in tap (app / reference)', 'taps with a task over 50 ms (app / reference)', 'forced style/layout', 'target', 'app, each tap'],
       await tapRuns(service),
     )
   }

@@ -186,7 +186,10 @@ interface Step {
 async function cluster(step: Step, plan: CorePlan, postgres: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-instances-'))
   const database = step.kind === 'postgres' ? await freshDatabase(postgres, `instances${step.count}`, dir) : null
-  const env = { ...process.env, DATABASE_URL: database?.url ?? '', DB_PATH: path.join(dir, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
+  // The SQLite reference keeps its file in memory where the machine has a memory file system, as the bench's
+  // PostgreSQL runs without fsync: both measure the service, not a disk other work on the machine shares.
+  const memory = process.env.INSTANCES_SQLITE_ON_DISK !== '1' && fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/yzl-instances-') : dir
+  const env = { ...process.env, DATABASE_URL: database?.url ?? '', DB_PATH: path.join(memory, 'bench.sqlite'), UPLOAD_DIR: path.join(dir, 'uploads'), DIST_DIR: path.join(dir, 'no-dist'), LOG_REQUESTS: '0', LOGIN_TRIES_PER_ADDRESS: '100000', OVERLOAD_DELAY_MS: '0', OVERLOAD_UTILIZATION: '0' }
   const seeding = await createContext({ databaseUrl: env.DATABASE_URL, dbPath: env.DB_PATH, uploadDir: env.UPLOAD_DIR }, { clock: fixedClock(NOON), sms: { send: () => undefined } })
   await seedIfEmpty(seeding)
   await setSetting(seeding.db, 'clock_offset_ms', String(NOON - Date.now()))
@@ -214,6 +217,7 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
     await ctx.db.destroy()
     await database?.drop()
     fs.rmSync(dir, { recursive: true, force: true })
+    fs.rmSync(memory, { recursive: true, force: true })
     throw error
   }
   return {
@@ -228,6 +232,7 @@ async function cluster(step: Step, plan: CorePlan, postgres: string) {
       await ctx.db.destroy()
       await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
+      fs.rmSync(memory, { recursive: true, force: true })
     },
   }
 }

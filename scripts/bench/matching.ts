@@ -8,6 +8,7 @@ import { createContext } from '../../server/service'
 import { fixedClock } from '../../server/clock'
 import { seedIfEmpty } from '../../server/seed'
 import { runMatching } from '../../server/trade/rules'
+import { matchInThread } from '../../server/trade/matchingThread'
 import type { Ctx } from '../../server/context'
 import { q } from '../../server/testing'
 import { addLoadMembers, caller } from './load'
@@ -26,9 +27,11 @@ export async function matchingRuns(rounds = Number(process.env.MATCHING_ROUNDS ?
     const timing: (string | number)[][] = []
     for (let round = 1; round <= rounds; round++) {
       const sqlite = await timeMatching('', round)
+      const threaded = await timeMatching('', round, { thread: true })
       const postgres = await timeMatching(server.url, round)
-      console.error(`matching of ${APPLICANTS}, round ${round}: SQLite ${sqlite.ms.toFixed(0)} ms, PostgreSQL ${postgres.ms.toFixed(0)} ms`)
+      console.error(`matching of ${APPLICANTS}, round ${round}: SQLite ${sqlite.ms.toFixed(0)} ms (in its thread ${threaded.ms.toFixed(0)} ms), PostgreSQL ${postgres.ms.toFixed(0)} ms`)
       timing.push(['SQLite', round, `${sqlite.ms.toFixed(0)} ms`, '1.00×', sqlite.matched, sqlite.books, load()])
+      timing.push(["SQLite, the service's matching thread", round, `${threaded.ms.toFixed(0)} ms`, `${(threaded.ms / sqlite.ms).toFixed(2)}×`, threaded.matched, threaded.books, load()])
       timing.push(['PostgreSQL', round, `${postgres.ms.toFixed(0)} ms`, `${(postgres.ms / sqlite.ms).toFixed(2)}×`, postgres.matched, postgres.books, load()])
     }
     const latency: (string | number)[][] = []
@@ -80,16 +83,26 @@ async function booksOf(ctx: Ctx): Promise<string> {
   return twice + pieceTwice + stray + left === 0 ? 'yes' : `NO: ${twice} applications twice, ${pieceTwice} pieces twice, ${stray} pieces without a trade, ${left} without theirs`
 }
 
-/** The matching of 1,500 pending applications on a fresh database, alone. */
-async function timeMatching(serverUrl: string, round: number) {
+/**
+ * The matching of 1,500 pending applications on a fresh database, alone: as the operator's command runs it (in
+ * its own process) or, with `thread`, as the service runs it (in the matching thread, started beforehand by a
+ * matching of one application).
+ */
+async function timeMatching(serverUrl: string, round: number, options: { thread?: boolean } = {}) {
   const service = await applicantsOn(serverUrl, `matching${round}`)
+  const thread = options.thread ? await matchInThread(service.ctx.db) : null
   try {
+    if (thread) {
+      await q.run(service.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) SELECT id, 1, 'warm-up', 'pending', ? FROM users WHERE phone = ?", service.ctx.clock.now(), service.members.phones[0])
+      await runMatching(service.ctx)
+    }
     await applyAll(service.ctx, 0)
     const started = performance.now()
     const result = await runMatching(service.ctx)
     const ms = performance.now() - started
     return { ms, matched: `${result.matched.length} matched, ${result.failed.length} failed`, books: await booksOf(service.ctx) }
   } finally {
+    thread?.close()
     await service.close()
   }
 }

@@ -59,3 +59,42 @@ export function profileIn(dir: string): string {
   if (!files.length) throw new Error(`no CPU profile in ${dir}`)
   return path.join(dir, files.sort((a, b) => fs.statSync(path.join(dir, b)).size - fs.statSync(path.join(dir, a)).size)[0])
 }
+
+/** Whether a frame is the process starting: loading and compiling modules (Node's loader, tsx). */
+const starting = (url: string) => /^node:internal\/modules\/|\/node_modules\/tsx\//.test(url)
+
+/**
+ * A profile of a service answering `calls` calls, in time per call: the busy time (neither idle nor starting the
+ * process) shared out by where it was spent, each function itself (the socket's `writev`, SQLite's statements
+ * as the function that runs them) and each place (package or project file, the engine's own as its name),
+ * in µs per call, the largest first.
+ */
+export function perCall(file: string, calls: number, top = 15): { busyUs: number; self: [string, number][]; places: [string, number][] } {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const time = new Map<number, number>()
+  profile.samples.forEach((id, i) => time.set(id, (time.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  let busy = 0
+  const self = new Map<string, number>()
+  const places = new Map<string, number>()
+  const add = (m: Map<string, number>, k: string, t: number) => m.set(k, (m.get(k) ?? 0) + t)
+  for (const [id, t] of time) {
+    const frame = byId.get(id)!.callFrame
+    if (frame.functionName === '(idle)') continue
+    let start = false
+    for (let at: number | undefined = id; at !== undefined && !start; at = parent.get(at)) start = starting(byId.get(at)!.callFrame.url)
+    if (start) continue
+    busy += t
+    const place = frame.url ? placeOf(frame.url) : frame.functionName
+    add(self, `${frame.functionName || '(anonymous)'} ${placeOf(frame.url)}`, t)
+    add(places, place, t)
+  }
+  const us = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([k, v]): [string, number] => [k, v / calls])
+  return { busyUs: busy / calls, self: us(self), places: us(places) }
+}

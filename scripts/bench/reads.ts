@@ -4,7 +4,7 @@ import path from 'node:path'
 import { demoPassword } from '../../server/seed/core'
 import fs from 'node:fs'
 import { coreList, coresOf, onCores, planCores, splitText } from './cores'
-import { profileIn, summariseProfile } from './profile'
+import { perCall, profileIn } from './profile'
 import { freePort, serviceProcess } from './service'
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -141,9 +141,17 @@ async function profileReads(folder: string, o: { connections: number; seconds: n
       await service.stop()
     }
     const file = profileIn(dir)
-    const { self, under } = summariseProfile(file)
-    const pct = (list: [string, number][]) => list.map(([k, v]) => `${(100 * v).toFixed(1).padStart(5)} %  ${k}`).join('\n')
-    lines.push(`${endpoint}: ${Math.round(r.perSecond)} calls/s while profiled; ${file}`, 'time in the function itself:', pct(self), 'time under each place on the stack:', pct(under), '')
+    const calls = Object.values(r.statuses).reduce((a, b) => a + b, 0)
+    const { busyUs, self, places } = perCall(file, calls)
+    const us = (list: [string, number][]) => list.map(([k, v]) => `${v.toFixed(2).padStart(6)} µs  ${(100 * v / busyUs).toFixed(1).padStart(5)} %  ${k}`).join('\n')
+    lines.push(
+      `${endpoint}: ${Math.round(r.perSecond)} calls/s while profiled, ${busyUs.toFixed(1)} µs of the service's time a call (idle and start left out); ${file}`,
+      'a call\'s time in each function itself:',
+      us(self),
+      'a call\'s time in each place (package, project file):',
+      us(places),
+      '',
+    )
   }
   return lines
 }

@@ -69,9 +69,11 @@ export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
 
 /**
  * Records the page's event timings, long tasks and long animation frames (with their forced style and layout), and
- * the frames after each tap: `__taps.expect(selector)` before a tap notes the first frame whose callbacks find the
- * selector's element (the new screen drawn with its content) and the start of the frame after it, which is when
- * that frame was on screen.
+ * the frames after each tap: `__taps.expect(selector)` before a tap notes the first frame that draws the selector's
+ * element (the new screen with its content) and the start of the frame after it, which is when that frame was on
+ * screen. A frame draws the element when its callbacks find it, or when it appears while the frame's callbacks run
+ * (a page may change the page in its own frame callback, after the recorder's): a mutation seen between the
+ * recorder's callback and the frame's resize observations (a sentinel resized in each frame) is that frame's.
  */
 const RECORDER = () => {
   type Watch = { selector: string; tap: number; seenFrame: number; firstFrame: number; shownAt: number; frames: number }
@@ -84,6 +86,16 @@ const RECORDER = () => {
     expect(selector) {
       const watch: Watch = { selector, tap: -1, seenFrame: -1, firstFrame: -1, shownAt: -1, frames: 0 }
       w.__taps.watch = watch
+      if (!sentinel) {
+        sentinel = document.createElement('div')
+        sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none;contain:strict'
+        document.body.append(sentinel)
+        new ResizeObserver(() => (inFrame = -1)).observe(sentinel)
+        new MutationObserver(() => {
+          const now = w.__taps.watch
+          if (now && now.tap >= 0 && now.seenFrame < 0 && inFrame > 0 && document.querySelector(now.selector)) now.seenFrame = inFrame
+        }).observe(document, { subtree: true, childList: true, attributes: true })
+      }
       const onFrame = (time: number) => {
         if (watch.tap >= 0) {
           watch.frames++
@@ -93,12 +105,19 @@ const RECORDER = () => {
           }
           if (watch.firstFrame < 0) watch.firstFrame = watch.frames
           if (document.querySelector(selector)) watch.seenFrame = watch.frames
+          else {
+            inFrame = watch.frames
+            sentinel!.style.width = sentinel!.style.width === '1px' ? '2px' : '1px'
+          }
         }
         if (watch.frames < 600) requestAnimationFrame(onFrame)
       }
       requestAnimationFrame(onFrame)
     },
   }
+  let sentinel: HTMLElement | null = null
+  /** The frame whose callbacks are running (from the recorder's to the frame's resize observations), else -1. */
+  let inFrame = -1
   addEventListener('click', (e) => w.__taps.watch && w.__taps.watch.tap < 0 && (w.__taps.watch.tap = e.timeStamp), true)
   new PerformanceObserver((l) => w.__taps.events.push(...(l.getEntries() as PerformanceEventTiming[]))).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
   new PerformanceObserver((l) => w.__taps.tasks.push(...l.getEntries())).observe({ type: 'longtask', buffered: true })
@@ -214,6 +233,9 @@ async function oneRun(browser: Browser, service: BenchService, token: string, re
   }
 }
 
+/** How many of these taps had a task over 50 ms between the tap and the frame that showed the new screen. */
+const overLong = (taps: TapFigures[]) => taps.filter((f) => f.task > 50).length
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted.length ? sorted[Math.floor(sorted.length / 2)] : 0
@@ -253,7 +275,8 @@ export async function tapRuns(service: BenchService) {
           `${Math.round(r)} ms`,
           (a / r).toFixed(2),
           `${Math.round(median(app[kind].map((f) => f.next)))} / ${Math.round(median(ref[kind].map((f) => f.next)))} ms`,
-          `${Math.round(Math.max(...app[kind].map((f) => f.task)))} ms`,
+          `${Math.round(Math.max(...app[kind].map((f) => f.task)))} / ${Math.round(Math.max(...ref[kind].map((f) => f.task)))} ms`,
+          `${overLong(app[kind])} of ${app[kind].length} / ${overLong(ref[kind])} of ${ref[kind].length}`,
           `${Math.round(Math.max(...app[kind].map((f) => f.forced)))} ms`,
           busy ? `≤ ${TARGET[kind]} ms, ≤ 1.5×` : '—',
           app[kind].map((f) => Math.round(f.frame)).join(' '),

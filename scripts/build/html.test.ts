@@ -2,8 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import vm from 'node:vm'
-import { keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
+import { BUNDLE_SLOT, withoutComments, keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
 import { firstCalls } from './firstCalls'
+import { FIRST_FRAME_SLOT, firstFrameMarkup, tabBarOf, titleOf } from './firstFrame'
+import { routes, tabBar } from '../../src/app.config'
 
 const vantIconCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../node_modules/vant/es/icon/index.css'), 'utf8')
 const fontOf = (css: string) => Buffer.from(/base64,([A-Za-z0-9+/=]+)\)/.exec(css)![1], 'base64')
@@ -73,37 +75,48 @@ describe("the page's first calls", () => {
   const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
   const script = /<script>([\s\S]*?)<\/script>/.exec(page)![1]
   /** Runs the page's inline script with the tables the build writes (each screen one code file), at `hash`, with `token` in device storage. */
-  function runPage(hash: string, token: string | null, apiBase = '') {
+  function runPage(hash: string, token: string | null, apiBase = '', reply: unknown = 'reply') {
     const screens = { 'pages/indexs/index': [0], 'pages/myDog/myDog': [0], 'pages/login/login': [0] }
     const filled = script.replace(SCREEN_TABLE, () => `(${[['assets/screen.js'], screens, firstCalls('1.1.5'), apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
     expect(filled).not.toBe(script)
     const sent: [string, RequestInit][] = []
     const links: { rel?: string; href?: string; onload?: () => void }[] = []
+    const marks = new Set<string>()
     const context: Record<string, unknown> = {
       location: { hash, origin: 'http://127.0.0.1:8080' },
       localStorage: { getItem: (key: string) => (key === 'token' ? token : null) },
-      document: { createElement: () => ({}), head: { append: (link: (typeof links)[number]) => links.push(link) } },
+      document: {
+        createElement: () => ({}),
+        head: { append: (link: (typeof links)[number]) => links.push(link) },
+        documentElement: { setAttribute: (name: string) => marks.add(name) },
+      },
       URLSearchParams,
       fetch: (url: string, init: RequestInit) => {
         sent.push([url, init])
-        return Promise.resolve('reply')
+        return Promise.resolve(reply)
       },
     }
     context.window = context
     vm.runInNewContext(filled, context)
     const filesIn = () => links.filter((l) => l.rel === 'modulepreload').forEach((l) => l.onload?.())
-    return { sent, filesIn, calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
+    return { sent, links, filesIn, firstFrame: marks.has('data-first-frame'), calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
   }
 
+  const HOME_CALLS = ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']
   it.each([
-    ['#/pages/indexs/index', ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']],
-    ['', ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']],
-    ['#/pages/myDog/myDog', ['index_dogs?']],
-    ['#/pages/login/login', []],
-  ])('at %j starts %j with the stored token once the screen\'s files are in, and lists them for the request client without it', (hash, calls) => {
+    ['#/pages/indexs/index', HOME_CALLS, 'as the bundle starts'],
+    ['', HOME_CALLS, 'as the bundle starts'],
+    ['#/pages/myDog/myDog', ['index_dogs?'], "once the screen's files are in"],
+    ['#/pages/login/login', [], "once the screen's files are in"],
+  ])('at %j starts %j with the stored token %s, and lists them for the request client without it', (hash, calls, when) => {
     const { sent, filesIn, calls: listed } = runPage(hash, 'secret 1&x')
     expect(sent).toEqual([])
     filesIn()
+    if (when === 'as the bundle starts') {
+      // The home tab's first frame is drawn: its calls wait for the page's last script (below), which starts them.
+      expect(sent).toEqual([])
+      listed!.forEach((call) => call.start())
+    }
     expect(sent.map(([url]) => url)).toEqual(calls.map((c) => `http://127.0.0.1:8080/apis/v1/${c}${c.endsWith('?') ? '' : '&'}token=secret+1%26x`))
     expect(sent.every(([, init]) => (init.headers as Record<string, string>)['content-type'] === 'application/x-www-form-urlencoded')).toBe(true)
     expect(listed?.map((c) => `${c.method} ${c.endpoint}?${c.fields}`)).toEqual(calls.map((c) => `GET ${c}${c.endsWith('?') ? '' : '&'}token=`))
@@ -118,6 +131,32 @@ describe("the page's first calls", () => {
     expect(sent.map(([url]) => url)).toEqual(['http://127.0.0.1:8080/apis/v1/index_dogs?token=t'])
   })
 
+  it.each([
+    ['#/pages/indexs/index', 't', true],
+    ['', 't', true],
+    ['#/pages/indexs/index', null, false],
+    ['#/pages/myDog/myDog', 't', false],
+    ['#/pages/login/login', 't', false],
+  ])("at %j with the token %j, opens on the home tab's own first frame: %j", (hash, token, drawn) => {
+    expect(runPage(hash, token).firstFrame).toBe(drawn)
+  })
+
+  it.each([
+    ['a list', { code: 1, data: { list: [{ image: 'http://x/media/lots/1.webp' }, { image: '/media/lots/2.webp' }, { image: 'http://x/media/lots/3.webp' }] } }, ['http://x/media/lots/1.webp', '/media/lots/2.webp']],
+    ['a lot without a picture', { code: 1, data: { list: [{ title: 'a' }, { image: 7 }, { image: 'b.webp' }] } }, []],
+    ['no list', { code: 0, msg: 'x' }, []],
+    ['a body that is not JSON', new SyntaxError('not JSON'), []],
+  ])("at the trading hall, asks for the first row's pictures of the list's reply, once: %s", async (_name, body, pictures) => {
+    const response = { clone: () => ({ json: () => (body instanceof Error ? Promise.reject(body) : Promise.resolve(body)) }) }
+    const { links, filesIn, calls } = runPage('#/pages/myDog/myDog', 't', '', response)
+    filesIn()
+    expect(await calls![0].start()).toBe(response)
+    await calls![0].start()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const asked = links.filter((l) => l.rel === 'preload') as { href?: string; as?: string; fetchPriority?: string }[]
+    expect(asked.map((l) => [l.href, l.as, l.fetchPriority])).toEqual(pictures.map((p) => [p, 'image', 'high']))
+  })
+
   it('starts nothing without a login, and sends to the service the build names', () => {
     const signedOut = runPage('#/pages/myDog/myDog', null)
     signedOut.filesIn()
@@ -125,5 +164,156 @@ describe("the page's first calls", () => {
     const elsewhere = runPage('#/pages/myDog/myDog', 't', 'https://api.example.com/apis/v1/')
     elsewhere.filesIn()
     expect(elsewhere.sent.map(([url]) => url)).toEqual(['https://api.example.com/apis/v1/index_dogs?token=t'])
+  })
+})
+
+describe("the home tab's first frame in the page", () => {
+  const config = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/app.config.ts'), 'utf8')
+
+  it('reads the tab bar and the titles the app draws from the route table', () => {
+    expect(tabBarOf(config)).toEqual({ color: tabBar.color, selectedColor: tabBar.selectedColor, backgroundColor: tabBar.backgroundColor, borderTop: tabBar.borderTop, items: tabBar.items })
+    for (const route of ['pages/indexs/index', 'pages/myDog/myDog']) expect(titleOf(config, route)).toBe(routes.find((r) => r.route === route)!.title)
+    expect(titleOf(config, 'pages/none/none')).toBeUndefined()
+  })
+
+  it('draws the bars with the tab selected, and the picture, with their texts written safely', () => {
+    const markup = firstFrameMarkup(config, 'pages/indexs/index', 'static/image/banner.jpg')
+    const tabs = [...markup.matchAll(/<span class="ff-tab" style="color:([^"]+)"><img src="\.\/([^"]+)"[^>]*><span>([^<]+)<\/span>/g)].map((m) => m.slice(1))
+    expect(tabs).toEqual(tabBar.items.map((item, i) => (i === 0 ? [tabBar.selectedColor, item.selectedIcon, item.text] : [tabBar.color, item.icon, item.text])))
+    expect(markup).toContain('<div class="ff-title">云织鹿</div>')
+    expect(markup).toContain('<img src="./static/image/banner.jpg" alt="" fetchpriority="high">')
+    expect(markup).toMatch(/^<div id="first-frame" aria-hidden="true" inert>/)
+    const odd = config.replace("title: '云织鹿', tab: true", "title: '<b>&\"', tab: true")
+    expect(firstFrameMarkup(odd, 'pages/indexs/index', 'a.jpg')).toContain('<div class="ff-title">&#60;b&#62;&#38;&#34;</div>')
+    expect(() => firstFrameMarkup(config, 'pages/login/login', 'a.jpg')).toThrow(/no title or tab/)
+  })
+
+  it('has its place in the page, after the script that chooses it', () => {
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
+    expect(page.indexOf(FIRST_FRAME_SLOT)).toBeGreaterThan(page.indexOf("setAttribute('data-first-frame'"))
+    expect(page.indexOf(FIRST_FRAME_SLOT)).toBeLessThan(page.indexOf('<div id="launch"'))
+  })
+})
+
+describe("the page's start of the app's bundle", () => {
+  const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
+  const script = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes(BUNDLE_SLOT))!
+
+  /**
+   * Runs the page's last script with the home tab's first frame drawn (its picture in or not) or not drawn, in a
+   * browser that reports paints (`paints`) or not.
+   */
+  function runStart(picture: { complete: boolean } | null, paints = true) {
+    const filled = script.replace(BUNDLE_SLOT, () => `(${JSON.stringify('./assets/index-1.js')})`)
+    const started: { type?: string; src?: string; crossOrigin?: string }[] = []
+    const listeners: Record<string, () => void> = {}
+    const frames: (() => void)[] = []
+    const timers: [() => void, number][] = []
+    let report: (elements: unknown[]) => void = () => {}
+    const shown = picture && { ...picture, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }
+    const calls = ['isUpdata', 'indexNotice'].map((endpoint) => ({ endpoint, start: () => started.push({ src: endpoint }) }))
+    function PerformanceObserver(this: unknown, fn: (list: { getEntries: () => { element: unknown }[] }) => void) {
+      report = (elements) => fn({ getEntries: () => elements.map((element) => ({ element })) })
+      return { observe: () => undefined }
+    }
+    PerformanceObserver.supportedEntryTypes = paints ? ['largest-contentful-paint', 'paint'] : ['paint']
+    vm.runInNewContext(filled, {
+      document: {
+        querySelector: (selector: string) => (selector.includes('#first-frame') ? shown : null),
+        createElement: () => ({}),
+        body: { append: (element: (typeof started)[number]) => started.push(element) },
+      },
+      window: { firstCalls: calls },
+      PerformanceObserver,
+      requestAnimationFrame: (fn: () => void) => frames.push(fn),
+      setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
+    })
+    /** The next frame, then the tasks due by `ms`. */
+    const frame = (ms = 0) => {
+      frames.splice(0).forEach((fn) => fn())
+      const due = timers.filter(([, at]) => at <= ms)
+      timers.splice(0, timers.length, ...timers.filter((t) => !due.includes(t)))
+      due.forEach(([fn]) => fn())
+    }
+    return { started, listeners, frame, painted: (...elements: unknown[]) => report(elements), picture: shown }
+  }
+
+  it('runs the bundle at once when the page draws no first frame of its own', () => {
+    // The page's first calls not sent yet go first.
+    expect(runStart(null).started).toEqual([{ src: 'isUpdata' }, { src: 'indexNotice' }, { type: 'module', crossOrigin: '', src: './assets/index-1.js' }])
+  })
+
+  it("runs it once the browser reports the first frame's picture painted, not another element, and once", () => {
+    const { started, listeners, frame, painted, picture } = runStart({ complete: false })
+    listeners.load?.()
+    frame()
+    frame()
+    painted({ tagName: 'DIV' })
+    frame()
+    expect(started).toEqual([])
+    painted(picture)
+    painted(picture)
+    frame()
+    frame(800)
+    expect(started.map((s) => s.src)).toEqual(['isUpdata', 'indexNotice', './assets/index-1.js'])
+  })
+
+  it.each([
+    ['the picture fails', (t: ReturnType<typeof runStart>) => t.listeners.error()],
+    ['800 ms pass without a paint', (t: ReturnType<typeof runStart>) => t.frame(800)],
+  ])('runs it when %s', (_name, happen) => {
+    const start = runStart({ complete: false })
+    start.frame(799)
+    expect(start.started).toEqual([])
+    happen(start)
+    start.frame()
+    expect(start.started).toHaveLength(3)
+  })
+
+  it('without paint reports, runs it two frames after the picture has come', () => {
+    const late = runStart({ complete: false }, false)
+    late.frame()
+    late.listeners.load()
+    late.frame()
+    expect(late.started).toEqual([])
+    late.frame()
+    expect(late.started).toHaveLength(3)
+    const ready = runStart({ complete: true }, false)
+    ready.frame()
+    expect(ready.started).toEqual([])
+    ready.frame()
+    expect(ready.started).toHaveLength(3)
+  })
+})
+
+describe('the page as sent', () => {
+  it("leaves out its comments, and nothing of its code, styles or markup", () => {
+    const page = [
+      '<head>',
+      '    <!-- the icon -->',
+      '    <link rel="icon" href="data:image/svg+xml,%3Csvg%3E">',
+      '    <script>',
+      '      // why the script does this',
+      "      var base = location.origin + '/apis/v1/' // kept: code before it",
+      '    </script>',
+      '    <style>/* the cover */ #launch { color: #fff; } .a::after { content: "x" }</style>',
+      '</head>',
+    ].join('\n')
+    expect(withoutComments(page)).toBe(
+      [
+        '<head>',
+        '    <link rel="icon" href="data:image/svg+xml,%3Csvg%3E">',
+        '    <script>',
+        "      var base = location.origin + '/apis/v1/' // kept: code before it",
+        '    </script>',
+        '    <style> #launch { color: #fff; } .a::after { content: "x" }</style>',
+        '</head>',
+      ].join('\n'),
+    )
+  })
+
+  it("keeps the built page's scripts runnable", () => {
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8')
+    for (const code of [...withoutComments(page).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])) expect(() => new vm.Script(code)).not.toThrow()
   })
 })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import subsetFont from 'subset-font'
 import type { Plugin, Rolldown } from 'vite'
 import { firstCalls } from './firstCalls.ts'
+import { FIRST_FRAME_SLOT, firstFrameMarkup } from './firstFrame.ts'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
@@ -20,7 +21,9 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-f]
  * - the entry's styles, small once the font is out, are written into the page itself, so the launch cover
  *   and the first screen paint without waiting for a second download;
  * - the page's inline script learns each screen's own files (code, styles, icon font), so that it fetches those of
- *   the addressed screen alongside the app's bundle, and nothing of the screens not shown.
+ *   the addressed screen alongside the app's bundle, and nothing of the screens not shown;
+ * - the home tab's first frame (its bars and carousel box, firstFrame.ts) is written into the page, which draws it
+ *   while the app's code downloads, and runs the bundle once that frame shows its picture.
  */
 export function fastFirstPaint(): Plugin {
   let root = process.cwd()
@@ -57,8 +60,13 @@ export function fastFirstPaint(): Plugin {
       const version = /\bversion:\s*'([^']+)'/.exec(routeTable)?.[1]
       if (!version) this.error("the app's version was not found in the route table")
       const args = [table.files, table.screens, firstCalls(version), apiBase].map((value) => JSON.stringify(value)).join(', ')
-      const page = String(html.source).replace(SCREEN_TABLE, () => `(${args})`)
-      if (page === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
+      const filled = String(html.source).replace(SCREEN_TABLE, () => `(${args})`)
+      if (filled === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
+      const ownPicture = /const OWN_BANNER = '([^']+)'/.exec(fs.readFileSync(path.join(root, 'src', 'screens', 'market', 'Home.vue'), 'utf8'))?.[1]
+      if (!ownPicture) this.error("the home tab's own picture was not found")
+      const frame = firstFrameMarkup(routeTable, 'pages/indexs/index', ownPicture)
+      const page = filled.replace(FIRST_FRAME_SLOT, () => FIRST_FRAME_SLOT.replace('></', `>${frame}</`))
+      if (page === filled) this.error("the page has no place for the home tab's first frame")
       let inlined = 0
       html.source = page.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
         const asset = bundle[file]
@@ -71,9 +79,35 @@ export function fastFirstPaint(): Plugin {
         return `\n    <style>${css}</style>\n    <link rel="stylesheet" href="./${file}" disabled>`
       })
       if (!inlined) this.warn('no entry stylesheet was found to write into the page')
+      // The bundle is fetched from the start and run by the page's last script (index.html), which may wait for the
+      // home tab's first frame to show its picture.
+      let bundleFile = ''
+      const preloaded = String(html.source).replace(ENTRY_SCRIPT, (_tag, file: string) => {
+        bundleFile = file
+        return `\n    <link rel="modulepreload" crossorigin href="${file}">`
+      })
+      if (!bundleFile) this.error("the app's bundle was not found in the page")
+      const started = preloaded.replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
+      if (started === preloaded) this.error("the page's last script has no place for the app's bundle")
+      html.source = withoutComments(started)
     },
   }
 }
+
+/**
+ * The page without its comments, which are for its readers, not for the phone: whole comment lines in its inline
+ * scripts, comments in its inline styles, and its markup's comments.
+ */
+export function withoutComments(page: string): string {
+  return page
+    .replace(/(<script>)([\s\S]*?)(<\/script>)/g, (_all, open: string, code: string, close: string) => open + code.replace(/^[ \t]*\/\/.*\n/gm, '') + close)
+    .replace(/(<style>)([\s\S]*?)(<\/style>)/g, (_all, open: string, css: string, close: string) => open + css.replace(/\/\*[\s\S]*?\*\//g, '') + close)
+    .replace(/\n?[ \t]*<!--[\s\S]*?-->/g, '')
+}
+
+/** The app's bundle as the build writes it into the page, and where the page's last script takes its address. */
+const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/
+export const BUNDLE_SLOT = "('' /* the app's bundle */)"
 
 /** Where the page's inline script takes its tables, filled by the build. */
 export const SCREEN_TABLE = "([], {}, {}, '' /* each screen's files and first calls, the service's address */)"

@@ -7,7 +7,7 @@ import { changePassword, changePayPassword, logIn, logOut, mobileNumber, registe
 function routes(api: Api) {
   api.publicGet('login', async ({ fields, ctx, req }) => done({ token: await logIn(ctx, (fields.user_name ?? '').trim(), fields.password ?? '', req.ip) }, '登录成功'))
 
-  api.get('user_info', async ({ user }) => done({ info: userRecord(user) }, '获取成功'))
+  api.get('user_info', async ({ user }) => done({ info: userRecord(user) }, '获取成功'), { member: 'record' })
 
   api.publicPost('save_code', async ({ fields, ctx, req }) => {
     const phone = mobileNumber(fields)

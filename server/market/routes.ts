@@ -12,15 +12,14 @@ import {
   compareVersions,
   currentNotice,
   dailyLimit,
-  hallLots,
   lotDetail,
   lotIdOf,
   noticeTexts,
   openTradeCount,
   orderInfo,
   tradesList,
-  TRADING_HOURS_TEXT,
 } from './rules'
+import { hallText } from './hall'
 
 function routes(api: Api) {
   api.get('isUpdata', async ({ fields, ctx }) => {
@@ -40,7 +39,7 @@ function routes(api: Api) {
 
   api.get('orderNum', async ({ ctx, user }) => done(await openTradeCount(ctx, user.id), '获取成功'))
 
-  api.get('index_dogs', async ({ ctx, user }) => done({ list: await hallLots(ctx, user.id), trade_hours: TRADING_HOURS_TEXT }, '获取成功'))
+  api.get('index_dogs', async ({ ctx, user }) => done(await hallText(ctx, user.id), '获取成功'), { member: 'id' })
 
   api.get('index_dogs_info', async ({ fields, ctx, user }) => done({ info: await lotDetail(ctx, user.id, fields.id) }, '获取成功'))
 

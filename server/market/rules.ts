@@ -5,7 +5,7 @@ import { affected, getSetting, prepared, setSetting, write } from '../db'
 import { dayOf, timeText, withinHours } from '../clock'
 import { percentOf, percentText, yuan } from '../money'
 import { lockMember, move, type UserRow } from '../users'
-import { MATCH_STATUS_TEXT, applicationStatus, matchStatus, nextMatchingAt } from '../trade/rules'
+import { MATCH_STATUS_TEXT, applicationStatus, matchStatus } from '../trade/rules'
 
 /** Trading hours, China time: lots are open for buying from 10:00 until 20:00. */
 export const TRADING_FROM = 10
@@ -314,42 +314,6 @@ export async function orderInfo(ctx: Ctx, userId: number, key: string) {
     order_number: m.order_id,
     createtime: m.paid_at ? timeText(m.paid_at) : '未支付',
   }
-}
-
-/** The trading hall: every lot on offer, with the member's pending applications and the time to the next matching. */
-// The trading hall is what members open most: its lots and whether the member has an open application for each
-// come in one statement, built once.
-const hallRows = prepared((db, userId: number) =>
-  db
-    .selectFrom('lots as l')
-    .select(['l.id', 'l.title', 'l.image', 'l.price', 'l.price2', 'l.return_doge'])
-    .select((eb) =>
-      eb
-        .exists(eb.selectFrom('applications as a').select('a.id').whereRef('a.lot_id', '=', 'l.id').where('a.user_id', '=', userId).where('a.status', '=', 'pending'))
-        .as('pending'),
-    )
-    .where('l.enabled', '=', 1)
-    .orderBy('l.sort')
-    .orderBy('l.id'),
-)
-
-export async function hallLots(ctx: Ctx, userId: number) {
-  const lots = (await hallRows(ctx.db, userId)).rows
-  // true or false on PostgreSQL, 1 or 0 on SQLite.
-  const pending = new Set(lots.filter((lot) => Boolean(Number(lot.pending))).map((lot) => lot.id))
-  const state = isTradingTime(ctx) ? 'activation' : 'no_activation'
-  const left = Math.max(0, Math.ceil((nextMatchingAt(ctx.clock) - ctx.clock.now()) / 1000))
-  return lots.map((lot) => ({
-    id: lot.id,
-    title: lot.title,
-    image: lot.image,
-    state,
-    is_pay: pending.has(lot.id) ? 1 : 0,
-    time: pending.has(lot.id) ? left : 0,
-    price: yuan(lot.price),
-    price2: yuan(lot.price2),
-    return_doge: yuan(lot.return_doge),
-  }))
 }
 
 /** One lot of the trading hall with its catalogue pictures and whether the member applied for it today. */

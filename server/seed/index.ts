@@ -8,10 +8,11 @@ import { seedTrade } from './trade'
 import { seedCollection } from './collection'
 import { seedWallet } from './wallet'
 import { seedTeam } from './team'
+import { lotsChanged } from '../market/hall'
 
 /** Fills a new database with the demo marketplace; does nothing when members exist already. */
 export async function seedIfEmpty(ctx: Ctx): Promise<People | null> {
-  return write(ctx, async (ctx) => {
+  const people = await write(ctx, async (ctx) => {
     // Checked inside the write transaction (on PostgreSQL under a lock of its own): two seeds started at once
     // fill the database once.
     if (onPostgres(ctx.db)) await sql`SELECT pg_advisory_xact_lock(7301002)`.execute(ctx.db)
@@ -25,4 +26,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<People | null> {
     await seedTeam(ctx, people)
     return people
   })
+  // The lots are new: a hall this instance showed before reads them again.
+  if (people) lotsChanged(ctx.db)
+  return people
 }

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { Refusal } from '../http'
 import { write } from '../db'
-import { storePicture } from '../uploads'
+import { pictureRoutes, storePicture } from '../uploads'
 import { ROLE_TEXT, rolesFor } from './roles'
 import {
   SESSION_MS,
@@ -199,17 +199,19 @@ export default async function staffRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // A banner picture: stored like the members' uploads (checked to be a picture, under a random name).
-  app.post(`${PREFIX}upload`, async (req) => {
-    const s = (await session(req, { change: true }))
-    if (!mayDo(s.staff.role, { roles: rolesFor('service') })) await refuse(s.staff, req, '您的角色没有这项权限')
-    if (!req.isMultipart()) throw new Refusal('请选择图片')
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
-    const data = await part.toBuffer()
-    if (part.file.truncated) throw new Refusal('图片过大')
-    const savepath = await storePicture(ctx, data).catch(() => null)
-    if (!savepath) throw new Refusal('只能上传 JPG、PNG、GIF 或 WebP 图片')
-    return ok({ savepath }, '上传成功')
+  await pictureRoutes(app, ctx.settings.uploadLimit, (scope) => {
+    scope.post(`${PREFIX}upload`, async (req) => {
+      const s = (await session(req, { change: true }))
+      if (!mayDo(s.staff.role, { roles: rolesFor('service') })) await refuse(s.staff, req, '您的角色没有这项权限')
+      if (!req.isMultipart()) throw new Refusal('请选择图片')
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
+      const data = await part.toBuffer()
+      if (part.file.truncated) throw new Refusal('图片过大')
+      const savepath = await storePicture(ctx, data).catch(() => null)
+      if (!savepath) throw new Refusal('只能上传 JPG、PNG、GIF 或 WebP 图片')
+      return ok({ savepath }, '上传成功')
+    })
   })
 
   app.all(`${PREFIX}*`, async () => {

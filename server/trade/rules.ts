@@ -9,6 +9,7 @@ import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { move } from '../users'
 import type { Row, Schema } from '../schema'
 import { withLease } from '../leases'
+import { batchInThread, threadFileOf } from './matchingThread'
 import { ACCOUNT_HOLD_MS, accountsOfMembers, hasAnyAccount, ownerCanBePaid, tradeAccounts } from '../wallet/rules'
 import { LIST_STATES, TRADE_STATES, tradeStateOf } from '../../contract/trade'
 import { inState, stored } from '../tradeStates'
@@ -126,10 +127,12 @@ export const MATCHING_WAIT_MS = 60_000
  * Applications matched in one transaction, by kind of database. Each batch is short, so members' own writes
  * (which wait for rows a batch holds: a failed buyer's balance) never wait long, and a matching that stops
  * half-way keeps every batch it finished; the applications after it are still pending and the next matching
- * takes them. SQLite runs a batch's statements on the event loop and holds its one writer for the whole batch:
- * batches of 100 let the members' calls through every few milliseconds (smaller ones only made the matching
- * longer). PostgreSQL runs them in its own process, so a batch holds the loop only while its replies are read,
- * and each statement costs a round trip: larger batches need fewer of them.
+ * takes them. SQLite holds its one writer for the whole batch: in the service the batch runs in the matching
+ * thread (see matchingThread.ts) and the members' calls wait for the database meanwhile, elsewhere it runs on the
+ * event loop. Batches of 100 let the members' calls through every few milliseconds; smaller ones took as long
+ * each in the thread under the members' load (about 5 ms) and only made the matching longer, and batches of 200
+ * four times as long. PostgreSQL runs them in its own process, so a batch holds the loop only while its replies
+ * are read, and each statement costs a round trip: larger batches need fewer of them.
  */
 export const MATCHING_BATCH = { sqlite: 100, postgres: 300 } as const
 
@@ -204,11 +207,28 @@ async function matchPendingOn(ctx: Ctx, lost?: AbortSignal): Promise<MatchingRes
     if (lost?.aborted) throw new Error('the matching lease was lost: stopped before the next batch')
     // SQLite's statements run on the event loop: the members' calls waiting meanwhile are answered between batches.
     if (start > 0) await new Promise((resolve) => setImmediate(resolve))
-    const done = await write(ctx, (ctx) => matchBatch(ctx, pending.slice(start, start + size), lots))
+    const done = await runBatch(ctx, pending.slice(start, start + size), lots)
     result.matched.push(...done.matched)
     result.failed.push(...done.failed)
   }
   return result
+}
+
+/** What one batch is given: its applications, and the lots they ask for. */
+export interface BatchOf {
+  batch: Pending[]
+  lots: Map<number, Lot | undefined>
+}
+
+/**
+ * Runs one batch in its own transaction: in the matching thread when the service has one for this database
+ * (SQLite in a file: see matchingThread.ts), here otherwise.
+ */
+async function runBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
+  const file = await threadFileOf(ctx.db)
+  if (!file) return write(ctx, (ctx) => matchBatch(ctx, batch, lots))
+  const wanted = new Map([...new Set(batch.map((a) => a.lot_id))].map((id) => [id, lots.get(id)]))
+  return batchInThread<MatchingResult>(ctx.db, { file, now: ctx.clock.now(), settings: ctx.settings, batch, lots: wanted })
 }
 
 /**
@@ -218,7 +238,7 @@ async function matchPendingOn(ctx: Ctx, lost?: AbortSignal): Promise<MatchingRes
  * applications' order, none to its own owner; an application left without one claims the next piece for it
  * alone, and pieces nobody could take are listed again.
  */
-async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
+export async function matchBatch(ctx: Ctx, batch: Pending[], lots: Map<number, Lot | undefined>): Promise<MatchingResult> {
   const { db } = ctx
   const now = ctx.clock.now()
   const out: MatchingResult = { matched: [], failed: [] }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applyFor, declarePayment, matchedTrade, memberId, ON_POSTGRES, q, testService, uploadProof, type TestService } from '../testing'
 import { runCommand, runJobs } from '../ops'
+import Database from 'better-sqlite3'
 import { MATCHING_BATCH, remindMatchedBuyers, runMatching } from './rules'
+import { stopMatchingThread } from './matchingThread'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -486,6 +488,56 @@ describe('a matching that stops half-way', () => {
     expect(await states(ids)).toEqual(ids.map((_, i) => (i < BATCH ? 'matched' : 'pending')))
     expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched'")).toEqual({ n: BATCH })
     await restart()
+    const rest = await runMatching(s.ctx)
+    expect(rest.matched.map((m) => m.applicationId)).toEqual(ids.slice(BATCH))
+    await booksBalance(ids)
+  })
+
+  it.skipIf(ON_POSTGRES)('in its own thread leaves the event loop free, and a thread that dies half-way loses nothing nor matches anything twice', async () => {
+    const ids = await manyApplications()
+    // Writing the trades of the second batch takes long (a heavy statement in a trigger), so the thread dies inside it.
+    await q.run(s.ctx.db, 'CREATE TABLE slow (n INTEGER)')
+    await q.run(s.ctx.db, 'INSERT INTO slow (n) WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 350) SELECT n FROM c')
+    await q.run(s.ctx.db, `CREATE TRIGGER slow_matching BEFORE INSERT ON matches WHEN NEW.application_id = ${ids[BATCH]} BEGIN SELECT COUNT(*) FROM slow a, slow b, slow c WHERE a.n + b.n + c.n > 0; END`)
+    // The service's connection waits while a batch runs in the thread: connections of its own see what is
+    // committed, and whether someone holds the write lock.
+    const reader = new Database(s.ctx.settings.dbPath, { readonly: true })
+    const probe = new Database(s.ctx.settings.dbPath)
+    probe.pragma('busy_timeout = 0')
+    const committed = () => (reader.prepare("SELECT COUNT(*) AS n FROM applications WHERE status = 'matched'").get() as { n: number }).n
+    const writing = () => {
+      try {
+        probe.exec('BEGIN IMMEDIATE')
+        probe.exec('ROLLBACK')
+        return false
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_BUSY') return true
+        throw error
+      }
+    }
+    try {
+      let settled = false
+      const outcome = runMatching(s.ctx).then(
+        () => 'finished',
+        (error: Error) => error.message,
+      )
+      void outcome.finally(() => (settled = true))
+      // Timers fire while the second batch writes: it is not on this thread.
+      while (!settled && !(committed() === BATCH && writing())) await new Promise((resolve) => setTimeout(resolve, 5))
+      expect(settled).toBe(false)
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      await stopMatchingThread()
+      expect(await outcome).toMatch(/the matching thread stopped/)
+      expect(errors).toHaveBeenCalledWith(expect.stringMatching(/the matching thread stopped .* a batch unfinished/))
+      errors.mockRestore()
+    } finally {
+      reader.close()
+      probe.close()
+    }
+    expect(await states(ids)).toEqual(ids.map((_, i) => (i < BATCH ? 'matched' : 'pending')))
+    expect(await q.get(s.ctx.db, "SELECT COUNT(*) AS n FROM pieces WHERE state = 'matched'")).toEqual({ n: BATCH })
+    await q.run(s.ctx.db, 'DROP TRIGGER slow_matching')
+    // The next matching starts a new thread and takes the rest.
     const rest = await runMatching(s.ctx)
     expect(rest.matched.map((m) => m.applicationId)).toEqual(ids.slice(BATCH))
     await booksBalance(ids)

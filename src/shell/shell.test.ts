@@ -128,20 +128,49 @@ describe('navigation', () => {
     if (written) expect(location.hash).toBe(written)
   })
 
-  it('builds a screen whose code is in within the tap that opens it, and sends its first calls after that frame', async () => {
+  it('builds a screen whose code is in within the tap that opens it, draws it from the next frame, and sends its first calls after that frame', async () => {
     const service = fakeService()
     await openScreen('pages/indexs/index')
     await loadScreen(findRoute('pages/myOrder/myOrder')!)
     await settle()
     const sent = service.requests.length
+    const section = (route: string) => document.querySelector(`section.screen[data-route="${route}"]`)!
+    const title = () => document.querySelector('.nav-bar .title')?.textContent
+    const homeTitle = title()
     push('/pages/myOrder/myOrder?type=0')
     await nextTick()
     const top = shellState.stack.value[1]
     expect(top.ready && top.shown).toBe(true)
-    expect(document.querySelector('section.screen[data-route="pages/myOrder/myOrder"]')?.children.length).toBeGreaterThan(0)
+    expect(section('pages/myOrder/myOrder').children.length).toBeGreaterThan(0)
+    // Until the frame, the screen below stays drawn with its bar; the new one waits behind it.
+    expect(section('pages/myOrder/myOrder').getAttribute('aria-hidden')).toBe('true')
+    expect(section('pages/myOrder/myOrder').classList.contains('waiting')).toBe(true)
+    expect(section('pages/indexs/index').getAttribute('aria-hidden')).toBeNull()
+    expect(title()).toBe(homeTitle)
     expect(service.requests.length).toBe(sent)
+    await new Promise((r) => requestAnimationFrame(r))
+    await nextTick()
+    expect(section('pages/myOrder/myOrder').getAttribute('aria-hidden')).toBeNull()
+    expect(section('pages/myOrder/myOrder').classList.contains('waiting')).toBe(false)
+    expect(section('pages/indexs/index').getAttribute('aria-hidden')).toBe('true')
+    expect(title()).toBe('我的订单')
     await settle()
     expect(service.requests.slice(sent).map((r) => r.endpoint)).toContain('my_match')
+  })
+
+  it('draws a screen built within a tap at once when the one it covered has closed', async () => {
+    fakeService()
+    await openScreen('pages/indexs/index')
+    push('/pages/give/give')
+    await untilReady()
+    await loadScreen(findRoute('pages/myDog/myDog')!)
+    await settle()
+    switchTab('/pages/myDog/myDog')
+    await nextTick()
+    const hall = document.querySelector('section.screen[data-route="pages/myDog/myDog"]')!
+    expect(hall.getAttribute('aria-hidden')).toBeNull()
+    expect(hall.children.length).toBeGreaterThan(0)
+    expect(document.querySelectorAll('section.screen:not([aria-hidden])')).toHaveLength(1)
   })
 
   it('loads no other code after a start on the login screen', async () => {
