@@ -43,21 +43,18 @@ async function bytesOf(response: Response, whileLong: (parts: Uint8Array[]) => v
 
 /** A reply's body decoded: null when it is empty or not JSON. */
 export async function readBody(response: Response): Promise<unknown> {
-  let reader: Reader | null = null
-  let asked = false
-  let arriving: ReturnType<Reader['arrivingBody']> | null = null
+  // The reader (undefined until asked for, null while it comes or if it could not come) is fetched once a body, as
+  // the body grows long; once it is in, the bytes are scanned as they arrive.
+  let reader: Reader | null | undefined
+  let arriving: ReturnType<Reader['arrivingBody']> | undefined
   const bytes = await bytesOf(response, (parts) => {
-    // The reader is fetched (once a body) as the body grows long; once it is in, the bytes are scanned as they arrive.
-    if (!asked) void loadReader().then((loaded) => (reader = loaded))
-    asked = true
-    if (!reader) return
-    arriving ??= reader.arrivingBody()
-    return arriving.arrived(parts)
+    if (reader === undefined) void (reader = null, loadReader().then((loaded) => (reader = loaded)))
+    if (reader) return (arriving ??= reader.arrivingBody()).arrived(parts)
   })
   if (!bytes.length) return null
   try {
     const long = bytes.length >= LONG_BODY ? (reader ?? (await loadReader())) : null
-    return long ? await long.decodeBody(bytes, arriving ?? undefined) : JSON.parse(new TextDecoder().decode(bytes))
+    return long ? await long.decodeBody(bytes, arriving) : JSON.parse(new TextDecoder().decode(bytes))
   } catch {
     return null
   }
