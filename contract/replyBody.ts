@@ -1,4 +1,4 @@
-import { decodeReplyInSlices } from './replyText'
+import { arrivingScan, decodeReplyInSlices } from './replyText'
 
 /**
  * Reading a reply's body. A short one is decoded at once. A long one (a history of 10,000 entries, 2 MB and more)
@@ -35,11 +35,50 @@ function slices() {
   }
 }
 
-/** A reply body (its bytes) decoded (throws as `JSON.parse` does on a text that is not JSON). */
-export async function decodeBody(bytes: Uint8Array): Promise<unknown> {
-  if (bytes.length < SHORT) return JSON.parse(new TextDecoder().decode(bytes))
+/**
+ * A long body scanned as its bytes arrive: `arrived(parts)` is handed the parts received so far each time more
+ * come, gathers them in one block and scans it, with a pause whenever a slice of work is done, until it has read
+ * all that is in; `decodeBody(bytes, arriving)` then carries on from there.
+ */
+export function arrivingBody() {
   const next = slices()
-  const body = await decodeReplyInSlices(bytes, next)
+  let scan: ReturnType<typeof arrivingScan> | null = null
+  let block = new Uint8Array(0)
+  let size = 0
+  let taken = 0
+  return {
+    next,
+    get scan() {
+      return scan
+    },
+    async arrived(parts: Uint8Array[]) {
+      for (; taken < parts.length; taken++) {
+        const part = parts[taken]
+        if (size + part.length > block.length) {
+          // Room for twice what came so far: a body of a few MB is copied a few times at most.
+          const larger = new Uint8Array(2 * (size + part.length))
+          larger.set(block.subarray(0, size))
+          block = larger
+        }
+        block.set(part, size)
+        size += part.length
+      }
+      const sofar = block.subarray(0, size)
+      scan ??= arrivingScan(sofar)
+      scan.arrived(sofar, false)
+      while (!scan.waiting() && !scan.step()) await next()
+    },
+  }
+}
+
+/**
+ * A reply body (its bytes) decoded (throws as `JSON.parse` does on a text that is not JSON); `arriving` is its scan
+ * begun as the bytes came in.
+ */
+export async function decodeBody(bytes: Uint8Array, arriving?: ReturnType<typeof arrivingBody>): Promise<unknown> {
+  if (bytes.length < SHORT) return JSON.parse(new TextDecoder().decode(bytes))
+  const next = arriving?.next ?? slices()
+  const body = await decodeReplyInSlices(bytes, next, arriving?.scan ?? undefined)
   // The screen gets the reply in a task of its own, unless the decode was quick.
   await next()
   return body

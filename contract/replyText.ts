@@ -49,8 +49,16 @@ const isBlank = (bytes: Uint8Array, first: number, end: number) => {
  * (strings are jumped over, not read; no byte of a character of several bytes is taken for a bracket), `chars`
  * bytes a step: `step()` is true once the text is read, then `found()` gives the lists (byte offsets), or null for
  * a text that is not well nested (left to the whole decode).
+ *
+ * The text may be read as it arrives: `arrived(bytes, whole)` hands the scan a longer view of the same text (the
+ * bytes read so far, then, with `whole`, all of them); until the text is whole, a step stops at its end, or at a
+ * string whose end has not arrived yet, and `waiting()` is true there.
  */
-export function longListScan(bytes: Uint8Array, chars = Infinity) {
+export function longListScan(first: Uint8Array, chars = Infinity, complete = true) {
+  let bytes = first
+  let whole = complete
+  /** A string whose end has not arrived yet starts here. */
+  let stuck = false
   const found: Found[] = []
   // One frame per open list or record: lists this deep or less note their entries.
   const kinds: number[] = []
@@ -60,10 +68,15 @@ export function longListScan(bytes: Uint8Array, chars = Infinity) {
   let broken = false
   const step = (): boolean => {
     const stop = Math.min(bytes.length, i + chars)
-    for (; i < stop && !broken; i++) {
+    for (; i < stop && !broken && !stuck; i++) {
       const c = bytes[i]
       if (c === QUOTE) {
         const end = stringEnd(bytes, i)
+        if (end < 0 && !whole) {
+          // The rest of the string is still to come: the step ends on its quote, read again with the next bytes.
+          stuck = true
+          break
+        }
         if (end < 0) broken = true
         else i = end
       } else if (c === OPEN_LIST || c === OPEN_RECORD) {
@@ -97,9 +110,18 @@ export function longListScan(bytes: Uint8Array, chars = Infinity) {
         entryAt[entryAt.length - 1] = i + 1
       }
     }
-    return broken || i >= bytes.length
+    return broken || (whole && i >= bytes.length)
   }
-  return { step, found: (): Found[] | null => (broken || kinds.length ? null : found) }
+  return {
+    step,
+    arrived(more: Uint8Array, complete: boolean) {
+      bytes = more
+      whole = complete
+      stuck = false
+    },
+    waiting: () => !broken && !whole && (stuck || i >= bytes.length),
+    found: (): Found[] | null => (broken || kinds.length ? null : found),
+  }
 }
 
 /** `longListScan` at once. */
@@ -143,10 +165,17 @@ export function decodeReply(text: string): unknown {
 /** Bytes the scan of a long text reads at a time. */
 const SCAN_SLICE = 50_000
 
-/** `decodeReplyBytes`, its scan of a long text cut into slices with `pause()` (which may pause or not) between them. */
-export async function decodeReplyInSlices(bytes: Uint8Array, pause: () => Promise<void>): Promise<unknown> {
+/** A scan of a long text as it arrives, in steps of `SCAN_SLICE` bytes. */
+export const arrivingScan = (bytes: Uint8Array) => longListScan(bytes, SCAN_SLICE, false)
+
+/**
+ * `decodeReplyBytes`, its scan of a long text cut into slices with `pause()` (which may pause or not) between them;
+ * `begun` is a scan of the same text begun as it arrived (`arrivingScan`), carried on from where it is.
+ */
+export async function decodeReplyInSlices(bytes: Uint8Array, pause: () => Promise<void>, begun?: ReturnType<typeof longListScan>): Promise<unknown> {
   if (bytes.length < LONG_TEXT) return JSON.parse(utf8.decode(bytes))
-  const scan = longListScan(bytes, SCAN_SLICE)
+  const scan = begun ?? longListScan(bytes, SCAN_SLICE)
+  scan.arrived(bytes, true)
   while (!scan.step()) await pause()
   return withLongLists(bytes, scan.found())
 }

@@ -119,12 +119,10 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 
 function send(reply: FastifyReply, result: Reply) {
   const { data } = result
-  if (data instanceof JsonText) {
-    // The same text as the envelope's object written by JSON.stringify, as Fastify writes it.
-    reply.code(200).header('content-type', JSON_TYPE).send(`{"code":${JSON.stringify(result.code ?? 1)},"msg":${JSON.stringify(result.msg ?? '')},"data":${data.text}}`)
-    return
-  }
-  reply.code(200).send({ code: result.code ?? 1, msg: result.msg ?? '', data: data ?? null })
+  // The envelope written here as Fastify writes an object without a schema (JSON.stringify, the same type), and
+  // sent as text: nothing walks it again on the way out.
+  const text = data instanceof JsonText ? data.text : JSON.stringify(data ?? null)
+  reply.code(200).header('content-type', JSON_TYPE).send(`{"code":${JSON.stringify(result.code ?? 1)},"msg":${JSON.stringify(result.msg ?? '')},"data":${text}}`)
 }
 
 export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {

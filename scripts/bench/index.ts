@@ -46,8 +46,8 @@ try {
   if (want('lists')) {
     const { listRuns } = await import('./lists')
     table(
-      'Lists of 10,000 entries, 4× CPU slowdown (targets: reply → first row ≤ 150 ms with no task over 50 ms between, ≥ 95 % of frames on time flung quiet and ≥ 90 % scrolled by the wheel, frame time within 1.5× of the reference busy)',
-      ['machine', 'load', 'list', 'reply received → first frame', 'reply handed to the screen → first frame', 'tasks over 50 ms: reply → first frame', 'longest task: fling', 'frames on time: fling', 'mean frame', 'ratio', 'frames on time: wheel', 'longest task: jumps', 'rows in page'],
+      'Lists of 10,000 entries, 4× CPU slowdown (targets: reply → first row ≤ 150 ms with no task over 50 ms between, in a page whose network no automation records (`LIST_RUNS` runs, default 5), ≥ 95 % of frames on time flung quiet and ≥ 90 % scrolled by the wheel, frame time within 1.5× of the reference busy)',
+      ['machine', 'load', 'list', 'reply received → first frame, plain page: median (range)', 'reply handed to the screen → first frame', 'tasks over 50 ms: reply → first frame', 'the same with the network recorded (Playwright): reply → first frame', 'its tasks over 50 ms', 'longest task: fling', 'frames on time: fling', 'mean frame', 'ratio', 'frames on time: wheel', 'longest task: jumps', 'rows in page'],
       await listRuns(service),
     )
   }

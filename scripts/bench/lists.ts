@@ -1,7 +1,9 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import { chromium, type Page } from 'playwright-core'
-import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
+import { CHROMIUM, CHROMIUM_ARGS, freePort, type BenchService } from './service'
+import { plainBrowser } from './plainPage'
 import { write } from '../../server/db'
 import { buildReference, serveReference, whileBusy } from './taps'
 
@@ -48,61 +50,123 @@ export async function seedHistories(service: BenchService, phone: string) {
   })
 }
 
-async function measure(page: Page, service: BenchService, list: (typeof LISTS)[number]) {
-  // The list's reply is held back until the screen has opened and is idle, so that the figure is the cost of
-  // handling the reply itself, not of starting the app.
-  const body = list.data ? JSON.stringify({ code: 1, msg: 'ok', data: list.data() }) : null
-  await page.route(`**/apis/v1/${list.endpoint}?**`, async (route) => {
-    const response = body ? null : await route.fetch()
-    await new Promise((r) => setTimeout(r, 2000))
-    if (response) await route.fulfill({ response })
-    else await route.fulfill({ status: 200, contentType: 'application/json', body: body! })
+/**
+ * The service behind a loopback proxy of the bench's own that holds one endpoint's replies for 2 s and then sends
+ * them as the service wrote them (or `body`, a reply of its own), through the socket as a network does: the page
+ * takes the body in as it arrives, not handed over whole by the browser's automation.
+ */
+const PACE = Number(process.env.LIST_PACE_MS ?? 0)
+
+async function replyHold(service: BenchService) {
+  let held: { endpoint: string; body: string | null } | null = null
+  const target = new URL(service.url)
+  const server = http.createServer((request, answer) => {
+    const hold = held && request.url?.startsWith(`/apis/v1/${held.endpoint}?`) ? held : null
+    // A paced reply is asked for uncompressed, so that its parts are the body's own bytes.
+    const headers = hold && PACE ? { ...request.headers, 'accept-encoding': 'identity' } : request.headers
+    const upstream = http.request({ host: target.hostname, port: target.port, path: request.url, method: request.method, headers }, (reply) => {
+      const chunks: Buffer[] = []
+      reply.on('data', (chunk: Buffer) => (hold ? chunks.push(chunk) : undefined))
+      if (!hold) {
+        answer.writeHead(reply.statusCode ?? 502, reply.headers)
+        reply.pipe(answer)
+        return
+      }
+      reply.on('end', () =>
+        setTimeout(async () => {
+          const body = hold.body === null ? Buffer.concat(chunks) : Buffer.from(hold.body)
+          const { 'transfer-encoding': _chunked, ...sent } = reply.headers
+          const headers = hold.body === null ? sent : { 'content-type': 'application/json; charset=utf-8' }
+          answer.writeHead(hold.body === null ? (reply.statusCode ?? 502) : 200, { ...headers, 'content-length': String(body.length) })
+          // `LIST_PACE_MS`: the body sent 64 KB at a time, one part every so many ms, as a slower link brings it.
+          for (let at = 0; PACE && at < body.length; at += 65_536) {
+            answer.write(body.subarray(at, at + 65_536))
+            await new Promise((resolve) => setTimeout(resolve, PACE))
+          }
+          answer.end(PACE ? undefined : body)
+        }, 2000),
+      )
+    })
+    upstream.on('error', () => answer.destroy())
+    request.pipe(upstream)
   })
+  const port = await freePort()
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    hold(list: (typeof LISTS)[number]) {
+      held = { endpoint: list.endpoint, body: list.data ? JSON.stringify({ code: 1, msg: 'ok', data: list.data() }) : null }
+    },
+    close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  }
+}
+
+/** Notes the page's long tasks from its start (run before the page's own scripts). */
+const TASKS = `window.__longTasks = []; window.__tasks = [];
+new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__longTasks.push(e.duration); window.__tasks.push({ start: e.startTime, duration: e.duration }) })).observe({ type: 'longtask', buffered: true })`
+
+const ROWS = `document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length`
+
+/**
+ * From the reply's arrival (its last byte) to the first frame that shows its rows, the moment the screen got the
+ * reply to that frame, and the tasks over 50 ms in between (an expression for the page).
+ */
+const firstRow = (endpoint: string) => `new Promise((resolve) => {
+  const started = performance.now()
+  const check = () => {
+    const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/apis/v1/${endpoint}?'))
+    const rows = ${ROWS}
+    if (reply && reply.responseEnd > 0 && (rows > 0 || performance.now() - started > 8000)) {
+      requestAnimationFrame((frame) => {
+        const handed = performance.getEntriesByName('reply ${endpoint}').pop()
+        // The long tasks the browser reports once they have ended: the next task gives them time to arrive.
+        setTimeout(() => {
+          const tasks = window.__tasks.filter((t) => t.start + t.duration > reply.responseEnd && t.start < frame)
+          resolve({
+            received: frame - reply.responseEnd,
+            handed: handed ? frame - handed.startTime : -1,
+            tasks: tasks.length,
+            longest: Math.max(0, ...tasks.map((t) => t.duration)),
+            rows,
+          })
+        }, 100)
+      })
+    } else requestAnimationFrame(check)
+  }
+  check()
+})`
+
+type FirstRow = { received: number; handed: number; tasks: number; longest: number; rows: number }
+
+/** The reply to the first row in a plain page (no automation recording the network), at 4×. */
+async function firstRowPlain(browser: Awaited<ReturnType<typeof plainBrowser>>, origin: string, token: string, list: (typeof LISTS)[number]) {
+  const page = await browser.open()
+  try {
+    await page.goto(`${origin}media/avatars/1.png`)
+    await page.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)})`)
+    await page.goto('about:blank')
+    await page.throttle(4)
+    await page.addInitScript(TASKS)
+    await page.navigate(`${origin}#/${list.address}`)
+    // The page's first document must be in before its performance timeline is read.
+    for (let i = 0; i < 100 && (await page.evaluate<string>('location.href').catch(() => '')) === 'about:blank'; i++) await new Promise((r) => setTimeout(r, 20))
+    await page.evaluate('new Promise((r) => document.readyState === "loading" ? addEventListener("DOMContentLoaded", r) : r())')
+    return await page.evaluate<FirstRow>(firstRow(list.endpoint))
+  } finally {
+    await page.close()
+  }
+}
+
+async function measure(page: Page, origin: string, list: (typeof LISTS)[number]) {
+  // The list's reply is held back until the screen has opened and is idle (by the proxy), so that the figure is the
+  // cost of handling the reply itself, not of starting the app.
   await page.goto('about:blank')
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[]; __tasks: { start: number; duration: number }[] }
-    w.__longTasks = []
-    w.__tasks = []
-    new PerformanceObserver((l) =>
-      l.getEntries().forEach((e) => {
-        w.__longTasks.push(e.duration)
-        w.__tasks.push({ start: e.startTime, duration: e.duration })
-      }),
-    ).observe({ type: 'longtask', buffered: true })
-  })
-  await page.goto(`${service.url}#/${list.address}`)
-  // From the reply's arrival to the first frame that shows its rows, and the tasks over 50 ms in between.
-  const firstFrame = await page.evaluate(
-    (endpoint) =>
-      new Promise<{ received: number; handed: number; tasks: number; longest: number }>((resolve) => {
-        const started = performance.now()
-        const check = () => {
-          const reply = performance.getEntriesByType('resource').find((e) => e.name.includes(`/apis/v1/${endpoint}?`)) as PerformanceResourceTiming | undefined
-          const rows = document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length
-          if (reply && reply.responseEnd > 0 && (rows > 0 || performance.now() - started > 5000)) {
-            requestAnimationFrame((frame) => {
-              const handed = performance.getEntriesByName(`reply ${endpoint}`).pop()
-              // The long tasks the browser reports once they have ended: the next task gives them time to arrive.
-              setTimeout(() => {
-                const tasks = (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter(
-                  (t) => t.start + t.duration > reply.responseEnd && t.start < frame,
-                )
-                resolve({
-                  received: frame - reply.responseEnd,
-                  handed: handed ? frame - handed.startTime : -1,
-                  tasks: tasks.length,
-                  longest: Math.max(0, ...tasks.map((t) => t.duration)),
-                })
-              }, 100)
-            })
-          } else requestAnimationFrame(check)
-        }
-        check()
-      }),
-    list.endpoint,
-  )
+  await page.addInitScript(TASKS)
+  await page.goto(`${origin}#/${list.address}`)
+  // The same figure with the automation recording the network (each body kept and turned into text for it).
+  const firstFrame = await page.evaluate<FirstRow>(firstRow(list.endpoint))
   // Scroll the list in the nearest scrolling box around its rows (the screen itself, or a page of its own as in
   // the bill), twice: as a thumb flings it (120 px a frame for three seconds), then jumping a screenful or more
   // every frame from top to bottom (the worst case: every row changes every frame).
@@ -141,9 +205,8 @@ async function measure(page: Page, service: BenchService, list: (typeof LISTS)[n
   const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames)
   const wheel = await wheelFrames(page)
   const jump = await scrollLongest('jump')
-  const rows = await page.evaluate(() => document.querySelectorAll('section.screen:not([style*="display: none"]) .log-row, section.screen:not([style*="display: none"]) .rows .row').length)
+  const rows = await page.evaluate<number>(ROWS)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  await page.unroute(`**/apis/v1/${list.endpoint}?**`)
   return { name: list.name, ...firstFrame, fling, frames, wheel, jump, rows }
 }
 
@@ -204,6 +267,11 @@ async function measureReference(page: Page, service: BenchService, reference: st
   return { frames, fling, wheel }
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y)
+  return sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2
+}
+
 /** A frame is on time when the next one follows within a frame's interval: no frame missed (under 20 ms at 60 Hz). */
 const onTime = (frames: number[]) => frames.filter((f) => f < 20).length / Math.max(1, frames.length)
 const mean = (frames: number[]) => frames.reduce((n, f) => n + f, 0) / Math.max(1, frames.length)
@@ -243,17 +311,22 @@ export async function listRuns(service: BenchService) {
   await seedHistories(service, '13800000001')
   const token = await service.token('13800000001')
   const reference = await buildReference()
+  const proxy = await replyHold(service)
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS })
+  const plain = await plainBrowser()
+  const runs = Math.max(1, Number(process.env.LIST_RUNS ?? 5))
   const rows: (string | number)[][] = []
-  const open = async () => {
+  const open = async (origin = service.url) => {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
     const page = await context.newPage()
     // tsx names functions with a helper that pages do not have; functions handed to the page need it.
     await page.addInitScript('window.__name = (f) => f')
-    await page.goto(`${service.url}media/avatars/1.png`)
+    await page.goto(`${origin}media/avatars/1.png`)
     await page.evaluate((t) => localStorage.setItem('token', t), token)
     return { context, page }
   }
+  const ms = (n: number) => `${Math.round(n)} ms`
+  const tasksOf = (m: FirstRow) => (m.tasks ? `${m.tasks}, longest ${ms(m.longest)}` : 'none')
   try {
     for (const busy of [false, true]) {
       const run = async () => {
@@ -262,26 +335,34 @@ export async function listRuns(service: BenchService) {
         const ref = await measureReference(page, service, reference)
         await context.close()
         const load = os.loadavg()[0].toFixed(1)
-        rows.push([busy ? 'busy' : 'quiet', load, 'reference (plain windowed markup)', '—', '—', '—', `${Math.round(ref.fling)} ms`, `${Math.round(onTime(ref.frames) * 100)} %`, `${mean(ref.frames).toFixed(1)} ms`, '1.00', `${Math.round(onTime(ref.wheel) * 100)} %`, '—', '—'])
+        rows.push([busy ? 'busy' : 'quiet', load, 'reference (plain windowed markup)', '—', '—', '—', '—', '—', `${Math.round(ref.fling)} ms`, `${Math.round(onTime(ref.frames) * 100)} %`, `${mean(ref.frames).toFixed(1)} ms`, '1.00', `${Math.round(onTime(ref.wheel) * 100)} %`, '—', '—'])
         for (const list of LISTS) {
-          const { context, page } = await open()
-          console.error(`  lists (${busy ? 'busy' : 'quiet'}): ${list.name}`)
-          const m = await measure(page, service, list)
+          proxy.hold(list)
+          console.error(`  lists (${busy ? 'busy' : 'quiet'}): ${list.name}, ${runs} plain runs`)
+          const firsts: FirstRow[] = []
+          for (let i = 0; i < runs; i++) firsts.push(await firstRowPlain(plain, proxy.url, token, list))
+          console.error(`  lists (${busy ? 'busy' : 'quiet'}): ${list.name}, recorded and scrolled`)
+          const { context, page } = await open(proxy.url)
+          const m = await measure(page, proxy.url, list)
           await context.close()
+          const received = firsts.map((f) => f.received).sort((x, y) => x - y)
+          const long = firsts.filter((f) => f.tasks > 0)
           rows.push([
             busy ? 'busy' : 'quiet',
             os.loadavg()[0].toFixed(1),
             m.name,
-            `${Math.round(m.received)} ms`,
-            `${Math.round(m.handed)} ms`,
-            m.tasks ? `${m.tasks}, longest ${Math.round(m.longest)} ms` : 'none',
+            `${ms(median(received))} (${ms(received[0])}–${ms(received[received.length - 1])})`,
+            ms(median(firsts.map((f) => f.handed))),
+            long.length ? `in ${long.length} of ${runs}, longest ${ms(Math.max(...long.map((f) => f.longest)))}` : `none in ${runs}`,
+            ms(m.received),
+            tasksOf(m),
             `${Math.round(m.fling)} ms`,
             `${Math.round(onTime(m.frames) * 100)} %`,
             `${mean(m.frames).toFixed(1)} ms`,
             (mean(m.frames) / mean(ref.frames)).toFixed(2),
             `${Math.round(onTime(m.wheel) * 100)} %`,
             `${Math.round(m.jump)} ms`,
-            m.rows,
+            Math.min(m.rows, ...firsts.map((f) => f.rows)),
           ])
         }
       }
@@ -297,10 +378,12 @@ export async function listRuns(service: BenchService) {
       `decoding the bill's reply (${(cost.bytes / 1e6).toFixed(1)} MB)`,
       `main thread: ${Math.round(cost.parse)} ms`,
       `copying the records, as a worker hands them over: ${Math.round(cost.clone)} ms`,
-      '—', '—', '—', '—', '—', '—', '—', '—',
+      '—', '—', '—', '—', '—', '—', '—', '—', '—', '—',
     ])
   } finally {
     await browser.close()
+    await plain.close()
+    await proxy.close()
     fs.rmSync(reference, { recursive: true, force: true })
   }
   return rows

@@ -6,14 +6,22 @@ const replyOf = (n: number, size = 0) => {
   const text = JSON.stringify({ code: 1, msg: 'ok', data: { list: entries(n) } })
   return text.padEnd(size, ' ')
 }
-/** A body that arrives in chunks of `chunk` bytes, as a long reply does over the wire. */
-const streamed = (text: string, chunk = 64 * 1024) => {
+/** A body that arrives in chunks of `chunk` bytes, as a long reply does over the wire (each `gap` ms after the last). */
+const streamed = (text: string, chunk = 64 * 1024, gap = 0) => {
   const bytes = new TextEncoder().encode(text)
+  let at = 0
   return new Response(
     new ReadableStream<Uint8Array>({
       start(controller) {
-        for (let at = 0; at < bytes.length; at += chunk) controller.enqueue(bytes.slice(at, at + chunk))
+        if (gap) return
+        for (; at < bytes.length; at += chunk) controller.enqueue(bytes.slice(at, at + chunk))
         controller.close()
+      },
+      async pull(controller) {
+        if (!gap) return
+        await new Promise((resolve) => setTimeout(resolve, gap))
+        controller.enqueue(bytes.slice(at, (at += chunk)))
+        if (at >= bytes.length) controller.close()
       },
     }),
   )
@@ -62,6 +70,19 @@ describe('reading reply bodies', () => {
     await readBody(new Response(long))
     expect(imported).toHaveBeenCalledTimes(1)
     expect(decodeBody).toHaveBeenCalledTimes(2)
+  })
+
+  it('scans a long reply that arrives slowly as its bytes come in, and reads it as it was sent', async () => {
+    const { readBody, LONG_BODY } = await fresh('there')
+    const long = replyOf(30_000, 3 * LONG_BODY)
+    const body = (await readBody(streamed(long, 50_000, 2))) as { data: { list: { id: number; remark: string }[] } }
+    expect(JSON.parse(JSON.stringify(body))).toEqual(JSON.parse(long))
+    const { decodeBody } = await import('@contract/replyBody')
+    const [bytes, arriving] = vi.mocked(decodeBody).mock.calls[0]
+    expect(bytes.length).toBe(new TextEncoder().encode(long).length)
+    // The scan began while the bytes came in, and decoding carried it on.
+    expect(arriving?.scan).toBeTruthy()
+    expect(arriving!.scan!.found()![0].starts).toHaveLength(30_000)
   })
 
   it('decodes a long reply at once when the slice reader cannot be fetched, and tries the fetch again for the next', async () => {

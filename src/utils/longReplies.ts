@@ -17,8 +17,8 @@ function loadReader(): Promise<Reader | null> {
   return loading
 }
 
-/** A body's bytes as they arrive; `onLong` is told once they reach `LONG_BODY`. */
-async function bytesOf(response: Response, onLong: () => void): Promise<Uint8Array> {
+/** A body's bytes as they arrive; once they reach `LONG_BODY`, `whileLong` is handed them so far (waited for). */
+async function bytesOf(response: Response, whileLong: (parts: Uint8Array[]) => void | Promise<void>): Promise<Uint8Array> {
   const stream = response.body
   if (!stream) return new Uint8Array(await response.arrayBuffer())
   const reader = stream.getReader()
@@ -27,9 +27,9 @@ async function bytesOf(response: Response, onLong: () => void): Promise<Uint8Arr
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
-    if (size < LONG_BODY && size + value.length >= LONG_BODY) onLong()
     parts.push(value)
     size += value.length
+    if (size >= LONG_BODY) await whileLong(parts)
   }
   if (parts.length === 1) return parts[0]
   const bytes = new Uint8Array(size)
@@ -43,11 +43,18 @@ async function bytesOf(response: Response, onLong: () => void): Promise<Uint8Arr
 
 /** A reply's body decoded: null when it is empty or not JSON. */
 export async function readBody(response: Response): Promise<unknown> {
-  const bytes = await bytesOf(response, () => void loadReader())
+  // The reader (undefined until asked for, null while it comes or if it could not come) is fetched once a body, as
+  // the body grows long; once it is in, the bytes are scanned as they arrive.
+  let reader: Reader | null | undefined
+  let arriving: ReturnType<Reader['arrivingBody']> | undefined
+  const bytes = await bytesOf(response, (parts) => {
+    if (reader === undefined) void (reader = null, loadReader().then((loaded) => (reader = loaded)))
+    if (reader) return (arriving ??= reader.arrivingBody()).arrived(parts)
+  })
   if (!bytes.length) return null
   try {
-    const long = bytes.length >= LONG_BODY ? await loadReader() : null
-    return long ? await long.decodeBody(bytes) : JSON.parse(new TextDecoder().decode(bytes))
+    const long = bytes.length >= LONG_BODY ? (reader ?? (await loadReader())) : null
+    return long ? await long.decodeBody(bytes, arriving) : JSON.parse(new TextDecoder().decode(bytes))
   } catch {
     return null
   }
