@@ -17,17 +17,23 @@ function placeOf(url: string): string {
   return project ? `${project[1]}/${project[2]}` : url
 }
 
-/**
- * A CPU profile (`node --cpu-prof`) in short: the share of the time spent in each function itself, and the share
- * spent under each place (package or project file) on the stack, the largest first.
- */
-export function summariseProfile(file: string, top = 15): { self: [string, number][]; under: [string, number][] } {
+/** A CPU profile's nodes by id, each node's parent, and the time sampled in each node itself. */
+function readProfile(file: string) {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
   const time = new Map<number, number>()
   profile.samples.forEach((id, i) => time.set(id, (time.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  return { byId, parent, time }
+}
+
+/**
+ * A CPU profile (`node --cpu-prof`) in short: the share of the time spent in each function itself, and the share
+ * spent under each place (package or project file) on the stack, the largest first.
+ */
+export function summariseProfile(file: string, top = 15): { self: [string, number][]; under: [string, number][] } {
+  const { byId, parent, time } = readProfile(file)
   let total = 0
   const self = new Map<string, number>()
   const under = new Map<string, number>()
@@ -70,12 +76,7 @@ const starting = (url: string) => /^node:internal\/modules\/|\/node_modules\/tsx
  * in µs per call, the largest first.
  */
 export function perCall(file: string, calls: number, top = 15): { busyUs: number; self: [string, number][]; places: [string, number][] } {
-  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
-  const parent = new Map<number, number>()
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
-  const time = new Map<number, number>()
-  profile.samples.forEach((id, i) => time.set(id, (time.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  const { byId, parent, time } = readProfile(file)
   let busy = 0
   const self = new Map<string, number>()
   const places = new Map<string, number>()
