@@ -1,6 +1,6 @@
-import { sql, type CompiledQuery } from 'kysely'
+import { sql } from 'kysely'
 import type { Ctx } from './context'
-import { onPostgres, prepared, write, type Db } from './db'
+import { equalsOneOf, gathered, write, type Db } from './db'
 import { newToken, tokenHash } from './security'
 import { lockMember, RECORD_COLUMNS, USER_COLUMNS, type UserRow } from './users'
 
@@ -46,7 +46,7 @@ function liveSessions(db: Db, hashes: unknown, many: boolean) {
   return db
     .selectFrom('tokens as t')
     .select(['t.token_hash', sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at')])
-    .where(many ? sql<boolean>`t.token_hash = any(${hashes})` : sql<boolean>`t.token_hash = ${hashes}`)
+    .where(equalsOneOf('t.token_hash', hashes, many))
     .where('t.revoked_at', 'is', null)
 }
 
@@ -56,67 +56,22 @@ function memberRead<C extends keyof UserRow>(columns: readonly C[]) {
   return (db: Db, hashes: unknown, many: boolean) => liveSessions(db, hashes, many).innerJoin('users as u', 'u.id', 't.user_id').select(named)
 }
 
-/** One session read, built once for one token and once for a list of them. */
-function bothWays<R>(build: (db: Db, hashes: unknown, many: boolean) => { compile(): CompiledQuery<R> }) {
-  return { one: prepared((db, hash: string) => build(db, hash, false)), many: prepared((db, hashes: string[]) => build(db, hashes, true)) }
-}
-
 /**
  * What a call reads of the member whose session it carries: the whole row, only the columns of the member's
  * own record (`user_info`), or only the id (calls that read the rest themselves). Every call of a member reads
- * its session: each is built once.
+ * its session: each is built once. On PostgreSQL the calls that arrive together read their sessions in one
+ * statement (`gathered`); each still reads after it arrived, so a session ended before then (a logout, a bar,
+ * a new password) is never honoured.
  */
 const SESSION_READS = {
-  row: bothWays(memberRead(USER_COLUMNS)),
-  record: bothWays(memberRead(RECORD_COLUMNS)),
+  row: gathered(memberRead(USER_COLUMNS), (row) => row.token_hash),
+  record: gathered(memberRead(RECORD_COLUMNS), (row) => row.token_hash),
   // A token always names a member (members are never deleted): the id needs no join.
-  id: bothWays((db, hashes, many) => liveSessions(db, hashes, many).select('t.user_id as id')),
+  id: gathered((db, hashes, many) => liveSessions(db, hashes, many).select('t.user_id as id'), (row) => row.token_hash),
 }
 export type SessionRead = keyof typeof SESSION_READS
 /** The part of the member's row a session read gives (the session's last use and token hash ride along). */
-export type SessionMember<K extends SessionRead> = Awaited<ReturnType<(typeof SESSION_READS)[K]['one']>>['rows'][number]
-
-/** The session reads waiting for the next statement of one kind on one database, by token hash. */
-interface Gathered {
-  waiting: Map<string, { resolve: (row: unknown) => void; reject: (error: unknown) => void }[]>
-}
-const gathering = new WeakMap<Db, Map<SessionRead, Gathered>>()
-
-/**
- * The session of `hash` as the database has it now, on PostgreSQL read together with the sessions of the other
- * calls that arrived in the same turn of the event loop: one statement after that turn (`setImmediate`) for all
- * of them. Each call's session is still read after the call arrived, so a session ended before then (a logout,
- * a bar, a new password) is never honoured. On SQLite a read runs at once, without a round trip to batch.
- */
-function readSession<K extends SessionRead>(db: Db, hash: string, read: K): Promise<SessionMember<K> | undefined> {
-  if (db.isTransaction || !onPostgres(db)) return SESSION_READS[read].one(db, hash).then((r) => r.rows[0] as SessionMember<K> | undefined)
-  let kinds = gathering.get(db)
-  if (!kinds) gathering.set(db, (kinds = new Map()))
-  let gathered = kinds.get(read)
-  if (!gathered) {
-    const batch: Gathered = { waiting: new Map() }
-    kinds.set(read, (gathered = batch))
-    setImmediate(() => {
-      kinds.delete(read)
-      SESSION_READS[read].many(db, [...batch.waiting.keys()]).then(
-        ({ rows }) => {
-          const found = new Map(rows.map((row) => [row.token_hash, row]))
-          for (const [h, calls] of batch.waiting) for (const call of calls) call.resolve(found.get(h))
-        },
-        (error) => {
-          for (const calls of batch.waiting.values()) for (const call of calls) call.reject(error)
-        },
-      )
-    })
-  }
-  const waiting = gathered.waiting
-  return new Promise((resolve, reject) => {
-    const calls = waiting.get(hash)
-    const call = { resolve: resolve as (row: unknown) => void, reject }
-    if (calls) calls.push(call)
-    else waiting.set(hash, [call])
-  })
-}
+export type SessionMember<K extends SessionRead> = Awaited<ReturnType<(typeof SESSION_READS)[K]>>[number]
 
 /** The member whose live session the token opens, or null (unknown, ended, or idle for too long). */
 export function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
@@ -128,7 +83,7 @@ export async function sessionMember<K extends SessionRead>(ctx: Ctx, token: stri
   if (!token) return null
   const now = ctx.clock.now()
   const hash = tokenHash(token)
-  const row = await readSession(ctx.db, hash, read)
+  const [row] = (await SESSION_READS[read](ctx.db, hash)) as SessionMember<K>[]
   if (!row) return null
   const usedAt = Number(row.session_used_at)
   if (now - usedAt >= SESSION_IDLE_MS) {
