@@ -98,6 +98,24 @@ describe('reads gathered from the calls that arrive together', () => {
     expect(next.map((rows) => rows.map((r) => r.key))).toEqual([['g_e'], []])
   })
 
+  it('gives every call the rows that name no value, and reads calls with other shared arguments apart', async () => {
+    // The settings of the value asked for, among those whose key starts as the shared argument says, and the
+    // setting `g_c` to every call.
+    const within = gathered(
+      (db, values, many, prefix: string) =>
+        db
+          .selectFrom('settings')
+          .select(['key', sql<string | null>`value`.as('value')])
+          .where(equalsOneOf('value', values, many))
+          .where('key', 'like', prefix)
+          .unionAll(db.selectFrom('settings').select(['key', sql<string | null>`NULL`.as('value')]).where('key', '=', 'g_c')),
+      (row) => row.value,
+    )
+    await setSetting(db, 'h_a', 'x')
+    const keys = async (value: string, prefix: string) => (await within(db, value, prefix)).map((r) => r.key)
+    expect(await Promise.all([keys('x', 'g%'), keys('x', 'h%'), keys('nobody', 'g%')])).toEqual([['g_a', 'g_d', 'g_c'], ['h_a', 'g_c'], ['g_c']])
+  })
+
   it('fails every call of a statement that failed, and the next calls read again', async () => {
     const broken = gathered((db, values, many) => db.selectFrom('settings').select(['key', 'value']).where(equalsOneOf('no_such_column', values, many)), (row) => row.value)
     const failed = await Promise.allSettled([broken(db, 'x'), broken(db, 'y')])

@@ -111,23 +111,31 @@ export async function appliedToday(ctx: Ctx, userId: number) {
 }
 
 /**
- * What an application is decided on, in one statement: whether the lot is open for buying (kind 'lot'), the lots
- * the member applied for on the day (kind 'applied') and the daily limit's setting (kind 'limit').
+ * What an application is decided on, in one statement: the lots open for buying (kind 'lot'), the lots the
+ * member applied for on the day (kind 'applied') and the daily limit's setting (kind 'limit'). On PostgreSQL the
+ * applications that arrive together are decided on one statement for all their members (`gathered`): the open
+ * lots (a catalogue of a few dozen at most) and the limit are rows every member reads.
  */
-const applicationRules = prepared((db, lotId: number, userId: number, day: string, key: string) =>
-  db
-    .selectFrom('lots')
-    .select([sql<string>`'lot'`.as('kind'), 'id as lot_id', sql<string | null>`NULL`.as('value')])
-    .where('id', '=', lotId)
-    .where('enabled', '=', 1)
-    .unionAll(
-      db
-        .selectFrom('applications')
-        .select([sql<string>`'applied'`.as('kind'), 'lot_id', sql<string | null>`NULL`.as('value')])
-        .where('user_id', '=', userId)
-        .where('day', '=', day),
-    )
-    .unionAll(db.selectFrom('settings').select((eb) => [sql<string>`'limit'`.as('kind'), sql<number>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value')]).where('key', '=', key)),
+const applicationRules = gathered(
+  (db, userIds, many, day: string, key: string) =>
+    db
+      .selectFrom('lots')
+      .select([sql<string>`'lot'`.as('kind'), 'id as lot_id', sql<string | null>`NULL`.as('value'), sql<number | null>`NULL`.as('member')])
+      .where('enabled', '=', 1)
+      .unionAll(
+        db
+          .selectFrom('applications')
+          .select([sql<string>`'applied'`.as('kind'), 'lot_id', sql<string | null>`NULL`.as('value'), 'user_id as member'])
+          .where(equalsOneOf('user_id', userIds, many))
+          .where('day', '=', day),
+      )
+      .unionAll(
+        db
+          .selectFrom('settings')
+          .select((eb) => [sql<string>`'limit'`.as('kind'), sql<number>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value'), sql<number | null>`NULL`.as('member')])
+          .where('key', '=', key),
+      ),
+  (row) => row.member,
 )
 
 /**
@@ -136,8 +144,8 @@ const applicationRules = prepared((db, lotId: number, userId: number, day: strin
  */
 async function refusalOf(ctx: Ctx, user: UserRow, lotId: number | null): Promise<{ day: string }> {
   const day = dayOf(ctx.clock.now())
-  const rows = lotId == null ? [] : (await applicationRules(ctx.db, lotId, user.id, day, KEY.limit)).rows
-  if (!rows.some((r) => r.kind === 'lot')) throw new Refusal('藏品不存在')
+  const rows = lotId == null ? [] : await applicationRules(ctx.db, user.id, day, KEY.limit)
+  if (!rows.some((r) => r.kind === 'lot' && r.lot_id === lotId)) throw new Refusal('藏品不存在')
   if (user.is_bind != 1) throw new Refusal('请先完成实名认证')
   if (user.is_activation != 1) throw new Refusal('请先激活账户')
   // a bar by the staff carries their reason, which the member reads in the refusal
