@@ -78,7 +78,7 @@ describe("the page's first calls", () => {
   function runPage(hash: string, token: string | null, apiBase = '', reply: unknown = 'reply') {
     const screens = { 'pages/indexs/index': [0], 'pages/myDog/myDog': [0], 'pages/login/login': [0] }
     const frames = { 'pages/myDog/myDog': 'assets/hall-frame-1.js' }
-    const filled = script.replace(SCREEN_TABLE, () => `(${[['assets/screen.js'], screens, firstCalls('1.1.5'), frames, apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
+    const filled = script.replace(SCREEN_TABLE, () => `(${[['assets/screen.js'], screens, firstCalls('1.1.5'), frames, './assets/index-1.js', apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
     expect(filled).not.toBe(script)
     const sent: [string, RequestInit][] = []
     const links: { rel?: string; href?: string; src?: string; onload?: () => void }[] = []
@@ -101,7 +101,7 @@ describe("the page's first calls", () => {
     vm.runInNewContext(filled, context)
     const filesIn = () => links.filter((l) => l.rel === 'modulepreload').forEach((l) => l.onload?.())
     const scripts = () => links.filter((l) => (l as { tag?: string }).tag === 'script').map((l) => l.src)
-    return { sent, links, filesIn, scripts, frameComing: marks.has('data-frame-coming'), firstFrame: marks.has('data-first-frame'), calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
+    return { sent, links, filesIn, scripts, held: context.heldCode as string[], frameComing: marks.has('data-frame-coming'), firstFrame: marks.has('data-first-frame'), calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
   }
 
   const HOME_CALLS = ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']
@@ -148,10 +148,14 @@ describe("the page's first calls", () => {
     ['#/pages/myDog/myDog', null, []],
     ['#/pages/indexs/index', 't', []],
     ['#/pages/login/login', 't', []],
-  ])("at %j with the token %j, loads the screen's frame script %j, and says a frame is coming only then", (hash, token, scripts) => {
+  ])("at %j with the token %j, loads the screen's frame script %j, says a frame is coming and holds the app's code only then", (hash, token, scripts) => {
     const page = runPage(hash, token)
     expect(page.scripts()).toEqual(scripts)
     expect(page.frameComing).toBe(scripts.length > 0)
+    const preloaded = page.links.filter((l) => l.rel === 'modulepreload').map((l) => l.href)
+    const code = ['./assets/index-1.js', './assets/screen.js']
+    expect(page.held).toEqual(scripts.length ? code : [])
+    expect(preloaded).toEqual(scripts.length ? [] : code)
   })
 
   it('starts nothing without a login, and sends to the service the build names', () => {
@@ -225,7 +229,7 @@ describe("the page's start of the app's bundle", () => {
     const shown = picture && { ...picture, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }
     const calls = ['isUpdata', 'indexNotice'].map((endpoint) => ({ endpoint, start: () => started.push({ src: endpoint }) }))
     const marks = new Set(frameComing ? ['data-frame-coming'] : [])
-    const page: Record<string, unknown> = { firstCalls: calls }
+    const page: Record<string, unknown> = { firstCalls: calls, heldCode: frameComing ? ['./assets/index-1.js', './assets/hall.js'] : [] }
     function PerformanceObserver(this: unknown, fn: (list: { getEntries: () => { element: unknown }[] }) => void) {
       report = (elements) => fn({ getEntries: () => elements.map((element) => ({ element })) })
       return { observe: () => undefined }
@@ -236,6 +240,7 @@ describe("the page's start of the app's bundle", () => {
         querySelector: (selector: string) => (selector.includes('#first-frame') ? shown : null),
         createElement: () => ({}),
         body: { append: (element: (typeof started)[number]) => started.push(element) },
+        head: { append: (link: { rel?: string; href?: string }) => started.push({ src: `${link.rel} ${link.href}` }) },
         documentElement: { hasAttribute: (name: string) => marks.has(name), removeAttribute: (name: string) => marks.delete(name) },
       },
       window: page,
@@ -295,7 +300,8 @@ describe("the page's start of the app's bundle", () => {
     happen(start)
     ;(start.page.runBundle as () => void)()
     start.frame(1000)
-    expect(start.started.map((s) => s.src)).toEqual(['isUpdata', 'indexNotice', './assets/index-1.js'])
+    // The app's code the page held back is asked for first.
+    expect(start.started.map((s) => s.src)).toEqual(['modulepreload ./assets/index-1.js', 'modulepreload ./assets/hall.js', 'isUpdata', 'indexNotice', './assets/index-1.js'])
     expect(start.marks.has('data-frame-coming')).toBe(false)
   })
 

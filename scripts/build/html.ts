@@ -69,8 +69,13 @@ export function fastFirstPaint(): Plugin {
         source: await hallFrameScript(root, firstFrameMarkup(routeTable, HALL_ROUTE, ''), hallScope),
       })
       const frames = { [HALL_ROUTE]: this.getFileName(hallFrame) }
-      const args = [table.files, table.screens, firstCalls(version), frames, apiBase].map((value) => JSON.stringify(value)).join(', ')
-      const filled = String(html.source).replace(SCREEN_TABLE, () => `(${args})`)
+      // The bundle is fetched by the page's inline script (with the screen's files, or, under the trading hall's
+      // frame, once that has painted) and run by the page's last script (index.html), which may wait for a first
+      // frame of the page's own to show its picture.
+      const bundleFile = ENTRY_SCRIPT.exec(String(html.source))?.[1]
+      if (!bundleFile) this.error("the app's bundle was not found in the page")
+      const args = [table.files, table.screens, firstCalls(version), frames, bundleFile, apiBase].map((value) => JSON.stringify(value)).join(', ')
+      const filled = String(html.source).replace(ENTRY_SCRIPT, '').replace(SCREEN_TABLE, () => `(${args})`)
       if (filled === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
       const ownPicture = /const OWN_BANNER = '([^']+)'/.exec(fs.readFileSync(path.join(root, 'src', 'screens', 'market', 'Home.vue'), 'utf8'))?.[1]
       if (!ownPicture) this.error("the home tab's own picture was not found")
@@ -89,16 +94,8 @@ export function fastFirstPaint(): Plugin {
         return `\n    <style>${css}</style>\n    <link rel="stylesheet" href="./${file}" disabled>`
       })
       if (!inlined) this.warn('no entry stylesheet was found to write into the page')
-      // The bundle is fetched from the start and run by the page's last script (index.html), which may wait for the
-      // home tab's first frame to show its picture.
-      let bundleFile = ''
-      const preloaded = String(html.source).replace(ENTRY_SCRIPT, (_tag, file: string) => {
-        bundleFile = file
-        return `\n    <link rel="modulepreload" crossorigin href="${file}">`
-      })
-      if (!bundleFile) this.error("the app's bundle was not found in the page")
-      const started = preloaded.replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
-      if (started === preloaded) this.error("the page's last script has no place for the app's bundle")
+      const started = String(html.source).replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
+      if (started === String(html.source)) this.error("the page's last script has no place for the app's bundle")
       html.source = withoutComments(started)
     },
   }
@@ -120,7 +117,7 @@ const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="(\.\/assets\/[^"
 export const BUNDLE_SLOT = "('' /* the app's bundle */)"
 
 /** Where the page's inline script takes its tables, filled by the build. */
-export const SCREEN_TABLE = "([], {}, {}, {}, '' /* each screen's files, first calls and frame script, the service's address */)"
+export const SCREEN_TABLE = "([], {}, {}, {}, '', '' /* each screen's files, first calls and frame script, the bundle, the service's address */)"
 
 const HALL_ROUTE = 'pages/myDog/myDog'
 const HALL_SOURCE = 'src/screens/market/TradingHall.vue'
