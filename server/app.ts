@@ -3,10 +3,11 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import type { Ctx } from './context'
 import type { ConnectionLimits } from './config'
-import { answerClientError, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
+import { answerClientError, COMPRESSION, createApi, fieldsOf, NotLoggedIn, Refusal, userForToken } from './http'
 import { pictureRoutes, storeUpload, UploadRefused } from './uploads'
 import { serveClient, serveMedia } from './staticFiles'
 import { AREAS } from './areas'
@@ -52,7 +53,14 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   addSecurityHeaders(app, ctx.settings.distDir)
   shedOverload(app, ctx.settings.overload)
   // Replies are compressed for phones that take it; requests are never sent compressed, so none is unpacked.
-  await app.register(compress, { globalCompression: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 })
+  // (Replies kept whole, `KeptReplies`, come compressed already, the same way.)
+  await app.register(compress, {
+    globalCompression: true,
+    globalDecompression: false,
+    encodings: COMPRESSION.encodings,
+    threshold: COMPRESSION.threshold,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
+  })
   await app.register(formbody)
 
   if (options.logRequests) {

@@ -1,8 +1,10 @@
 import Fastify from 'fastify'
+import compress from '@fastify/compress'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Ctx } from './context'
 import { fixedClock } from './clock'
-import { createApi, done, notDone, type Api } from './http'
+import { COMPRESSION, createApi, done, KeptReplies, notDone, replyEncoding, type Api } from './http'
 import { NOON } from './testing'
 
 /** The registration reads only the clock for a call without a login. */
@@ -31,6 +33,65 @@ describe('an endpoint registered through the api', () => {
     expect((await app.inject({ method: 'POST', url: '/apis/v1/login' })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/apis/v1/register' })).statusCode).toBe(404)
     expect((await app.inject({ method: 'POST', url: '/apis/v1/register' })).json()).toEqual({ code: 1, msg: '操作成功', data: { token: 7 } })
+  })
+})
+
+describe('replies kept whole in the encodings phones ask for', () => {
+  // The compression step as the service registers it, and a route beside it that reports the encoding chosen
+  // for the same request the kept replies' way.
+  const app = Fastify()
+  const big = 'x'.repeat(COMPRESSION.threshold)
+  beforeAll(async () => {
+    await app.register(compress, { globalDecompression: false, encodings: COMPRESSION.encodings, threshold: COMPRESSION.threshold })
+    app.get('/compressed', async (_req, reply) => reply.type('application/json').send(big))
+    app.get('/chosen', async (req) => ({ chosen: replyEncoding(req) }))
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    [{}],
+    [{ 'accept-encoding': 'gzip, deflate, br, zstd' }],
+    [{ 'accept-encoding': 'gzip, deflate' }],
+    [{ 'accept-encoding': 'GZIP' }],
+    [{ 'accept-encoding': 'x-gzip' }],
+    [{ 'accept-encoding': '*' }],
+    [{ 'accept-encoding': 'br;q=0.5, gzip;q=0.9' }],
+    [{ 'accept-encoding': 'br;q=0, gzip' }],
+    [{ 'accept-encoding': 'deflate' }],
+    [{ 'accept-encoding': 'identity' }],
+    [{ 'accept-encoding': '' }],
+    [{ 'accept-encoding': 'br', 'x-no-compression': '1' }],
+  ])('chooses the encoding the compression step chooses: %j', async (headers) => {
+    const plain = await app.inject({ method: 'GET', url: '/compressed', headers })
+    const chosen = (await app.inject({ method: 'GET', url: '/chosen', headers })).json().chosen
+    expect(chosen).toBe(plain.headers['content-encoding'] ?? 'identity')
+  })
+
+  it('compresses a kept reply once per encoding, and decodes to the reply written plainly', () => {
+    const kept = new KeptReplies()
+    const head = '{"code":1,"msg":"获取成功","data":'
+    const text = JSON.stringify({ list: Array.from({ length: 40 }, (_, id) => ({ id, title: `藏品${id}` })) })
+    const plain = Buffer.from(`${head}${text}}`)
+    const br = kept.body(head, text, 'br')!
+    expect(br).toMatchObject({ encoding: 'br', varies: true })
+    expect(zlib.brotliDecompressSync(br.bytes)).toEqual(plain)
+    expect(zlib.gunzipSync(kept.body(head, text, 'gzip')!.bytes)).toEqual(plain)
+    expect(kept.body(head, text, 'identity')).toEqual({ bytes: plain, encoding: 'identity', varies: true })
+    // Kept: the same bytes again, not compressed anew (the text arrives as a new string each call).
+    expect(kept.body(head, `${text} `.trimEnd(), 'br')!.bytes).toBe(br.bytes)
+    // A body under the threshold is never compressed, for any phone, so it does not vary by encoding.
+    expect(kept.body(head, '{"list":[]}', 'br')).toEqual({ bytes: Buffer.from(`${head}{"list":[]}}`), encoding: 'identity', varies: false })
+  })
+
+  it('keeps no more texts than its limit, and never a text under another envelope', () => {
+    const kept = new KeptReplies(2)
+    const head = '{"code":1,"msg":"获取成功","data":'
+    expect(kept.body(head, '1', 'gzip')).not.toBeNull()
+    expect(kept.body(head, '2', 'gzip')).not.toBeNull()
+    expect(kept.body(head, '3', 'gzip')).toBeNull()
+    expect(kept.body(head, '1', 'br')).not.toBeNull()
+    expect(kept.body('{"code":0,"msg":"","data":', '1', 'gzip')).toBeNull()
   })
 })
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import zlib from 'node:zlib'
+import negotiate from '@fastify/accept-negotiator'
 import type { Ctx } from './context'
 import { sessionMember, sessionUser, type SessionMember, type SessionRead } from './sessions'
 import { NotLoggedIn } from './errors'
@@ -22,7 +24,64 @@ export type FieldsFor<E extends EndpointName> = { readonly [K in keyof FieldsOf<
  */
 export class JsonText<D> {
   declare readonly of?: D
-  constructor(readonly text: string) {}
+  /** `kept`: where the whole reply of this text is kept as it goes out, compressed once for many calls. */
+  constructor(
+    readonly text: string,
+    readonly kept?: KeptReplies,
+  ) {}
+}
+
+/**
+ * How replies are compressed (`@fastify/compress`, registered in app.ts with these): brotli or gzip as the
+ * phone's Accept-Encoding prefers, brotli at quality 4, bodies under `threshold` bytes as they are.
+ */
+export const COMPRESSION = { encodings: ['br', 'gzip'] as ('br' | 'gzip')[], threshold: 1024, brotliQuality: 4 }
+
+export type ReplyEncoding = 'br' | 'gzip' | 'identity'
+
+/** The encoding a reply to `req` is sent in, chosen as `@fastify/compress` chooses it ("*" and "x-gzip" read as gzip). */
+export function replyEncoding(req: FastifyRequest): ReplyEncoding {
+  const header = req.headers['accept-encoding']
+  if (header == null || req.headers['x-no-compression'] !== undefined) return 'identity'
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), COMPRESSION.encodings) ?? 'identity'
+}
+
+const compressors: Record<Exclude<ReplyEncoding, 'identity'>, (body: Buffer) => Buffer> = {
+  br: (body) => zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } }),
+  gzip: (body) => zlib.gzipSync(body),
+}
+
+interface KeptReply {
+  /** The envelope's text before the data, which the body was written with. */
+  head: string
+  bodies: Partial<Record<ReplyEncoding, Buffer>>
+}
+
+/**
+ * Whole replies, kept by the text of their data as they go out in each encoding, each compressed on its first
+ * call: for a reply many members get alike (the trading hall's), kept as long as its owner keeps the data. At
+ * most `limit` texts: the rest are sent and compressed per call as any reply.
+ */
+export class KeptReplies {
+  private readonly replies = new Map<string, KeptReply>()
+  constructor(private readonly limit = 64) {}
+
+  /**
+   * The reply's bytes in `encoding` (identity for a body under the threshold, which does not vary by the phone's
+   * encodings), or null when this one is not kept.
+   */
+  body(head: string, text: string, encoding: ReplyEncoding): { bytes: Buffer; encoding: ReplyEncoding; varies: boolean } | null {
+    let kept = this.replies.get(text)
+    if (!kept) {
+      if (this.replies.size >= this.limit) return null
+      kept = { head, bodies: { identity: Buffer.from(`${head}${text}}`) } }
+      this.replies.set(text, kept)
+    } else if (kept.head !== head) return null
+    const plain = kept.bodies.identity!
+    if (plain.length < COMPRESSION.threshold) return { bytes: plain, encoding: 'identity', varies: false }
+    if (encoding === 'identity') return { bytes: plain, encoding, varies: true }
+    return { bytes: (kept.bodies[encoding] ??= compressors[encoding](plain)), encoding, varies: true }
+  }
 }
 
 /** A status-200 reply: `code` 1 unless the handler says otherwise; `data` as the endpoint's contract names it. */
@@ -121,8 +180,19 @@ function send(reply: FastifyReply, result: Reply) {
   const { data } = result
   // The envelope written here as Fastify writes an object without a schema (JSON.stringify, the same type), and
   // sent as text: nothing walks it again on the way out.
+  const head = `{"code":${JSON.stringify(result.code ?? 1)},"msg":${JSON.stringify(result.msg ?? '')},"data":`
+  reply.code(200).header('content-type', JSON_TYPE)
+  const kept = data instanceof JsonText ? data.kept?.body(head, data.text, replyEncoding(reply.request)) : null
+  if (kept) {
+    // Already in the phone's encoding: the compression step lets a reply with its Content-Encoding pass, and
+    // Fastify gives the bytes their Content-Length.
+    if (kept.varies) reply.header('vary', 'accept-encoding')
+    if (kept.encoding !== 'identity') reply.header('content-encoding', kept.encoding)
+    reply.send(kept.bytes)
+    return
+  }
   const text = data instanceof JsonText ? data.text : JSON.stringify(data ?? null)
-  reply.code(200).header('content-type', JSON_TYPE).send(`{"code":${JSON.stringify(result.code ?? 1)},"msg":${JSON.stringify(result.msg ?? '')},"data":${text}}`)
+  reply.send(`${head}${text}}`)
 }
 
 export function createApi(app: FastifyInstance, ctx: Ctx, prefix = '/apis/v1/'): Api {

@@ -75,9 +75,9 @@ try {
   }
   if (want('reads')) {
     const { readRuns } = await import('./reads')
-    const { split, rows, profiles } = await readRuns()
+    const { split, encoding, rows, profiles } = await readRuns()
     table(
-      `Reads against a bare Fastify route, alternated on one core (100 connections, autocannon); cores: ${split}`,
+      `Reads against a bare Fastify route, alternated on one core (100 connections, autocannon, Accept-Encoding: ${encoding}); cores: ${split}`,
       ['round', 'route', 'load (1 min)', 'calls/s', 'share of bare', 'p50 / p99', 'statuses', '"服务繁忙"', 'errors'],
       rows,
     )

@@ -44,10 +44,10 @@ export interface Hammered {
  * autocannon against `url` from a process of its own on `cores` (its workers spread over them): `connections`
  * keep-alive connections for `seconds`. Statuses are counted by code ("400" is what shedding answers).
  */
-export async function hammer(url: string, options: { connections: number; seconds: number; cores?: number[] }): Promise<Hammered> {
+export async function hammer(url: string, options: { connections: number; seconds: number; cores?: number[]; headers?: Record<string, string> }): Promise<Hammered> {
   const workers = Math.max(1, options.cores?.length ?? 1)
   const cli = path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js')
-  const [command, args] = onCores(options.cores, process.execPath, [cli, '-j', '-n', '-c', String(options.connections), '-d', String(options.seconds), ...(workers > 1 ? ['-w', String(workers)] : []), url])
+  const [command, args] = onCores(options.cores, process.execPath, [cli, '-j', '-n', '-c', String(options.connections), '-d', String(options.seconds), ...(workers > 1 ? ['-w', String(workers)] : []), ...Object.entries(options.headers ?? {}).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url])
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   let err = ''
@@ -61,6 +61,9 @@ export async function hammer(url: string, options: { connections: number; second
   return { perSecond: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, statuses, errors: r.errors + r.timeouts }
 }
 
+/** What a phone's browser sends as its Accept-Encoding. */
+const PHONE_ENCODINGS = 'gzip, deflate, br'
+
 const statusText = (s: Record<string, number>) =>
   Object.entries(s)
     .map(([k, v]) => `${k}: ${v}`)
@@ -69,13 +72,16 @@ const statusText = (s: Record<string, number>) =>
 /**
  * `npm run bench -- reads`: a bare Fastify route, `index_dogs` and `user_info` of the demo service (its own process,
  * SQLite, shedding as configured by default), one after the other on the same one core, `READS_ROUNDS` times
- * (default 5), `READS_SECONDS` each (default 5), 100 connections from autocannon on cores of its own. Each
- * endpoint's calls/s is given as a share of the bare route's in the same round, and the median share of all
- * rounds last (other work on a shared machine makes single rounds swing).
+ * (default 5), `READS_SECONDS` each (default 5), 100 connections from autocannon on cores of its own, each call
+ * asking for the encodings a phone's browser takes (`READS_ACCEPT_ENCODING`, default "gzip, deflate, br"; empty:
+ * none, replies uncompressed). Each endpoint's calls/s is given as a share of the bare route's in the same round,
+ * and the median share of all rounds last (other work on a shared machine makes single rounds swing).
  */
-export async function readRuns(): Promise<{ split: string; rows: (string | number)[][]; profiles: string[] }> {
+export async function readRuns(): Promise<{ split: string; encoding: string; rows: (string | number)[][]; profiles: string[] }> {
   const rounds = Number(process.env.READS_ROUNDS ?? 5)
   const seconds = Number(process.env.READS_SECONDS ?? 5)
+  const encoding = process.env.READS_ACCEPT_ENCODING ?? PHONE_ENCODINGS
+  const headers: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {}
   const connections = 100
   const plan = planCores([
     { role: 'server', cores: 1 },
@@ -94,14 +100,14 @@ export async function readRuns(): Promise<{ split: string; rows: (string | numbe
       { name: 'user_info', url: `${service.url}apis/v1/user_info?token=${token}` },
     ]
     // Warm each one up (code compiled, statements prepared) before anything is counted.
-    for (const t of targets) await hammer(t.url, { connections, seconds: 2, cores: loadCores })
+    for (const t of targets) await hammer(t.url, { connections, seconds: 2, cores: loadCores, headers })
     const rows: (string | number)[][] = []
     const shares = new Map<string, number[]>()
     for (let round = 1; round <= rounds; round++) {
       let reference = 0
       for (const t of targets) {
         const load = os.loadavg()[0].toFixed(1)
-        const r = await hammer(t.url, { connections, seconds, cores: loadCores })
+        const r = await hammer(t.url, { connections, seconds, cores: loadCores, headers })
         if (!reference) reference = r.perSecond
         shares.set(t.name, [...(shares.get(t.name) ?? []), r.perSecond / reference])
         const busy = t.url === bare.url ? '—' : (r.statuses['400'] ?? 0)
@@ -113,8 +119,8 @@ export async function readRuns(): Promise<{ split: string; rows: (string | numbe
       const sorted = [...list].sort((a, b) => a - b)
       rows.push(['median', name, '', '', `${(100 * sorted[Math.floor(sorted.length / 2)]).toFixed(0)} %`, '', '', '', ''])
     }
-    const profiles = process.env.READS_PROFILE ? await profileReads(process.env.READS_PROFILE, { connections, seconds, serverCores, loadCores }) : []
-    return { split: `${splitText(plan)} (server ${coreList(serverCores ?? [])} runs the bare route and the service in turn)`, rows, profiles }
+    const profiles = process.env.READS_PROFILE ? await profileReads(process.env.READS_PROFILE, { connections, seconds, serverCores, loadCores, headers }) : []
+    return { split: `${splitText(plan)} (server ${coreList(serverCores ?? [])} runs the bare route and the service in turn)`, encoding: encoding || 'none', rows, profiles }
   } finally {
     await service.stop()
     await bare.stop()
@@ -126,7 +132,7 @@ export async function readRuns(): Promise<{ split: string; rows: (string | numbe
  * shedding off, so that the profile is of the endpoint's replies); the profiles are left in the folder, each one
  * summarised as text.
  */
-async function profileReads(folder: string, o: { connections: number; seconds: number; serverCores?: number[]; loadCores?: number[] }): Promise<string[]> {
+async function profileReads(folder: string, o: { connections: number; seconds: number; serverCores?: number[]; loadCores?: number[]; headers: Record<string, string> }): Promise<string[]> {
   const lines: string[] = []
   for (const endpoint of ['index_dogs', 'user_info']) {
     const dir = path.resolve(folder, endpoint)
@@ -136,7 +142,7 @@ async function profileReads(folder: string, o: { connections: number; seconds: n
     try {
       const login = await fetch(`${service.url}apis/v1/login?user_name=13800000001&password=${encodeURIComponent(demoPassword())}&token=`)
       const token = ((await login.json()) as { data: { token: string } }).data.token
-      r = await hammer(`${service.url}apis/v1/${endpoint}?token=${token}`, { connections: o.connections, seconds: o.seconds, cores: o.loadCores })
+      r = await hammer(`${service.url}apis/v1/${endpoint}?token=${token}`, { connections: o.connections, seconds: o.seconds, cores: o.loadCores, headers: o.headers })
     } finally {
       await service.stop()
     }

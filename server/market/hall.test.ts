@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memberId, NOON, q, testService, type TestService } from '../testing'
 import { dayOf } from '../clock'
@@ -16,10 +17,29 @@ afterEach(async () => {
   await s.close()
 })
 
-/** The hall's reply as it goes out: status, type and the body's exact text. */
-async function hallReply(token: string) {
-  const res = await s.app.inject({ method: 'GET', url: `/apis/v1/index_dogs?token=${token}` })
-  return { status: res.statusCode, type: res.headers['content-type'], text: res.body }
+/** How phones ask (Accept-Encoding), and the encoding the reply must come in. */
+const PHONES: [string | undefined, 'br' | 'gzip' | undefined][] = [
+  [undefined, undefined],
+  ['gzip, deflate, br', 'br'],
+  ['gzip, deflate', 'gzip'],
+  ['identity', undefined],
+]
+
+const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+
+/**
+ * The hall's reply as it goes out: status, type and the body's exact text once decoded as the phone decodes it.
+ * Its encoding headers must be right for `acceptEncoding`: the encoding expected, the length that of the bytes
+ * sent, and Vary naming Accept-Encoding whenever the reply is big enough to be compressed for some phone.
+ */
+async function hallReply(token: string, acceptEncoding?: string) {
+  const res = await s.app.inject({ method: 'GET', url: `/apis/v1/index_dogs?token=${token}`, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+  const encoding = res.headers['content-encoding'] as 'br' | 'gzip' | undefined
+  expect(encoding).toBe(PHONES.find(([asked]) => asked === acceptEncoding)?.[1])
+  expect(res.headers['content-length']).toBe(String(res.rawPayload.length))
+  expect(res.headers.vary).toBe('accept-encoding')
+  const text = (encoding ? decoders[encoding](res.rawPayload) : res.rawPayload).toString('utf8')
+  return { status: res.statusCode, type: res.headers['content-type'], text }
 }
 
 /** The same reply built the plain way: the lots read afresh, the records made, the envelope written by JSON.stringify. */
@@ -36,7 +56,7 @@ describe('the trading hall from the lots kept by the instance', () => {
     ['open applications for three lots', 40 * 60_000, [1, 5, 8]],
     ['an open application after trading hours', 9 * HOUR, [3]],
     ['before trading hours', -4 * HOUR, []],
-  ])('writes the same reply, to the byte, as the records written plainly: %s', async (_case, later, lots) => {
+  ])('writes the same reply, to the byte once decoded, as the records written plainly: %s', async (_case, later, lots) => {
     const token = await s.login(BUYER)
     s.clock.advance(later)
     await q.run(s.ctx.db, "UPDATE lots SET title = ? WHERE id = 4", '引号"与\\斜杠\u2028换行')
@@ -49,8 +69,8 @@ describe('the trading hall from the lots kept by the instance', () => {
     await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 7, ?, 'pending', ?)", await memberId(s, '13800000002'), dayOf(s.clock.now()), s.clock.now())
     await q.run(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 7, '2026-12-01', 'matched', ?)", member, s.clock.now())
     const plain = await plainReply(member)
-    // Twice: the first reads the lots, the second is served from the ones kept.
-    for (let i = 0; i < 2; i++) expect(await hallReply(token)).toEqual(plain)
+    // Twice for each way a phone asks: the first reads the lots (and compresses), the others are served as kept.
+    for (let i = 0; i < 2; i++) for (const [asked] of PHONES) expect(await hallReply(token, asked)).toEqual(plain)
     const list = JSON.parse(plain.text).data.list as { id: number; is_pay: number; time: number }[]
     expect(list.map((l) => l.id)).toEqual([1, 2, 3, 4, 5, 7, 8])
     expect(list.filter((l) => l.is_pay).map((l) => l.id)).toEqual(lots)
@@ -60,7 +80,8 @@ describe('the trading hall from the lots kept by the instance', () => {
   it('shows a change made elsewhere within the bound, and one made here at once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const token = await s.login(BUYER)
-    const cardOf = async (id: number) => (JSON.parse((await hallReply(token)).text).data.list as { id: number; title: string; price: string }[]).find((l) => l.id === id)
+    // Asked compressed, as phones do: the compressed reply is kept with the lots, and goes with them.
+    const cardOf = async (id: number) => (JSON.parse((await hallReply(token, 'gzip, deflate, br')).text).data.list as { id: number; title: string; price: string }[]).find((l) => l.id === id)
     expect(await cardOf(3)).toMatchObject({ title: expect.any(String), price: '800.00' })
     // Another instance (or the operator in the database) changes a lot and takes another off.
     await q.run(s.ctx.db, "UPDATE lots SET title = '新题名', price = 123456 WHERE id = 3")

@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import type { Db } from '../db'
 import { prepared } from '../db'
 import { yuan } from '../money'
-import { JsonText } from '../http'
+import { JsonText, KeptReplies } from '../http'
 import type { SentDataOf } from '../../contract'
 import { nextMatchingAt } from '../trade/rules'
 import { isTradingTime, TRADING_HOURS_TEXT } from './rules'
@@ -36,10 +36,17 @@ export interface HallLot {
   idle: Record<State, string>
 }
 
-/** The lots once read, and the hall's text for a member without an open application, by state. */
+/**
+ * The lots once read, the hall's text for a member without an open application, by state, and the replies
+ * written from them as they go out (compressed once per encoding while these lots are kept).
+ */
 interface Kept {
   lots: HallLot[]
   idle: Record<State, string>
+  /** The replies of members without an open application (two at most: one by state). */
+  idleReplies: KeptReplies
+  /** Those of members with open applications, alike for the same lots within the same second. */
+  replies: KeptReplies
 }
 interface Shelf {
   until: number
@@ -76,7 +83,7 @@ async function readLots(db: Db) {
     return { ...lot, head, tail, idle }
   })
   const idle = Object.fromEntries(STATES.map((state) => [state, closing(lots.map((lot) => lot.idle[state]).join(','))])) as Record<State, string>
-  return { lots, idle }
+  return { lots, idle, idleReplies: new KeptReplies(STATES.length), replies: new KeptReplies() }
 }
 
 /** The hall's lots: kept, or read again when older than `LOTS_FRESH_MS` or changed here. */
@@ -124,13 +131,14 @@ export async function hallLots(ctx: Ctx, userId: number): Promise<Card[]> {
 
 /**
  * The data of `index_dogs` as JSON text, the same text as `hallLots` and the trading hours written out: the lots'
- * parts are written once when they are read, so a call only joins them with what is the member's own.
+ * parts are written once when they are read, so a call only joins them with what is the member's own; the whole
+ * reply, compressed as the phone asks, is kept with the lots (`KeptReplies`).
  */
 export async function hallText(ctx: Ctx, userId: number): Promise<JsonText<HallData>> {
   const shelf = shelved(ctx.db)
-  const { lots, idle } = shelf instanceof Promise ? await shelf : shelf
+  const { lots, idle, idleReplies, replies } = shelf instanceof Promise ? await shelf : shelf
   const { pending, state, left } = await memberPart(ctx, userId)
-  if (!lots.some((lot) => pending.has(lot.id))) return new JsonText(idle[state])
+  if (!lots.some((lot) => pending.has(lot.id))) return new JsonText(idle[state], idleReplies)
   const cards = lots.map((lot) => (pending.has(lot.id) ? `${lot.head}"${state}","is_pay":1,"time":${left}${lot.tail}` : lot.idle[state]))
-  return new JsonText(closing(cards.join(',')))
+  return new JsonText(closing(cards.join(',')), replies)
 }

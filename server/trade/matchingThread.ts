@@ -23,10 +23,24 @@ export interface BatchOrder<B, L, S = Settings> {
 
 type Reply<R> = { id: number; result: R } | { id: number; error: { message: string; code?: string; stack?: string } }
 
+/** The thread's side. */
+const WORKER = new URL('./matchingWorker.ts', import.meta.url).href
+
+/**
+ * How long a new thread has to say it listens (it loads the service's code first) before the process gives up on
+ * it and matches on its own event loop: a thread that hangs as it starts must not hold the matching forever.
+ */
+export const THREAD_START_MS = 30_000
+
 // The thread runs the service's TypeScript as the service does (through tsx), whatever loaded this file.
-const BOOT = `(async () => { const { register } = await import('tsx/esm/api'); register(); await import(${JSON.stringify(new URL('./matchingWorker.ts', import.meta.url).href)}) })()`
+const boot = (source: string) => `(async () => { const { register } = await import('tsx/esm/api'); register(); await import(${JSON.stringify(source)}) })()`
 
 class MatchingThread {
+  constructor(
+    private readonly source: string,
+    private readonly startMs: number,
+  ) {}
+
   #worker: Worker | null = null
   /** True once the thread listens, false if it could not start. */
   #ready: Promise<boolean> = Promise.resolve(false)
@@ -36,12 +50,18 @@ class MatchingThread {
   #next = 0
 
   #start(): Worker {
-    const worker = new Worker(BOOT, { eval: true, name: 'matching' })
+    const worker = new Worker(boot(this.source), { eval: true, name: 'matching' })
     let listening = false
     let settle: (ok: boolean) => void = () => undefined
     this.#ready = new Promise<boolean>((resolve) => (settle = resolve))
+    const late = setTimeout(() => {
+      stopped(`not listening after ${this.startMs} ms`)
+      void worker.terminate()
+    }, this.startMs)
+    late.unref()
     worker.on('message', (reply: Reply<unknown> | 'ready') => {
       if (reply === 'ready') {
+        clearTimeout(late)
         listening = true
         // It does not keep the process alive while it has nothing to do.
         if (!this.#calls.size) worker.unref()
@@ -56,6 +76,7 @@ class MatchingThread {
     })
     const stopped = (why: string) => {
       if (this.#worker !== worker) return
+      clearTimeout(late)
       this.#worker = null
       if (!listening) {
         this.#unavailable = true
@@ -102,7 +123,7 @@ class MatchingThread {
   }
 }
 
-const thread = new MatchingThread()
+let thread = new MatchingThread(WORKER, THREAD_START_MS)
 
 /** The databases whose matching runs in the thread, with their files. */
 const files = new WeakMap<Db, { file: string; users: number }>()
@@ -154,4 +175,14 @@ export function batchInThread<R>(db: Db, order: BatchOrder<unknown, unknown>): P
 /** Ends the matching thread at once, as a crash would (tests of a thread that dies half-way); the next batch starts a new one. */
 export function stopMatchingThread(): Promise<void> {
   return thread.stop()
+}
+
+/**
+ * Ends the matching thread and has the next batch start one that runs `source` (by default the thread's own
+ * side), given `startMs` to listen: tests of a thread that cannot start. Like a process started anew, it tries
+ * to start the thread once more.
+ */
+export async function replaceMatchingThread(options: { source?: string; startMs?: number } = {}): Promise<void> {
+  await thread.stop()
+  thread = new MatchingThread(options.source ?? WORKER, options.startMs ?? THREAD_START_MS)
 }

@@ -3,7 +3,7 @@ import { applyFor, declarePayment, matchedTrade, memberId, ON_POSTGRES, q, testS
 import { runCommand, runJobs } from '../ops'
 import Database from 'better-sqlite3'
 import { MATCHING_BATCH, remindMatchedBuyers, runMatching } from './rules'
-import { stopMatchingThread } from './matchingThread'
+import { replaceMatchingThread, stopMatchingThread } from './matchingThread'
 
 const BUYER = '13800000001'
 const SELLER = '13800000002'
@@ -541,6 +541,37 @@ describe('a matching that stops half-way', () => {
     const rest = await runMatching(s.ctx)
     expect(rest.matched.map((m) => m.applicationId)).toEqual(ids.slice(BATCH))
     await booksBalance(ids)
+  })
+
+  describe.skipIf(ON_POSTGRES)('when its thread cannot start', () => {
+    afterEach(() => replaceMatchingThread())
+
+    it.each([
+      ['its code is not where it should be', { source: new URL('./no-such-worker.ts', import.meta.url).href }, /could not start \(.*no-such-worker/],
+      ['it ends as it starts', { source: 'data:text/javascript,process.exit(3)' }, /could not start \(exit code 3\)/],
+      ['it never says it listens', { source: 'data:text/javascript,setInterval(() => {}, 1000)', startMs: 1000 }, /could not start \(not listening after 1000 ms\)/],
+    ])('matches on the service\'s own event loop, and says so in the log: %s', async (_case, thread, said) => {
+      const ids = await manyApplications()
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      try {
+        await replaceMatchingThread(thread)
+        const result = await runMatching(s.ctx)
+        expect(result.matched.map((m) => m.applicationId)).toEqual(ids)
+        expect(errors).toHaveBeenCalledWith(expect.stringMatching(said))
+        expect(errors).toHaveBeenCalledWith(expect.stringMatching(/the matching runs on the service's event loop/))
+      } finally {
+        errors.mockRestore()
+      }
+      await booksBalance(ids)
+      // And on: the next matching neither waits for a thread nor fails.
+      const later = await applyFor(s, BUYER, '2027-01-01')
+      await q.run(
+        s.ctx.db,
+        "INSERT INTO pieces (lot_piece_id, lot_id, owner_id, hash, price, state, created_at) SELECT (SELECT MIN(id) FROM lot_pieces WHERE lot_id = 1), 1, ?, '0xlater', price, 'listed', 0 FROM lots WHERE id = 1",
+        await idOf(SELLER),
+      )
+      expect((await runMatching(s.ctx)).matched.map((m) => m.applicationId)).toEqual([later])
+    })
   })
 
   it("on the hour is continued by the clock's next round, within the hour", async () => {
