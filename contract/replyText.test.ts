@@ -32,6 +32,7 @@ describe('decoding a long reply', () => {
     ['a short text', JSON.stringify({ data: entries(LONG_LIST * 2, (i) => i) })],
     ['lists too short', JSON.stringify(padded({ data: entries(LONG_LIST - 1, (i) => i) }))],
     ['a long list deeper than the fields of data', JSON.stringify(padded({ data: { a: { b: { c: entries(LONG_LIST, (i) => i) } } } }))],
+    ['entries nested deeper than the scan keeps track of', JSON.stringify(padded({ data: entries(LONG_LIST, (i) => JSON.parse(`${'['.repeat(600)}${i}${']'.repeat(600)}`)) }))],
   ])('decodes %s at once', (_case, json) => {
     const decoded = decodeReply(json)
     expect(decoded).toEqual(JSON.parse(json))

@@ -24,17 +24,48 @@ interface Found {
   ends: number[]
 }
 
-/** Where a string starting at `at` (its opening quote) ends: the index of its closing quote, or -1. */
+/**
+ * Where a string starting at `at` (its opening quote) ends: the index of its closing quote, or -1 when it has not
+ * arrived yet. A plain loop: the texts of a reply are short, and a call to `indexOf` for each costs more than
+ * reading their few bytes (half the scan's time, before the loop is compiled as the page first runs it).
+ */
 function stringEnd(bytes: Uint8Array, at: number): number {
-  let j = at
-  for (;;) {
-    j = bytes.indexOf(QUOTE, j + 1)
-    if (j < 0) return -1
-    let slashes = 0
-    for (let k = j - 1; bytes[k] === BACKSLASH; k--) slashes++
-    if (slashes % 2 === 0) return j
+  const n = bytes.length
+  for (let j = at + 1; j < n; j++) {
+    const c = bytes[j]
+    if (c === QUOTE) return j
+    // An escape: the next byte is the escaped one, whatever it is.
+    if (c === BACKSLASH) j++
   }
+  return -1
 }
+
+/**
+ * Where the record or list opened at `at` closes, read in one tight loop (for one in which no list is noted: an
+ * entry of a long list, as a rule): the index of its closing bracket, -1 when it has not all arrived, -2 when its
+ * brackets do not match.
+ */
+function closeOf(bytes: Uint8Array, at: number): number {
+  const n = bytes.length
+  let depth = 0
+  for (let j = at; j < n; j++) {
+    const c = bytes[j]
+    if (c === QUOTE) {
+      j = stringEnd(bytes, j)
+      if (j < 0) return -1
+    } else if (c === OPEN_LIST || c === OPEN_RECORD) {
+      // Deeper than the stack holds: read as brackets that do not match, so the whole text is left to `JSON.parse`.
+      if (depth === opened.length) return -2
+      opened[depth++] = c
+    } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
+      if (depth === 0 || opened[--depth] !== (c === CLOSE_LIST ? OPEN_LIST : OPEN_RECORD)) return -2
+      if (depth === 0) return j
+    }
+  }
+  return -1
+}
+/** The brackets open in `closeOf`, the innermost last. */
+const opened = new Uint8Array(512)
 
 const utf8 = new TextDecoder()
 /** The text of bytes first..end-1. */
@@ -74,6 +105,15 @@ export function longListScan(first: Uint8Array, chars = Infinity, complete = tru
         const end = stringEnd(bytes, i)
         if (end < 0 && !whole) {
           // The rest of the string is still to come: the step ends on its quote, read again with the next bytes.
+          stuck = true
+          break
+        }
+        if (end < 0) broken = true
+        else i = end
+      } else if ((c === OPEN_LIST || c === OPEN_RECORD) && kinds.length >= DEEPEST + (c === OPEN_LIST ? 1 : 0)) {
+        // Nothing inside is noted (a list this deep is not, nor one inside a record this deep): read to its end.
+        const end = closeOf(bytes, i)
+        if (end === -1 && !whole) {
           stuck = true
           break
         }

@@ -3,7 +3,8 @@ import http from 'node:http'
 import os from 'node:os'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, CHROMIUM_ARGS, freePort, type BenchService } from './service'
-import { plainBrowser } from './plainPage'
+import path from 'node:path'
+import { plainBrowser, TRACE_CATEGORIES } from './plainPage'
 import { write } from '../../server/db'
 import { buildReference, serveReference, whileBusy } from './taps'
 
@@ -26,6 +27,17 @@ const LISTS: { name: string; address: string; endpoint: string; data?: () => unk
     }),
   },
 ]
+
+/**
+ * `LIST_ONLY=bill` (or `bill,trades`: any word of the lists' names) measures those lists alone; `LIST_TRACE=<folder>`
+ * writes a trace of each first row there (the plain page's and the recorded one's, `<list>-<quiet|busy>-...json`),
+ * which the browser's tools open; `LIST_PLAIN_SESSION=shared` starts the plain browser in the bench's own session,
+ * with the spinners (see `plainBrowser`).
+ */
+const ONLY = (process.env.LIST_ONLY ?? '').split(',').filter(Boolean)
+const TRACES = process.env.LIST_TRACE ? path.resolve(process.env.LIST_TRACE) : null
+const traceName = (list: (typeof LISTS)[number], busy: boolean, what: string) =>
+  path.join(TRACES!, `${list.name.split(' ')[0]}-${busy ? 'busy' : 'quiet'}-${what}.json`)
 
 /** 10,000 movements of each account the history lists show, for one member. */
 export async function seedHistories(service: BenchService, phone: string) {
@@ -139,7 +151,7 @@ const firstRow = (endpoint: string) => `new Promise((resolve) => {
 type FirstRow = { received: number; handed: number; tasks: number; longest: number; rows: number }
 
 /** The reply to the first row in a plain page (no automation recording the network), at 4×. */
-async function firstRowPlain(browser: Awaited<ReturnType<typeof plainBrowser>>, origin: string, token: string, list: (typeof LISTS)[number]) {
+async function firstRowPlain(browser: Awaited<ReturnType<typeof plainBrowser>>, origin: string, token: string, list: (typeof LISTS)[number], trace: string | null) {
   const page = await browser.open()
   try {
     await page.goto(`${origin}media/avatars/1.png`)
@@ -151,13 +163,16 @@ async function firstRowPlain(browser: Awaited<ReturnType<typeof plainBrowser>>, 
     // The page's first document must be in before its performance timeline is read.
     for (let i = 0; i < 100 && (await page.evaluate<string>('location.href').catch(() => '')) === 'about:blank'; i++) await new Promise((r) => setTimeout(r, 20))
     await page.evaluate('new Promise((r) => document.readyState === "loading" ? addEventListener("DOMContentLoaded", r) : r())')
-    return await page.evaluate<FirstRow>(firstRow(list.endpoint))
+    if (trace) await browser.startTrace()
+    const figures = await page.evaluate<FirstRow>(firstRow(list.endpoint))
+    if (trace) await browser.stopTrace(trace)
+    return figures
   } finally {
     await page.close()
   }
 }
 
-async function measure(page: Page, origin: string, list: (typeof LISTS)[number]) {
+async function measure(page: Page, origin: string, list: (typeof LISTS)[number], trace: string | null) {
   // The list's reply is held back until the screen has opened and is idle (by the proxy), so that the figure is the
   // cost of handling the reply itself, not of starting the app.
   await page.goto('about:blank')
@@ -165,8 +180,10 @@ async function measure(page: Page, origin: string, list: (typeof LISTS)[number])
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.addInitScript(TASKS)
   await page.goto(`${origin}#/${list.address}`)
+  if (trace) await page.context().browser()!.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   // The same figure with the automation recording the network (each body kept and turned into text for it).
   const firstFrame = await page.evaluate<FirstRow>(firstRow(list.endpoint))
+  if (trace) await page.context().browser()!.stopTracing()
   // Scroll the list in the nearest scrolling box around its rows (the screen itself, or a page of its own as in
   // the bill), twice: as a thumb flings it (120 px a frame for three seconds), then jumping a screenful or more
   // every frame from top to bottom (the worst case: every row changes every frame).
@@ -313,7 +330,9 @@ export async function listRuns(service: BenchService) {
   const reference = await buildReference()
   const proxy = await replyHold(service)
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS })
-  const plain = await plainBrowser()
+  const plain = await plainBrowser({ sharedSession: process.env.LIST_PLAIN_SESSION === 'shared' })
+  if (TRACES) fs.mkdirSync(TRACES, { recursive: true })
+  const lists = LISTS.filter((list) => !ONLY.length || ONLY.some((word) => list.name.includes(word)))
   const runs = Math.max(1, Number(process.env.LIST_RUNS ?? 5))
   const rows: (string | number)[][] = []
   const open = async (origin = service.url) => {
@@ -336,14 +355,14 @@ export async function listRuns(service: BenchService) {
         await context.close()
         const load = os.loadavg()[0].toFixed(1)
         rows.push([busy ? 'busy' : 'quiet', load, 'reference (plain windowed markup)', '—', '—', '—', '—', '—', `${Math.round(ref.fling)} ms`, `${Math.round(onTime(ref.frames) * 100)} %`, `${mean(ref.frames).toFixed(1)} ms`, '1.00', `${Math.round(onTime(ref.wheel) * 100)} %`, '—', '—'])
-        for (const list of LISTS) {
+        for (const list of lists) {
           proxy.hold(list)
           console.error(`  lists (${busy ? 'busy' : 'quiet'}): ${list.name}, ${runs} plain runs`)
           const firsts: FirstRow[] = []
-          for (let i = 0; i < runs; i++) firsts.push(await firstRowPlain(plain, proxy.url, token, list))
+          for (let i = 0; i < runs; i++) firsts.push(await firstRowPlain(plain, proxy.url, token, list, TRACES && traceName(list, busy, `plain-${i + 1}`)))
           console.error(`  lists (${busy ? 'busy' : 'quiet'}): ${list.name}, recorded and scrolled`)
           const { context, page } = await open(proxy.url)
-          const m = await measure(page, proxy.url, list)
+          const m = await measure(page, proxy.url, list, TRACES && traceName(list, busy, 'recorded'))
           await context.close()
           const received = firsts.map((f) => f.received).sort((x, y) => x - y)
           const long = firsts.filter((f) => f.tasks > 0)

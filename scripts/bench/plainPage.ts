@@ -41,7 +41,22 @@ const PLAYWRIGHT_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ]
 
-export async function plainBrowser() {
+/**
+ * The categories of a trace of the first rows: tasks with their thread time beside their wall time (a task whose
+ * thread time is much shorter waited for a core), style, layout, paint and frames.
+ */
+export const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'loading', 'netlog', 'v8.execute']
+
+/**
+ * `sharedSession`: the browser is started in the bench's own session rather than one of its own. Playwright starts
+ * its browser as the leader of a new session (so that it can end its whole process group), and with the kernel's
+ * automatic grouping (`/proc/sys/kernel/sched_autogroup_enabled`) each session is one scheduling group that gets
+ * its share of a core as a whole, whatever the number of its threads. The bench's spinners (`whileBusy`) run in the
+ * bench's session: a browser in that session shares the spinners' group and each of its threads gets a spinner's
+ * share, where Playwright's browser, in a group of its own, gets the group's. The plain browser is started the
+ * way Playwright starts its own, so that the two differ only in what watches them; `sharedSession` shows the other.
+ */
+export async function plainBrowser({ sharedSession = false } = {}) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-plain-'))
   const chrome = spawn(
     CHROMIUM,
@@ -54,7 +69,7 @@ export async function plainBrowser() {
       '--no-startup-window',
       `--user-data-dir=${profile}`,
     ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: !sharedSession },
   )
   const input = chrome.stdio[3] as NodeJS.WritableStream
   const output = chrome.stdio[4] as NodeJS.ReadableStream
@@ -82,7 +97,36 @@ export async function plainBrowser() {
       input.write(`${JSON.stringify({ id: n, method, params, sessionId })}\0`)
     })
 
+  /** The browser's next event named `method` (of the browser itself, not of a page). */
+  const next = (method: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const listen = (m: { method: string; sessionId?: string; params: Record<string, unknown> }) => {
+        if (m.method !== method || m.sessionId) return
+        events.splice(events.indexOf(listen), 1)
+        resolve(m.params)
+      }
+      events.push(listen)
+    })
+
   return {
+    /** The browser's process, for what the kernel says of it. */
+    pid: chrome.pid,
+    /** Starts a trace of every process of the browser (`TRACE_CATEGORIES`). */
+    startTrace: () => send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } }),
+    /** Ends the trace and writes it to `file` (as the browser's tools read it). */
+    async stopTrace(file: string) {
+      const complete = next('Tracing.tracingComplete')
+      await send('Tracing.end')
+      const { stream } = (await complete) as { stream: string }
+      const out = fs.createWriteStream(file)
+      for (;;) {
+        const { data, eof, base64Encoded } = await send<{ data: string; eof: boolean; base64Encoded?: boolean }>('IO.read', { handle: stream, size: 1 << 20 })
+        out.write(base64Encoded ? Buffer.from(data, 'base64') : data)
+        if (eof) break
+      }
+      await send('IO.close', { handle: stream })
+      await new Promise((resolve) => out.end(resolve))
+    },
     /** A page in a context of its own, phone sized. */
     async open(viewport = { width: 375, height: 812 }) {
       const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext')

@@ -1,7 +1,15 @@
 /** Windowing for lists the service sends whole: only the rows near the screen are drawn. */
 
 /** Rows kept beyond each edge of a list's box: enough for a fling's travel in one frame. */
-const OVERSCAN = 4
+export const OVERSCAN = 4
+
+/**
+ * Runs `fn` in the frame after the next one: a list that has just come draws the rows on screen in its first frame
+ * (all that frame's style and layout is for what the member sees) and the spare rows around them in the next.
+ */
+export function inFrameAfterNext(fn: () => void) {
+  requestAnimationFrame(() => requestAnimationFrame(fn))
+}
 
 /** The rows to draw for a scroll position: a window around the visible ones, so long lists stay smooth. */
 export function visibleWindow(total: number, scrollTop: number, rowPx: number, viewportPx: number, overscan = OVERSCAN): { first: number; last: number } {

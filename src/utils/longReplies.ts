@@ -31,7 +31,6 @@ async function bytesOf(response: Response, whileLong: (parts: Uint8Array[]) => v
     size += value.length
     if (size >= LONG_BODY) await whileLong(parts)
   }
-  if (parts.length === 1) return parts[0]
   const bytes = new Uint8Array(size)
   let at = 0
   for (const part of parts) {

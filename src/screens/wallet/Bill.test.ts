@@ -3,6 +3,7 @@ import { fakeService, ok, notDone } from '@/test/fakeService'
 import { openScreen, settle, tap, view } from '@/test/screen'
 import { countUp, countValue, twoPlaces } from './countUp'
 import { indicatorAt, pageAfterDrag, resisted } from './swipePages'
+import { OVERSCAN } from '@/components/rowWindow'
 
 const entry = (remark: string, money: string, option: number | string, update_money: string) => ({ remark, money, option, update_money, createtime: '2026-12-23 12:00:00' })
 
@@ -115,14 +116,19 @@ describe('the bill screen', () => {
     expect(tab()).toEqual(['false', 'false', 'true'])
   })
 
-  it('draws only the rows near the screen of a list of 10,000 entries', async () => {
+  it('draws only the rows near the screen of a list of 10,000 entries, the spare ones a frame after those on screen', async () => {
+    vi.useFakeTimers()
     const many = Array.from({ length: 10000 }, (_, i) => entry(`入账${i}`, '1.00', 1, String(i)))
     service({ money_all_log: many, income_log: many, expenditure: [] })
     await openScreen('pages/book/book')
-    const rows = view().findAll('[role="tabpanel"]')[0]!.querySelectorAll('.log-row')
-    expect(rows.length).toBeGreaterThan(0)
-    expect(rows.length).toBeLessThan(100)
-    expect(rows[0]!.querySelector('.remark')?.textContent).toBe('入账0')
+    const rows = () => view().findAll('[role="tabpanel"]')[0]!.querySelectorAll('.log-row')
+    const first = rows().length
+    expect(first).toBeGreaterThan(0)
+    expect(rows()[0]!.querySelector('.remark')?.textContent).toBe('入账0')
+    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    expect(rows().length).toBe(first + OVERSCAN)
+    expect(rows().length).toBeLessThan(100)
   })
 
   it('draws the pages beside the one in view only once that list is still', async () => {
