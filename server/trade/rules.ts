@@ -120,6 +120,14 @@ export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<
   return run.ran ? run.value : { matched: [], failed: [] }
 }
 
+/**
+ * The matching for a caller that holds the lease "matching" itself, taken outside its transaction (the staff's
+ * action, whose audit entry is written in the same transaction as the matching).
+ */
+export function matchWithLeaseHeld(ctx: Ctx): Promise<MatchingResult> {
+  return matchPending(ctx)
+}
+
 /** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
 export const MATCHING_WAIT_MS = 60_000
 
