@@ -1,4 +1,4 @@
-import { shallowRef, triggerRef } from 'vue'
+import { shallowRef, triggerRef, type Component } from 'vue'
 import { appInfo, findRoute, routes, type RouteDef } from '@/app.config'
 import { addressText, parseQuery, resolveAddress, type Address, type Query } from './address'
 import { createEntry, fireHide, fireLoad, fireShow, fireUnload, loadScreen, type ScreenEntry } from './screen'
@@ -14,8 +14,19 @@ let stopSheets = () => {}
  */
 const stack = shallowRef<ScreenEntry[]>([])
 const tabs = shallowRef<ScreenEntry[]>([])
+/**
+ * A tab screen built once while the phone is idle, before its first opening, and dropped after the frame that drew
+ * it (behind the screen in front): its code has run, its styles matched and its texts shaped once, so its first
+ * opening costs what a later one does. Its entry is never shown (its handlers never run, it sends nothing).
+ */
+export interface Warming {
+  entry: ScreenEntry
+  component: Component
+  done: () => void
+}
+const warming = shallowRef<Warming | null>(null)
 
-export const shellState = { stack, tabs }
+export const shellState = { stack, tabs, warming }
 
 let started = false
 /** popstate events that our own history steps cause and that must not move anything. */
@@ -369,20 +380,32 @@ export function startShell(
 
 /**
  * Loads the code of the screens not built yet, the tabs first, one at a time whenever the phone is idle (no long
- * task of its own), and builds none of them: a screen's first opening then only builds it. Called once the first
- * screen has had its start (its calls and pictures).
+ * task of its own), and opens none of them: a screen's first opening then only builds it. A tab not opened yet is
+ * also built once, out of sight, at the idle moment after its code is in (`warming`), so that its first opening
+ * finds its code run, its styles matched and its texts shaped. Called once the first screen has had its start.
  */
 export function loadScreensWhenIdle() {
   // A start on the login, registration, recovery or agreement screen loads nothing more: the app waits for a login.
   if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return
   const built = new Set([...tabs.value, ...stack.value].map((entry) => entry.def))
   const left = [...routes.filter((def) => def.tab), ...routes.filter((def) => !def.tab)].filter((def) => !built.has(def))
+  const whenIdle = (fn: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
+    else setTimeout(fn, 50)
+  }
+  const opened = (def: RouteDef) => [...tabs.value, ...stack.value].some((entry) => entry.def === def)
+  // A tab is built once more at the next idle moment (its code in), drawn by the next frame and then dropped.
+  const warm = (def: RouteDef, component: Component) =>
+    new Promise<void>((done) =>
+      whenIdle(() => {
+        if (opened(def) || warming.value) return done()
+        warming.value = { entry: createEntry(def, {}), component, done: () => ((warming.value = null), done()) }
+      }),
+    )
   const next = () => {
     const def = left.shift()
     if (!def) return
-    const load = () => void loadScreen(def).then(next, next)
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 })
-    else setTimeout(load, 50)
+    whenIdle(() => void loadScreen(def).then((component) => (def.tab ? warm(def, component) : undefined)).then(next, next))
   }
   next()
 }
@@ -393,6 +416,7 @@ export function resetShell() {
   for (const entry of tabs.value) fireUnload(entry)
   stack.value = []
   tabs.value = []
+  warming.value = null
   if (started) {
     window.removeEventListener('popstate', onPopState)
     stopSheets()

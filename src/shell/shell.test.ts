@@ -4,7 +4,7 @@ import { fakeService } from '@/test/fakeService'
 import { back, closeScreens, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
 import { loadScreensWhenIdle, openLayer, shellState, startShell } from './navigator'
 import { loadedScreen, loadScreen } from './screen'
-import { nextTick } from 'vue'
+import { nextTick, watch } from 'vue'
 import { goBack, push, relaunch, switchTab } from '.'
 import { findRoute, routes, tabBar } from '@/app.config'
 
@@ -182,12 +182,25 @@ describe('navigation', () => {
     expect(loads.filter((load) => load.mock.calls.length > 0)).toHaveLength(0)
   })
 
-  it("loads the code of every screen not built yet while the phone is idle, and builds none of them", async () => {
+  it('loads the code of every screen not built yet while the phone is idle and opens none: each other tab is built once out of sight, sends nothing and is dropped', async () => {
+    const service = fakeService()
     await openScreen('pages/indexs/index')
+    await settle()
+    const sent = service.requests.length
+    const warmed: string[] = []
+    const stop = watch(shellState.warming, async (warming) => {
+      if (!warming) return
+      await nextTick()
+      const drawn = document.querySelector('section.screen[inert][aria-hidden="true"]')
+      warmed.push(`${warming.entry.def.route}: ${drawn && drawn.children.length > 0 ? 'drawn' : 'not drawn'}`)
+    })
     loadScreensWhenIdle()
     const started = Date.now()
-    while (routes.some((def) => def.route !== 'pages/indexs/index' && !loadedScreen(def)) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 50))
+    while ((routes.some((def) => def.route !== 'pages/indexs/index' && !loadedScreen(def)) || shellState.warming.value) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 50))
+    stop()
     expect(routes.filter((def) => !loadedScreen(def)).map((def) => def.route)).toEqual([])
+    expect(warmed).toEqual(routes.filter((def) => def.tab && def.route !== 'pages/indexs/index').map((def) => `${def.route}: drawn`))
+    expect(service.requests).toHaveLength(sent)
     expect(shellState.tabs.value.map((t) => t.def.route)).toEqual(['pages/indexs/index'])
     expect(document.querySelectorAll('section.screen')).toHaveLength(1)
   })
