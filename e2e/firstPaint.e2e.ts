@@ -11,19 +11,31 @@ function hold(page: Page, pattern: string) {
   }).then(() => release)
 }
 
-/** The parts of the screen the page's own first frame draws: the navigation bar, the carousel box, the tab bar. */
-async function drawnParts(page: Page) {
+/**
+ * The parts of the screen the page's own first frame draws: the navigation bar, the tab bar and the screen's top
+ * down to `bottom` (the home tab's carousel box, the hall's first row of lots).
+ */
+async function drawnParts(page: Page, bottom: number) {
   const { width, height } = page.viewportSize()!
-  const banner = await page.evaluate(() => (Math.min(window.innerWidth, 540) / 750) * (24 + 380))
   const clips = {
     bar: { x: 0, y: 0, width, height: 44 },
-    banner: { x: 0, y: 44, width, height: Math.floor(banner) },
+    content: { x: 0, y: 44, width, height: bottom - 44 },
     tabs: { x: 0, y: height - 51, width, height: 51 },
   }
   const shots: Record<string, string> = {}
   for (const [name, clip] of Object.entries(clips)) shots[name] = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64')
   return shots
 }
+
+/** The bottom of the home tab's carousel box. */
+const bannerEnd = (page: Page) => page.evaluate(() => 44 + Math.floor((Math.min(window.innerWidth, 540) / 750) * (24 + 380)))
+
+/** The bottom of the hall's first row of lots, the page's or the app's. */
+const firstRowEnd = (page: Page) =>
+  page.evaluate(() => {
+    const cards = [...document.querySelectorAll('.card')].filter((card) => card.getBoundingClientRect().height > 0)
+    return Math.ceil(cards[0].getBoundingClientRect().bottom)
+  })
 
 const picturesIn = (page: Page, selector: string) =>
   page.waitForFunction((s) => {
@@ -42,7 +54,7 @@ test("the home tab opens on the page's own drawing of its bars and carousel box,
   await expect(phone.locator('#launch')).toBeHidden()
   await expect(phone.locator('#app')).toBeEmpty()
   await shot(phone, 'first-frame-page')
-  const page = await drawnParts(phone)
+  const page = await drawnParts(phone, await bannerEnd(phone))
 
   // Each frame from here until the app's screen is up: the carousel box shows a loaded picture (no flash of an empty
   // box as the page's drawing gives way to the app's).
@@ -63,7 +75,7 @@ test("the home tab opens on the page's own drawing of its bars and carousel box,
   await expect(phone.locator('#first-frame')).toHaveCount(0)
   await picturesIn(phone, 'section[data-route="pages/indexs/index"] .own-banner, nav.tab-bar img')
   await shot(phone, 'first-frame-app')
-  expect(await drawnParts(phone)).toEqual(page)
+  expect(await drawnParts(phone, await bannerEnd(phone))).toEqual(page)
   expect(new Set(await phone.evaluate(() => (window as unknown as { __seen: string[] }).__seen))).toEqual(new Set(['picture']))
 
   // The replies come and the screen fills in around what was drawn.
@@ -80,23 +92,6 @@ test('the home tab without a login opens on the launch cover, with nothing of th
   await openApp(phone, service, 'pages/indexs/index')
 })
 
-/** The parts of the trading hall the page's own first frame draws: the bars, and the head and first row of lots. */
-async function hallParts(page: Page) {
-  const { width, height } = page.viewportSize()!
-  const rowEnd = await page.evaluate(() => {
-    const cards = [...document.querySelectorAll('.card')].filter((card) => card.getBoundingClientRect().height > 0)
-    return Math.ceil(cards[0].getBoundingClientRect().bottom)
-  })
-  const clips = {
-    bar: { x: 0, y: 0, width, height: 44 },
-    firstRow: { x: 0, y: 44, width, height: rowEnd - 44 },
-    tabs: { x: 0, y: height - 51, width, height: 51 },
-  }
-  const shots: Record<string, string> = {}
-  for (const [name, clip] of Object.entries(clips)) shots[name] = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64')
-  return shots
-}
-
 test("the trading hall opens on the page's own drawing of its bars, head and first lots, which the app's screen draws alike", async ({ phone, service }) => {
   await signIn(phone, service, DEMO.buyer)
   // The app's code waits: the page alone draws what it can once the list is in.
@@ -108,7 +103,7 @@ test("the trading hall opens on the page's own drawing of its bars, head and fir
   await expect(phone.locator('#app')).toBeEmpty()
   await expect(phone.locator('#first-frame .ff-title')).toHaveText('交易')
   await shot(phone, 'hall-frame-page')
-  const page = await hallParts(phone)
+  const page = await drawnParts(phone, await firstRowEnd(phone))
 
   // Each frame from here until the app's screen is up shows the first row's two pictures loaded, the page's or
   // the app's (no flash of empty boxes as the page's drawing gives way to the app's).
@@ -128,7 +123,7 @@ test("the trading hall opens on the page's own drawing of its bars, head and fir
   await expect(phone.locator('#first-frame')).toHaveCount(0)
   await picturesIn(phone, 'section[data-route="pages/myDog/myDog"] .card:nth-child(-n+2) .cover-img, nav.tab-bar img')
   await shot(phone, 'hall-frame-app')
-  expect(await hallParts(phone)).toEqual(page)
+  expect(await drawnParts(phone, await firstRowEnd(phone))).toEqual(page)
   expect(new Set(await phone.evaluate(() => (window as unknown as { __seen: string[] }).__seen))).toEqual(new Set(['pictures']))
 })
 

@@ -153,9 +153,10 @@ describe("the page's first calls", () => {
     expect(page.scripts()).toEqual(scripts)
     expect(page.frameComing).toBe(scripts.length > 0)
     const preloaded = page.links.filter((l) => l.rel === 'modulepreload').map((l) => l.href)
-    const code = ['./assets/index-1.js', './assets/screen.js']
-    expect(page.held).toEqual(scripts.length ? code : [])
-    expect(preloaded).toEqual(scripts.length ? [] : code)
+    // The bundle, in the mode the page's last script runs it, after the screen's files; or, held, run by that script.
+    expect(page.held).toEqual(scripts.length ? ['./assets/screen.js'] : [])
+    expect(preloaded).toEqual(scripts.length ? [] : ['./assets/screen.js', './assets/index-1.js'])
+    expect(page.links.find((l) => l.href === './assets/index-1.js')).toEqual(scripts.length ? undefined : expect.objectContaining({ crossOrigin: '' }))
   })
 
   it('starts nothing without a login, and sends to the service the build names', () => {
@@ -229,7 +230,7 @@ describe("the page's start of the app's bundle", () => {
     const shown = picture && { ...picture, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }
     const calls = ['isUpdata', 'indexNotice'].map((endpoint) => ({ endpoint, start: () => started.push({ src: endpoint }) }))
     const marks = new Set(frameComing ? ['data-frame-coming'] : [])
-    const page: Record<string, unknown> = { firstCalls: calls, heldCode: frameComing ? ['./assets/index-1.js', './assets/hall.js'] : [] }
+    const page: Record<string, unknown> = { firstCalls: calls, heldCode: frameComing ? ['./assets/hall.js'] : [] }
     function PerformanceObserver(this: unknown, fn: (list: { getEntries: () => { element: unknown }[] }) => void) {
       report = (elements) => fn({ getEntries: () => elements.map((element) => ({ element })) })
       return { observe: () => undefined }
@@ -301,7 +302,7 @@ describe("the page's start of the app's bundle", () => {
     ;(start.page.runBundle as () => void)()
     start.frame(1000)
     // The app's code the page held back is asked for first.
-    expect(start.started.map((s) => s.src)).toEqual(['modulepreload ./assets/index-1.js', 'modulepreload ./assets/hall.js', 'isUpdata', 'indexNotice', './assets/index-1.js'])
+    expect(start.started.map((s) => s.src)).toEqual(['modulepreload ./assets/hall.js', 'isUpdata', 'indexNotice', './assets/index-1.js'])
     expect(start.marks.has('data-frame-coming')).toBe(false)
   })
 
