@@ -11,11 +11,8 @@ function closeLaunchCover() {
   document.getElementById('launch')?.remove()
   // The home tab's first frame as the page drew it (index.html), now under the app's own drawing of the same; the
   // trading hall's goes once the hall shows its first row's pictures too (TradingHall.vue).
-  const frame = document.getElementById('first-frame')
-  if (frame && !frame.hasAttribute('data-handover')) {
-    frame.remove()
-    document.documentElement.removeAttribute('data-first-frame')
-  }
+  document.querySelector('#first-frame:not([data-handover])')?.remove()
+  document.documentElement.removeAttribute('data-first-frame')
   // The other screens' code follows once the first screen has had its start: a second after the page's load.
   const later = () => setTimeout(loadScreensWhenIdle, 1000)
   if (document.readyState === 'complete') later()

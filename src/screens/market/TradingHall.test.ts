@@ -463,6 +463,7 @@ describe("the page's own first frame of the hall", () => {
   it.each([
     ['at the first touch', async () => void document.body.dispatchEvent(new Event('pointerdown'))],
     ['2 s after the screen started, without pictures', () => vi.advanceTimersByTimeAsync(2000)],
+    ['when the screen closes', async () => (await import('@/shell')).relaunch('/pages/login/login')],
   ])('goes %s', async (_name, happen) => {
     vi.useFakeTimers()
     const frame = pageFrame()
