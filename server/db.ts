@@ -402,6 +402,70 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
   }
 }
 
+/** For a `gathered` read: `column` equal to the value, or (`many`) to any of the list of values. */
+export function equalsOneOf(column: string, values: unknown, many: boolean) {
+  return many ? sql<boolean>`${sql.ref(column)} = any(${values})` : sql<boolean>`${sql.ref(column)} = ${values}`
+}
+
+/** A call waiting for the rows of its value in a gathered read. */
+interface Waiter<R> {
+  resolve: (rows: R[]) => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * A read of the rows one value names (a session's token hash, a member's id) that the calls arriving in the
+ * same turn of the event loop make together on PostgreSQL: one statement after that turn (`setImmediate`) for
+ * every value asked for (`= any(...)`), each call then given the rows of its own value, in the order the
+ * statement returned them, and the rows that name no value (`valueOf` gives null: rows every call reads, such
+ * as a setting). Each call's rows are still read after the call arrived: what was changed before it arrived (a
+ * session ended, a trade paid) is always seen. On SQLite, and inside a transaction, each call reads at once on
+ * its own (there is no round trip to save). `build` gets the value, or the list of values when `many` (compared
+ * with `any`), and the `shared` arguments: only calls with equal shared arguments are read together.
+ */
+export function gathered<V, R, S extends unknown[] = []>(
+  build: (db: Db, values: unknown, many: boolean, ...shared: S) => { compile(): CompiledQuery<R> },
+  valueOf: (row: R) => V | null,
+) {
+  const one = prepared((db, value: V, ...shared: S) => build(db, value, false, ...shared))
+  const many = prepared((db, values: V[], ...shared: S) => build(db, values, true, ...shared))
+  const waiting = new WeakMap<Db, Map<string, Map<V, Waiter<R>[]>>>()
+  const send = (db: Db, batch: string, shared: S, calls: Map<V, Waiter<R>[]>) => {
+    waiting.get(db)?.delete(batch)
+    many(db, [...calls.keys()], ...shared).then(
+      ({ rows }) => {
+        const everyone: R[] = []
+        const byValue = new Map<V, R[]>()
+        for (const row of rows) {
+          const value = valueOf(row)
+          const list = value === null ? everyone : byValue.get(value)
+          if (list) list.push(row)
+          else byValue.set(value!, [row])
+        }
+        for (const [value, list] of calls) for (const call of list) call.resolve([...(byValue.get(value) ?? []), ...everyone])
+      },
+      (error) => {
+        for (const list of calls.values()) for (const call of list) call.reject(error)
+      },
+    )
+  }
+  return async (db: Db, value: V, ...shared: S): Promise<R[]> => {
+    if (db.isTransaction || !onPostgres(db)) return (await one(db, value, ...shared)).rows
+    let batches = waiting.get(db)
+    if (!batches) waiting.set(db, (batches = new Map()))
+    const batch = shared.length ? JSON.stringify(shared) : ''
+    let calls = batches.get(batch)
+    if (!calls) {
+      const next = new Map<V, Waiter<R>[]>()
+      batches.set(batch, (calls = next))
+      setImmediate(() => send(db, batch, shared, next))
+    }
+    const list = calls.get(value) ?? []
+    if (!list.length) calls.set(value, list)
+    return new Promise<R[]>((resolve, reject) => list.push({ resolve, reject }))
+  }
+}
+
 // --- Transactions and settings --------------------------------------------------------------------------------
 
 /**

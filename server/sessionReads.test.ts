@@ -54,3 +54,44 @@ describe('user_info from the record columns alone', () => {
     expect(JSON.parse(res.body).data.info).toMatchObject({ real_name: '林"\\晓', balance: '1234.56', integral: 7 })
   })
 })
+
+describe('sessions of calls that arrive at once', () => {
+  const PHONES = ['13800000001', '13800000002', '13800000003', '13800000004']
+
+  it('each read the caller’s own member, and an ended session among them is refused', async () => {
+    const tokens = await Promise.all(PHONES.map((phone) => s.login(phone)))
+    const ended = await s.login(PHONES[0])
+    expect((await s.call('POST', 'out_login', {}, ended)).status).toBe(200)
+    const shareCodes = new Map((await q.all<{ phone: string; share_code: string }>(s.ctx.db, 'SELECT phone, share_code FROM users')).map((r) => [r.phone, r.share_code]))
+    const get = (endpoint: string, token: string) => s.app.inject({ method: 'GET', url: `/apis/v1/${endpoint}?token=${token}` })
+    // Every kind of session read (record, whole row, id), each member twice, the ended token in between.
+    const sent = [...tokens, ...tokens].flatMap((token, i) => [
+      { phone: PHONES[i % PHONES.length], endpoint: 'user_info', reply: get('user_info', token) },
+      { phone: PHONES[i % PHONES.length], endpoint: 'share', reply: get('share', token) },
+      { phone: PHONES[i % PHONES.length], endpoint: 'index_dogs', reply: get('index_dogs', token) },
+      { phone: '', endpoint: 'user_info', reply: get('user_info', ended) },
+    ])
+    for (const { phone, endpoint, reply } of sent) {
+      const res = await reply
+      if (!phone) {
+        expect(res.statusCode).toBe(401)
+        continue
+      }
+      expect(res.statusCode).toBe(200)
+      const data = JSON.parse(res.body).data
+      if (endpoint === 'user_info') expect(data.info.phone).toBe(phone)
+      if (endpoint === 'share') expect(data.share_code).toBe(shareCodes.get(phone))
+    }
+  })
+
+  it('are refused once ended, in the very next call after the logout was answered', async () => {
+    const token = await s.login(PHONES[1])
+    const read = () => s.app.inject({ method: 'GET', url: `/apis/v1/user_info?token=${token}` })
+    expect((await read()).statusCode).toBe(200)
+    expect((await s.call('POST', 'out_login', {}, token)).status).toBe(200)
+    // Five at once, each with a call of a live session beside it.
+    const other = await s.login(PHONES[2])
+    const after = await Promise.all(Array.from({ length: 5 }, () => [read(), s.app.inject({ method: 'GET', url: `/apis/v1/user_info?token=${other}` })]).flat())
+    expect(after.map((res) => res.statusCode)).toEqual(Array.from({ length: 5 }, () => [401, 200]).flat())
+  })
+})

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Ctx } from './context'
-import { prepared, write, type Db } from './db'
+import { equalsOneOf, gathered, write, type Db } from './db'
 import { newToken, tokenHash } from './security'
-import { lockMember, RECORD_COLUMNS, type UserRow } from './users'
+import { lockMember, RECORD_COLUMNS, USER_COLUMNS, type UserRow } from './users'
 
 /** A session ends after this long without a call. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000
@@ -38,36 +38,40 @@ export async function openSession(ctx: Ctx, userId: number): Promise<string> {
   return token
 }
 
-/** A session's token, joined to its member, while the session was not ended; with the time of its last use. */
-function liveOf(db: Db, hash: string) {
+/**
+ * The live sessions (not ended) of one token hash, or of each of a list of them (`many`: the hashes are a list,
+ * compared with `any`).
+ */
+function liveSessions(db: Db, hashes: unknown, many: boolean) {
   return db
     .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at'))
-    .where('t.token_hash', '=', hash)
+    .select(['t.token_hash', sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at')])
+    .where(equalsOneOf('t.token_hash', hashes, many))
     .where('t.revoked_at', 'is', null)
+}
+
+/** A read of the sessions' members by `columns` (named, never `*`: the statement is kept parsed on PostgreSQL). */
+function memberRead<C extends keyof UserRow>(columns: readonly C[]) {
+  const named = columns.map((c) => `u.${c}` as const)
+  return (db: Db, hashes: unknown, many: boolean) => liveSessions(db, hashes, many).innerJoin('users as u', 'u.id', 't.user_id').select(named)
 }
 
 /**
  * What a call reads of the member whose session it carries: the whole row, only the columns of the member's
  * own record (`user_info`), or only the id (calls that read the rest themselves). Every call of a member reads
- * its session: each is built once.
+ * its session: each is built once. On PostgreSQL the calls that arrive together read their sessions in one
+ * statement (`gathered`); each still reads after it arrived, so a session ended before then (a logout, a bar,
+ * a new password) is never honoured.
  */
 const SESSION_READS = {
-  row: prepared((db, hash: string) => liveOf(db, hash).selectAll('u')),
-  record: prepared((db, hash: string) => liveOf(db, hash).select(RECORD_COLUMNS.map((c) => `u.${c}` as const))),
+  row: gathered(memberRead(USER_COLUMNS), (row) => row.token_hash),
+  record: gathered(memberRead(RECORD_COLUMNS), (row) => row.token_hash),
   // A token always names a member (members are never deleted): the id needs no join.
-  id: prepared((db, hash: string) =>
-    db
-      .selectFrom('tokens as t')
-      .select(['t.user_id as id', sql<number>`COALESCE(t.last_used_at, t.created_at)`.as('session_used_at')])
-      .where('t.token_hash', '=', hash)
-      .where('t.revoked_at', 'is', null),
-  ),
+  id: gathered((db, hashes, many) => liveSessions(db, hashes, many).select('t.user_id as id'), (row) => row.token_hash),
 }
 export type SessionRead = keyof typeof SESSION_READS
-/** The part of the member's row a session read gives (the session's last use rides along). */
-export type SessionMember<K extends SessionRead> = Awaited<ReturnType<(typeof SESSION_READS)[K]>>['rows'][number]
+/** The part of the member's row a session read gives (the session's last use and token hash ride along). */
+export type SessionMember<K extends SessionRead> = Awaited<ReturnType<(typeof SESSION_READS)[K]>>[number]
 
 /** The member whose live session the token opens, or null (unknown, ended, or idle for too long). */
 export function sessionUser(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
@@ -79,7 +83,7 @@ export async function sessionMember<K extends SessionRead>(ctx: Ctx, token: stri
   if (!token) return null
   const now = ctx.clock.now()
   const hash = tokenHash(token)
-  const [row] = (await SESSION_READS[read](ctx.db, hash)).rows as SessionMember<K>[]
+  const [row] = (await SESSION_READS[read](ctx.db, hash)) as SessionMember<K>[]
   if (!row) return null
   const usedAt = Number(row.session_used_at)
   if (now - usedAt >= SESSION_IDLE_MS) {

@@ -10,14 +10,47 @@ export type UserRow = Row<'users'>
 /** Accounts a member holds, in cents (integral: whole coins). */
 export type Account = 'balance' | 'buy_money' | 'buy_nft_money' | 'share_income' | 'dog_income' | 'all_income' | 'integral'
 
-const userById = prepared((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
+/**
+ * Every column of a member's row, by name: a query that names its columns is kept parsed on each PostgreSQL
+ * connection (one that selects `*` is parsed again each time, see `keptStatement`). A column added to the
+ * members' table and not here fails the type check of `getUser`, which returns the whole row.
+ */
+export const USER_COLUMNS = [
+  'id',
+  'phone',
+  'password_hash',
+  'pay_password_hash',
+  'user_number',
+  'share_code',
+  'inviter_id',
+  'avatar',
+  'real_name',
+  'idcard_hash',
+  'idcard_masked',
+  'is_bind',
+  'is_agent',
+  'rebate',
+  'is_activation',
+  'buy_banned',
+  'bar_reason',
+  'buy_money',
+  'buy_nft_money',
+  'share_income',
+  'dog_income',
+  'all_income',
+  'balance',
+  'integral',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[]
+
+const userById = prepared((db, id: number) => db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id))
 
 export async function getUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
   return (await userById(ctx.db, id)).rows[0]
 }
 
 export function findUserByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+  return ctx.db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst()
 }
 
 /**

@@ -9,8 +9,9 @@ function closeLaunchCover() {
   if (coverClosed) return
   coverClosed = true
   document.getElementById('launch')?.remove()
-  // The home tab's first frame as the page drew it (index.html), now under the app's own drawing of the same.
-  document.getElementById('first-frame')?.remove()
+  // The home tab's first frame as the page drew it (index.html), now under the app's own drawing of the same; the
+  // trading hall's goes once the hall shows its first row's pictures too (TradingHall.vue).
+  document.querySelector('#first-frame:not([data-handover])')?.remove()
   document.documentElement.removeAttribute('data-first-frame')
   // The other screens' code follows once the first screen has had its start: a second after the page's load.
   const later = () => setTimeout(loadScreensWhenIdle, 1000)

@@ -36,20 +36,23 @@ export async function benchDatabase(name: string, dir: string, server = process.
   return { databaseUrl: url.toString(), dbPath, drop: () => admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
 }
 
-/** The demo service on a free loopback port with a fresh database (on PostgreSQL with `DATABASE_URL`), for measurements. */
+/**
+ * The demo service on a free loopback port (of `BENCH_PORTS` when set) with a fresh database (on PostgreSQL with
+ * `DATABASE_URL`), for measurements, sending the app built in `DIST_DIR` (default: dist/).
+ */
 export async function benchService() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yzl-bench-'))
   const clock = fixedClock(NOON)
   const database = await benchDatabase('bench', dir)
   const ctx = await createContext(
     // The browser and the load run in this process too: its event loop is not the service's alone, so no shedding.
-    { databaseUrl: database.databaseUrl, dbPath: database.dbPath, uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(import.meta.dirname, '..', '..', 'dist'), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 } },
+    { databaseUrl: database.databaseUrl, dbPath: database.dbPath, uploadDir: path.join(dir, 'uploads'), distDir: path.resolve(process.env.DIST_DIR ?? path.join(import.meta.dirname, '..', '..', 'dist')), overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0 } },
     { clock, sms: { send: () => undefined } },
   )
   await seedIfEmpty(ctx)
   const app = await buildApp(ctx)
   // As the service listens for real: several handles on its socket (listen.ts).
-  const port = await listenWide(app, { port: 0, host: '127.0.0.1', acceptPerTurn: ctx.settings.acceptPerTurn })
+  const port = await listenWide(app, { port: await freePort(), host: '127.0.0.1', acceptPerTurn: ctx.settings.acceptPerTurn })
   const url = `http://127.0.0.1:${port}/`
   return {
     ctx,

@@ -8,8 +8,11 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { CHROMIUM, CHROMIUM_ARGS, type BenchService } from './service'
+import { summariseTrace, TRACE_CATEGORIES } from './tapTrace'
 
 const RUNS = Math.max(1, Number(process.env.TAP_RUNS ?? 5))
+/** `TAP_TRACE=<folder>`: each run's trace of the tap sequence, with its summary beside it (`<run>.json`, `<run>.txt`). */
+const TRACE_DIR = process.env.TAP_TRACE ? path.resolve(process.env.TAP_TRACE) : ''
 const KINDS = ['tab, built', 'tab, first visit', 'push', 'back'] as const
 type Kind = (typeof KINDS)[number]
 /** Targets at 4× CPU slowdown on a busy machine: tap → the frame that shows the new screen, in ms. */
@@ -206,7 +209,7 @@ function emptyFigures(): Record<Kind, TapFigures[]> {
   return { 'tab, built': [], 'tab, first visit': [], push: [], back: [] }
 }
 
-async function oneRun(browser: Browser, service: BenchService, token: string, reference: string, which: 'app' | 'reference') {
+async function oneRun(browser: Browser, service: BenchService, token: string, reference: string, which: 'app' | 'reference', name: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
@@ -227,7 +230,16 @@ async function oneRun(browser: Browser, service: BenchService, token: string, re
     }
     await page.waitForTimeout(1500)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    return await (which === 'app' ? appSequence : referenceSequence)(page)
+    if (!TRACE_DIR) return await (which === 'app' ? appSequence : referenceSequence)(page)
+    const trace = path.join(TRACE_DIR, `${name}.json`)
+    fs.mkdirSync(TRACE_DIR, { recursive: true })
+    await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
+    try {
+      return await (which === 'app' ? appSequence : referenceSequence)(page)
+    } finally {
+      await browser.stopTracing()
+      fs.writeFileSync(trace.replace(/\.json$/, '.txt'), summariseTrace(trace).join('\n') + '\n')
+    }
   } finally {
     await context.close()
   }
@@ -256,7 +268,7 @@ export async function tapRuns(service: BenchService) {
         for (let i = 0; i < RUNS; i++) {
           // Interleaved, so that both meet the same machine.
           for (const [which, into] of [['app', app], ['reference', ref]] as const) {
-            const figures = await oneRun(browser, service, token, reference, which)
+            const figures = await oneRun(browser, service, token, reference, which, `${busy ? 'busy' : 'quiet'}-${which}-${i + 1}`)
             for (const kind of KINDS) into[kind].push(...figures[kind])
           }
         }

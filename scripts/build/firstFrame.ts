@@ -1,13 +1,15 @@
 /**
- * The home tab's first frame, written into the page by the build: the navigation bar with the tab's title, the
- * tab bar with the home tab selected, and the carousel's box with the app's own picture, each where the app draws
- * it and as it draws it before any data has come. The page shows it instead of the launch cover when it opens
- * on the home tab with a login (its inline script decides), so the top of the screen is painted from the page
- * itself while the app's code downloads and runs; the app removes it at its first frame of the screen, which
- * draws the same things in the same places, and the rest of the screen appears around them.
+ * The first frames the page draws itself, written into it by the build: the navigation bar with the screen's title,
+ * the tab bar with its tab selected, and the screen's first content, each where the app draws it and as it draws it
+ * before any data has come. The home tab's (its carousel's box with the app's own picture) is in the page, shown
+ * instead of the launch cover when the page opens on the home tab with a login (its inline script decides); the
+ * trading hall's bars go into the hall's frame script (src/screens/market/hallFrame.ts), which fills in the first
+ * rows of lots once the list is in. The app removes the frame once its own screen draws the same things in the same
+ * places, and the rest of the screen appears around them.
  *
- * Its styles (`FIRST_FRAME_STYLES`, in index.html) repeat the measures of NavBar.vue, TabBar.vue, ScreenHost.vue
- * and the home tab's carousel box; the journey `firstPaint.e2e.ts` compares its pixels with the app's.
+ * Their styles (in index.html) repeat the measures of NavBar.vue, TabBar.vue, ScreenHost.vue and the home tab's
+ * carousel box; the hall's content is styled by the hall's own stylesheets. The journey `firstPaint.e2e.ts`
+ * compares their pixels with the app's.
  */
 
 export interface TabBarText {
@@ -36,8 +38,13 @@ export function titleOf(config: string, route: string): string | undefined {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** The markup of the home tab's first frame (a `<template>`'s content: the page adds it only when it is the one shown). */
-export function firstFrameMarkup(config: string, route: string, picture: string): string {
+/** The home tab's first content: the carousel's box with the app's own picture. */
+export function homeFrameContent(picture: string): string {
+  return `<div class="ff-home"><div class="ff-banner"><img src="./${escapeHtml(picture)}" alt="" fetchpriority="high"></div></div>`
+}
+
+/** The markup of a tab's first frame, its bars around `content` (what the page adds only when it is the one shown). */
+export function firstFrameMarkup(config: string, route: string, content: string): string {
   const tabBar = tabBarOf(config)
   const title = titleOf(config, route)
   if (!title || tabBar.items.length === 0 || !tabBar.items.some((item) => item.route === route)) throw new Error(`no title or tab for ${route} in the route table`)
@@ -53,7 +60,7 @@ export function firstFrameMarkup(config: string, route: string, picture: string)
   return (
     `<div id="first-frame" aria-hidden="true" inert><div class="ff-app">` +
     `<div class="ff-bar"><div class="ff-title">${escapeHtml(title)}</div></div>` +
-    `<div class="ff-screen"><div class="ff-home"><div class="ff-banner"><img src="./${escapeHtml(picture)}" alt="" fetchpriority="high"></div></div></div>` +
+    `<div class="ff-screen">${content}</div>` +
     `<div class="ff-tabs" style="background:${escapeHtml(tabBar.backgroundColor)};border-top-color:${escapeHtml(tabBar.borderTop)}">${tabs}</div>` +
     `</div></div>`
   )

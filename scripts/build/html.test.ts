@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import vm from 'node:vm'
-import { BUNDLE_SLOT, withoutComments, keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, screenTable } from './html'
+import { BUNDLE_SLOT, withoutComments, keepNamedIcons, namesInCode, routeSources, SCREEN_TABLE, scopeOf, screenTable } from './html'
 import { firstCalls } from './firstCalls'
-import { FIRST_FRAME_SLOT, firstFrameMarkup, tabBarOf, titleOf } from './firstFrame'
+import { FIRST_FRAME_SLOT, firstFrameMarkup, homeFrameContent, tabBarOf, titleOf } from './firstFrame'
 import { routes, tabBar } from '../../src/app.config'
 
 const vantIconCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../node_modules/vant/es/icon/index.css'), 'utf8')
@@ -77,16 +77,17 @@ describe("the page's first calls", () => {
   /** Runs the page's inline script with the tables the build writes (each screen one code file), at `hash`, with `token` in device storage. */
   function runPage(hash: string, token: string | null, apiBase = '', reply: unknown = 'reply') {
     const screens = { 'pages/indexs/index': [0], 'pages/myDog/myDog': [0], 'pages/login/login': [0] }
-    const filled = script.replace(SCREEN_TABLE, () => `(${[['assets/screen.js'], screens, firstCalls('1.1.5'), apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
+    const frames = { 'pages/myDog/myDog': 'assets/hall-frame-1.js' }
+    const filled = script.replace(SCREEN_TABLE, () => `(${[['assets/screen.js'], screens, firstCalls('1.1.5'), frames, './assets/index-1.js', apiBase].map((v) => JSON.stringify(v)).join(', ')})`)
     expect(filled).not.toBe(script)
     const sent: [string, RequestInit][] = []
-    const links: { rel?: string; href?: string; onload?: () => void }[] = []
+    const links: { rel?: string; href?: string; src?: string; onload?: () => void }[] = []
     const marks = new Set<string>()
     const context: Record<string, unknown> = {
       location: { hash, origin: 'http://127.0.0.1:8080' },
       localStorage: { getItem: (key: string) => (key === 'token' ? token : null) },
       document: {
-        createElement: () => ({}),
+        createElement: (tag: string) => ({ tag }),
         head: { append: (link: (typeof links)[number]) => links.push(link) },
         documentElement: { setAttribute: (name: string) => marks.add(name) },
       },
@@ -99,18 +100,19 @@ describe("the page's first calls", () => {
     context.window = context
     vm.runInNewContext(filled, context)
     const filesIn = () => links.filter((l) => l.rel === 'modulepreload').forEach((l) => l.onload?.())
-    return { sent, links, filesIn, firstFrame: marks.has('data-first-frame'), calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
+    const scripts = () => links.filter((l) => (l as { tag?: string }).tag === 'script').map((l) => l.src)
+    return { sent, links, filesIn, scripts, held: context.heldCode as string[], frameComing: marks.has('data-frame-coming'), firstFrame: marks.has('data-first-frame'), calls: context.firstCalls as { method: string; endpoint: string; fields: string; start: () => Promise<unknown> }[] | undefined }
   }
 
   const HOME_CALLS = ['isUpdata?old=1.1.5', 'indexNotice?type=1', 'indexImg?', 'indexNotice?', 'user_info?', 'orderNum?']
   it.each([
     ['#/pages/indexs/index', HOME_CALLS, 'as the bundle starts'],
     ['', HOME_CALLS, 'as the bundle starts'],
-    ['#/pages/myDog/myDog', ['index_dogs?'], "once the screen's files are in"],
+    ['#/pages/myDog/myDog', ['index_dogs?'], 'at once'],
     ['#/pages/login/login', [], "once the screen's files are in"],
   ])('at %j starts %j with the stored token %s, and lists them for the request client without it', (hash, calls, when) => {
     const { sent, filesIn, calls: listed } = runPage(hash, 'secret 1&x')
-    expect(sent).toEqual([])
+    if (when !== 'at once') expect(sent).toEqual([])
     filesIn()
     if (when === 'as the bundle starts') {
       // The home tab's first frame is drawn: its calls wait for the page's last script (below), which starts them.
@@ -123,7 +125,7 @@ describe("the page's first calls", () => {
     expect(JSON.stringify(listed)).not.toContain('secret')
   })
 
-  it('sends a call the request client takes before the files are in at once, and only once', async () => {
+  it('sends a first call once, however often it is taken, before the files are in or after', async () => {
     const { sent, filesIn, calls } = runPage('#/pages/myDog/myDog', 't')
     expect(await calls![0].start()).toBe('reply')
     filesIn()
@@ -142,19 +144,19 @@ describe("the page's first calls", () => {
   })
 
   it.each([
-    ['a list', { code: 1, data: { list: [{ image: 'http://x/media/lots/1.webp' }, { image: '/media/lots/2.webp' }, { image: 'http://x/media/lots/3.webp' }] } }, ['http://x/media/lots/1.webp', '/media/lots/2.webp']],
-    ['a lot without a picture', { code: 1, data: { list: [{ title: 'a' }, { image: 7 }, { image: 'b.webp' }] } }, []],
-    ['no list', { code: 0, msg: 'x' }, []],
-    ['a body that is not JSON', new SyntaxError('not JSON'), []],
-  ])("at the trading hall, asks for the first row's pictures of the list's reply, once: %s", async (_name, body, pictures) => {
-    const response = { clone: () => ({ json: () => (body instanceof Error ? Promise.reject(body) : Promise.resolve(body)) }) }
-    const { links, filesIn, calls } = runPage('#/pages/myDog/myDog', 't', '', response)
-    filesIn()
-    expect(await calls![0].start()).toBe(response)
-    await calls![0].start()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    const asked = links.filter((l) => l.rel === 'preload') as { href?: string; as?: string; fetchPriority?: string }[]
-    expect(asked.map((l) => [l.href, l.as, l.fetchPriority])).toEqual(pictures.map((p) => [p, 'image', 'high']))
+    ['#/pages/myDog/myDog', 't', ['./assets/hall-frame-1.js']],
+    ['#/pages/myDog/myDog', null, []],
+    ['#/pages/indexs/index', 't', []],
+    ['#/pages/login/login', 't', []],
+  ])("at %j with the token %j, loads the screen's frame script %j, says a frame is coming and holds the app's code only then", (hash, token, scripts) => {
+    const page = runPage(hash, token)
+    expect(page.scripts()).toEqual(scripts)
+    expect(page.frameComing).toBe(scripts.length > 0)
+    const preloaded = page.links.filter((l) => l.rel === 'modulepreload').map((l) => l.href)
+    // The bundle, in the mode the page's last script runs it, after the screen's files; or, held, run by that script.
+    expect(page.held).toEqual(scripts.length ? ['./assets/screen.js'] : [])
+    expect(preloaded).toEqual(scripts.length ? [] : ['./assets/screen.js', './assets/index-1.js'])
+    expect(page.links.find((l) => l.href === './assets/index-1.js')).toEqual(scripts.length ? undefined : expect.objectContaining({ crossOrigin: '' }))
   })
 
   it('starts nothing without a login, and sends to the service the build names', () => {
@@ -162,7 +164,6 @@ describe("the page's first calls", () => {
     signedOut.filesIn()
     expect(signedOut.sent).toEqual([])
     const elsewhere = runPage('#/pages/myDog/myDog', 't', 'https://api.example.com/apis/v1/')
-    elsewhere.filesIn()
     expect(elsewhere.sent.map(([url]) => url)).toEqual(['https://api.example.com/apis/v1/index_dogs?token=t'])
   })
 })
@@ -176,16 +177,32 @@ describe("the home tab's first frame in the page", () => {
     expect(titleOf(config, 'pages/none/none')).toBeUndefined()
   })
 
-  it('draws the bars with the tab selected, and the picture, with their texts written safely', () => {
-    const markup = firstFrameMarkup(config, 'pages/indexs/index', 'static/image/banner.jpg')
+  it.each([
+    ['pages/indexs/index', 0, '云织鹿'],
+    ['pages/myDog/myDog', 1, '交易'],
+  ])('draws the bars of %s with its tab selected around the content, with their texts written safely', (route, selected, title) => {
+    const markup = firstFrameMarkup(config, route, homeFrameContent('static/image/banner.jpg'))
     const tabs = [...markup.matchAll(/<span class="ff-tab" style="color:([^"]+)"><img src="\.\/([^"]+)"[^>]*><span>([^<]+)<\/span>/g)].map((m) => m.slice(1))
-    expect(tabs).toEqual(tabBar.items.map((item, i) => (i === 0 ? [tabBar.selectedColor, item.selectedIcon, item.text] : [tabBar.color, item.icon, item.text])))
-    expect(markup).toContain('<div class="ff-title">云织鹿</div>')
-    expect(markup).toContain('<img src="./static/image/banner.jpg" alt="" fetchpriority="high">')
+    expect(tabs).toEqual(tabBar.items.map((item, i) => (i === selected ? [tabBar.selectedColor, item.selectedIcon, item.text] : [tabBar.color, item.icon, item.text])))
+    expect(markup).toContain(`<div class="ff-title">${title}</div>`)
+    expect(markup).toContain('<div class="ff-screen"><div class="ff-home"><div class="ff-banner"><img src="./static/image/banner.jpg" alt="" fetchpriority="high"></div></div></div>')
     expect(markup).toMatch(/^<div id="first-frame" aria-hidden="true" inert>/)
-    const odd = config.replace("title: '云织鹿', tab: true", "title: '<b>&\"', tab: true")
-    expect(firstFrameMarkup(odd, 'pages/indexs/index', 'a.jpg')).toContain('<div class="ff-title">&#60;b&#62;&#38;&#34;</div>')
-    expect(() => firstFrameMarkup(config, 'pages/login/login', 'a.jpg')).toThrow(/no title or tab/)
+    const odd = config.replace(`title: '${title}', tab: true`, "title: '<b>&\"', tab: true")
+    expect(firstFrameMarkup(odd, route, '')).toContain('<div class="ff-title">&#60;b&#62;&#38;&#34;</div>')
+    expect(() => firstFrameMarkup(config, 'pages/login/login', '')).toThrow(/no title or tab/)
+  })
+
+  it.each([
+    ['one scope', '.a[data-v-12ab]{}.b[data-v-12ab]{}', 'data-v-12ab'],
+    ['none', '.a{}', ''],
+    ['two', '.a[data-v-12ab]{}.b[data-v-34cd]{}', ''],
+  ])("reads the scope of a screen's own styles: %s", (_name, css, scope) => {
+    const bundle = {
+      'assets/hall.js': { type: 'chunk', fileName: 'assets/hall.js', facadeModuleId: '/app/src/screens/market/TradingHall.vue', viteMetadata: { importedCss: new Set(['assets/hall.css']) } },
+      'assets/hall.css': { type: 'asset', fileName: 'assets/hall.css', source: css },
+      'assets/other.css': { type: 'asset', fileName: 'assets/other.css', source: '.c[data-v-99ff]{}' },
+    } as never
+    expect(scopeOf(bundle, 'src/screens/market/TradingHall.vue')).toBe(scope)
   })
 
   it('has its place in the page, after the script that chooses it', () => {
@@ -203,7 +220,7 @@ describe("the page's start of the app's bundle", () => {
    * Runs the page's last script with the home tab's first frame drawn (its picture in or not) or not drawn, in a
    * browser that reports paints (`paints`) or not.
    */
-  function runStart(picture: { complete: boolean } | null, paints = true) {
+  function runStart(picture: { complete: boolean } | null, paints = true, frameComing = false) {
     const filled = script.replace(BUNDLE_SLOT, () => `(${JSON.stringify('./assets/index-1.js')})`)
     const started: { type?: string; src?: string; crossOrigin?: string }[] = []
     const listeners: Record<string, () => void> = {}
@@ -212,6 +229,8 @@ describe("the page's start of the app's bundle", () => {
     let report: (elements: unknown[]) => void = () => {}
     const shown = picture && { ...picture, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }
     const calls = ['isUpdata', 'indexNotice'].map((endpoint) => ({ endpoint, start: () => started.push({ src: endpoint }) }))
+    const marks = new Set(frameComing ? ['data-frame-coming'] : [])
+    const page: Record<string, unknown> = { firstCalls: calls, heldCode: frameComing ? ['./assets/hall.js'] : [] }
     function PerformanceObserver(this: unknown, fn: (list: { getEntries: () => { element: unknown }[] }) => void) {
       report = (elements) => fn({ getEntries: () => elements.map((element) => ({ element })) })
       return { observe: () => undefined }
@@ -222,8 +241,10 @@ describe("the page's start of the app's bundle", () => {
         querySelector: (selector: string) => (selector.includes('#first-frame') ? shown : null),
         createElement: () => ({}),
         body: { append: (element: (typeof started)[number]) => started.push(element) },
+        head: { append: (link: { rel?: string; href?: string }) => started.push({ src: `${link.rel} ${link.href}` }) },
+        documentElement: { hasAttribute: (name: string) => marks.has(name), removeAttribute: (name: string) => marks.delete(name) },
       },
-      window: { firstCalls: calls },
+      window: page,
       PerformanceObserver,
       requestAnimationFrame: (fn: () => void) => frames.push(fn),
       setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
@@ -235,7 +256,7 @@ describe("the page's start of the app's bundle", () => {
       timers.splice(0, timers.length, ...timers.filter((t) => !due.includes(t)))
       due.forEach(([fn]) => fn())
     }
-    return { started, listeners, frame, painted: (...elements: unknown[]) => report(elements), picture: shown }
+    return { started, listeners, frame, painted: (...elements: unknown[]) => report(elements), picture: shown, page, marks }
   }
 
   it('runs the bundle at once when the page draws no first frame of its own', () => {
@@ -268,6 +289,21 @@ describe("the page's start of the app's bundle", () => {
     happen(start)
     start.frame()
     expect(start.started).toHaveLength(3)
+  })
+
+  it.each([
+    ["its frame script's word", (t: ReturnType<typeof runStart>) => (t.page.runBundle as () => void)()],
+    ['1 s without it', (t: ReturnType<typeof runStart>) => t.frame(1000)],
+  ])('with the trading hall\'s frame coming, runs it on %s, once, and the frame no longer comes', (_name, happen) => {
+    const start = runStart(null, true, true)
+    start.frame(999)
+    expect(start.started).toEqual([])
+    happen(start)
+    ;(start.page.runBundle as () => void)()
+    start.frame(1000)
+    // The app's code the page held back is asked for first.
+    expect(start.started.map((s) => s.src)).toEqual(['modulepreload ./assets/hall.js', 'isUpdata', 'indexNotice', './assets/index-1.js'])
+    expect(start.marks.has('data-frame-coming')).toBe(false)
   })
 
   it('without paint reports, runs it two frames after the picture has come', () => {

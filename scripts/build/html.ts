@@ -3,7 +3,7 @@ import path from 'node:path'
 import subsetFont from 'subset-font'
 import type { Plugin, Rolldown } from 'vite'
 import { firstCalls } from './firstCalls.ts'
-import { FIRST_FRAME_SLOT, firstFrameMarkup } from './firstFrame.ts'
+import { FIRST_FRAME_SLOT, firstFrameMarkup, homeFrameContent } from './firstFrame.ts'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
@@ -23,7 +23,9 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-f]
  * - the page's inline script learns each screen's own files (code, styles, icon font), so that it fetches those of
  *   the addressed screen alongside the app's bundle, and nothing of the screens not shown;
  * - the home tab's first frame (its bars and carousel box, firstFrame.ts) is written into the page, which draws it
- *   while the app's code downloads, and runs the bundle once that frame shows its picture.
+ *   while the app's code downloads, and runs the bundle once that frame shows its picture;
+ * - the trading hall's first frame (its bars, head and first rows of lots) is drawn by a small script of its own
+ *   (`hallFrameScript`), which the page loads on the hall's address only.
  */
 export function fastFirstPaint(): Plugin {
   let root = process.cwd()
@@ -59,12 +61,25 @@ export function fastFirstPaint(): Plugin {
       if (Object.keys(table.screens).length !== sources.length) this.warn('some screens have no chunk of their own')
       const version = /\bversion:\s*'([^']+)'/.exec(routeTable)?.[1]
       if (!version) this.error("the app's version was not found in the route table")
-      const args = [table.files, table.screens, firstCalls(version), apiBase].map((value) => JSON.stringify(value)).join(', ')
-      const filled = String(html.source).replace(SCREEN_TABLE, () => `(${args})`)
+      const hallScope = scopeOf(bundle, HALL_SOURCE)
+      if (!hallScope) this.error("the trading hall's scoped styles were not found")
+      const hallFrame = this.emitFile({
+        type: 'asset',
+        name: 'hall-frame.js',
+        source: await hallFrameScript(root, firstFrameMarkup(routeTable, HALL_ROUTE, ''), hallScope),
+      })
+      const frames = { [HALL_ROUTE]: this.getFileName(hallFrame) }
+      // The bundle is fetched by the page's inline script (with the screen's files, or, under the trading hall's
+      // frame, once that has painted) and run by the page's last script (index.html), which may wait for a first
+      // frame of the page's own to show its picture.
+      const bundleFile = ENTRY_SCRIPT.exec(String(html.source))?.[1]
+      if (!bundleFile) this.error("the app's bundle was not found in the page")
+      const args = [table.files, table.screens, firstCalls(version), frames, bundleFile, apiBase].map((value) => JSON.stringify(value)).join(', ')
+      const filled = String(html.source).replace(ENTRY_SCRIPT, '').replace(SCREEN_TABLE, () => `(${args})`)
       if (filled === String(html.source)) this.error("the page's inline script has no table of screens' files to fill")
       const ownPicture = /const OWN_BANNER = '([^']+)'/.exec(fs.readFileSync(path.join(root, 'src', 'screens', 'market', 'Home.vue'), 'utf8'))?.[1]
       if (!ownPicture) this.error("the home tab's own picture was not found")
-      const frame = firstFrameMarkup(routeTable, 'pages/indexs/index', ownPicture)
+      const frame = firstFrameMarkup(routeTable, 'pages/indexs/index', homeFrameContent(ownPicture))
       const page = filled.replace(FIRST_FRAME_SLOT, () => FIRST_FRAME_SLOT.replace('></', `>${frame}</`))
       if (page === filled) this.error("the page has no place for the home tab's first frame")
       let inlined = 0
@@ -79,16 +94,8 @@ export function fastFirstPaint(): Plugin {
         return `\n    <style>${css}</style>\n    <link rel="stylesheet" href="./${file}" disabled>`
       })
       if (!inlined) this.warn('no entry stylesheet was found to write into the page')
-      // The bundle is fetched from the start and run by the page's last script (index.html), which may wait for the
-      // home tab's first frame to show its picture.
-      let bundleFile = ''
-      const preloaded = String(html.source).replace(ENTRY_SCRIPT, (_tag, file: string) => {
-        bundleFile = file
-        return `\n    <link rel="modulepreload" crossorigin href="${file}">`
-      })
-      if (!bundleFile) this.error("the app's bundle was not found in the page")
-      const started = preloaded.replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
-      if (started === preloaded) this.error("the page's last script has no place for the app's bundle")
+      const started = String(html.source).replace(BUNDLE_SLOT, () => `(${JSON.stringify(bundleFile)})`)
+      if (started === String(html.source)) this.error("the page's last script has no place for the app's bundle")
       html.source = withoutComments(started)
     },
   }
@@ -110,7 +117,50 @@ const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="(\.\/assets\/[^"
 export const BUNDLE_SLOT = "('' /* the app's bundle */)"
 
 /** Where the page's inline script takes its tables, filled by the build. */
-export const SCREEN_TABLE = "([], {}, {}, '' /* each screen's files and first calls, the service's address */)"
+export const SCREEN_TABLE = "([], {}, {}, {}, '', '' /* each screen's files, first calls and frame script, the bundle, the service's address */)"
+
+const HALL_ROUTE = 'pages/myDog/myDog'
+const HALL_SOURCE = 'src/screens/market/TradingHall.vue'
+
+/**
+ * The attribute of a screen's scoped styles (`data-v-…`), read from its chunk's own stylesheet: its one scope, or
+ * '' when it has none or several.
+ */
+export function scopeOf(bundle: OutputBundle, source: string): string {
+  const chunk = Object.values(bundle).find((f): f is OutputChunk => f.type === 'chunk' && !!f.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${source}`))
+  const css = [...(chunk?.viteMetadata?.importedCss ?? [])].map((file) => bundle[file]).map((asset) => (asset?.type === 'asset' ? String(asset.source) : '')).join('')
+  const scopes = new Set([...css.matchAll(/\[(data-v-[0-9a-f]+)\]/g)].map((m) => m[1]))
+  return scopes.size === 1 ? [...scopes][0] : ''
+}
+
+/**
+ * The trading hall's frame script: `src/screens/market/hallFrame.ts` with what it imports (the contract's reader,
+ * the card's rules), bundled on its own as a classic script that draws the frame with the bars' markup and the
+ * hall's scope.
+ */
+export async function hallFrameScript(root: string, bars: string, scope: string): Promise<string> {
+  const { build } = await import('rolldown')
+  const entry = '\0hall-frame'
+  const result = await build({
+    input: entry,
+    write: false,
+    platform: 'browser',
+    resolve: { alias: { '@contract': path.join(root, 'contract'), '@': path.join(root, 'src') } },
+    transform: { target: 'es2020' },
+    plugins: [
+      {
+        name: 'yzl-hall-frame',
+        resolveId: (id) => (id === entry ? id : null),
+        load: (id) =>
+          id === entry
+            ? `import { drawHallFrame } from ${JSON.stringify(path.join(root, 'src', 'screens', 'market', 'hallFrame.ts'))}\ndrawHallFrame(${JSON.stringify(bars)}, ${JSON.stringify(scope)})`
+            : null,
+      },
+    ],
+    output: { format: 'iife', minify: true },
+  })
+  return result.output[0].code
+}
 
 /** The screens of the route table and their source files: `{ route: 'pages/x/y', load: () => import('./pages/x/y.vue') }`. */
 export function routeSources(config: string): [route: string, source: string][] {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, getSetting, prepared, setSetting, write } from '../db'
+import { affected, equalsOneOf, gathered, getSetting, prepared, setSetting, write } from '../db'
 import { dayOf, timeText, withinHours } from '../clock'
 import { percentOf, percentText, yuan } from '../money'
 import { lockMember, move, type UserRow } from '../users'
@@ -111,23 +111,31 @@ export async function appliedToday(ctx: Ctx, userId: number) {
 }
 
 /**
- * What an application is decided on, in one statement: whether the lot is open for buying (kind 'lot'), the lots
- * the member applied for on the day (kind 'applied') and the daily limit's setting (kind 'limit').
+ * What an application is decided on, in one statement: the lots open for buying (kind 'lot'), the lots the
+ * member applied for on the day (kind 'applied') and the daily limit's setting (kind 'limit'). On PostgreSQL the
+ * applications that arrive together are decided on one statement for all their members (`gathered`): the open
+ * lots (a catalogue of a few dozen at most) and the limit are rows every member reads.
  */
-const applicationRules = prepared((db, lotId: number, userId: number, day: string, key: string) =>
-  db
-    .selectFrom('lots')
-    .select([sql<string>`'lot'`.as('kind'), 'id as lot_id', sql<string | null>`NULL`.as('value')])
-    .where('id', '=', lotId)
-    .where('enabled', '=', 1)
-    .unionAll(
-      db
-        .selectFrom('applications')
-        .select([sql<string>`'applied'`.as('kind'), 'lot_id', sql<string | null>`NULL`.as('value')])
-        .where('user_id', '=', userId)
-        .where('day', '=', day),
-    )
-    .unionAll(db.selectFrom('settings').select((eb) => [sql<string>`'limit'`.as('kind'), sql<number>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value')]).where('key', '=', key)),
+const applicationRules = gathered(
+  (db, userIds, many, day: string, key: string) =>
+    db
+      .selectFrom('lots')
+      .select([sql<string>`'lot'`.as('kind'), 'id as lot_id', sql<string | null>`NULL`.as('value'), sql<number | null>`NULL`.as('member')])
+      .where('enabled', '=', 1)
+      .unionAll(
+        db
+          .selectFrom('applications')
+          .select([sql<string>`'applied'`.as('kind'), 'lot_id', sql<string | null>`NULL`.as('value'), 'user_id as member'])
+          .where(equalsOneOf('user_id', userIds, many))
+          .where('day', '=', day),
+      )
+      .unionAll(
+        db
+          .selectFrom('settings')
+          .select((eb) => [sql<string>`'limit'`.as('kind'), sql<number>`NULL`.as('lot_id'), eb.ref('value').$castTo<string | null>().as('value'), sql<number | null>`NULL`.as('member')])
+          .where('key', '=', key),
+      ),
+  (row) => row.member,
 )
 
 /**
@@ -136,8 +144,8 @@ const applicationRules = prepared((db, lotId: number, userId: number, day: strin
  */
 async function refusalOf(ctx: Ctx, user: UserRow, lotId: number | null): Promise<{ day: string }> {
   const day = dayOf(ctx.clock.now())
-  const rows = lotId == null ? [] : (await applicationRules(ctx.db, lotId, user.id, day, KEY.limit)).rows
-  if (!rows.some((r) => r.kind === 'lot')) throw new Refusal('藏品不存在')
+  const rows = lotId == null ? [] : await applicationRules(ctx.db, user.id, day, KEY.limit)
+  if (!rows.some((r) => r.kind === 'lot' && r.lot_id === lotId)) throw new Refusal('藏品不存在')
   if (user.is_bind != 1) throw new Refusal('请先完成实名认证')
   if (user.is_activation != 1) throw new Refusal('请先激活账户')
   // a bar by the staff carries their reason, which the member reads in the refusal
@@ -217,64 +225,71 @@ function tradeTitle(m: { kind?: string; title: string | null }): string {
  * in trades (as seller); newest first.
  */
 // The trades lists are the members' most frequent calls: their queries are built once.
+// On PostgreSQL the lists of the calls that arrive together are read in one statement (`gathered`).
 const tradesOf = (side: 'm.bid' | 'm.uid') =>
-  prepared((db, userId: number) =>
-    db
-      .selectFrom('matches as m')
-      .leftJoin('lots as l', 'l.id', 'm.lot_id')
-      .select(['m.id', 'm.order_id', 'm.kind', 'l.title', 'm.money', 'm.status', 'm.pay_status', 'm.created_at'])
-      .where(side, '=', userId),
+  gathered(
+    (db, userIds, many) =>
+      db
+        .selectFrom('matches as m')
+        .leftJoin('lots as l', 'l.id', 'm.lot_id')
+        .select(['m.id', 'm.order_id', 'm.kind', 'l.title', 'm.money', 'm.status', 'm.pay_status', 'm.created_at', `${side} as member`])
+        .where(equalsOneOf(side, userIds, many)),
+    (row) => row.member,
   )
 const tradesAsSeller = tradesOf('m.uid')
 /**
  * The buyer's side in one statement: the member's bought trades (kind 'trade') and applications without a trade
  * (kind 'application': waiting for the next matching, or matched with no seller), each with the columns of its row.
  */
-const tradesAsBuyer = prepared((db, userId: number) =>
-  db
-    .selectFrom('matches as m')
-    .leftJoin('lots as l', 'l.id', 'm.lot_id')
-    .select((eb) => [
-      sql<string>`'trade'`.as('row_kind'),
-      'm.id',
-      eb.ref('m.order_id').$castTo<string | null>().as('order_id'),
-      eb.ref('m.kind').$castTo<string | null>().as('kind'),
-      'l.title',
-      eb.ref('m.money').$castTo<number | null>().as('money'),
-      eb.ref('m.status').$castTo<number | null>().as('status'),
-      eb.ref('m.pay_status').$castTo<number | null>().as('pay_status'),
-      'm.created_at',
-      sql<number | null>`NULL`.as('price'),
-      sql<number | null>`NULL`.as('price2'),
-      sql<string | null>`NULL`.as('app_status'),
-    ])
-    .where('m.bid', '=', userId)
-    .unionAll(
-      db
-        .selectFrom('applications as a')
-        .innerJoin('lots as l', 'l.id', 'a.lot_id')
-        .select((eb) => [
-          sql<string>`'application'`.as('row_kind'),
-          'a.id',
-          sql<string | null>`NULL`.as('order_id'),
-          sql<string | null>`NULL`.as('kind'),
-          eb.ref('l.title').$castTo<string | null>().as('title'),
-          sql<number | null>`NULL`.as('money'),
-          sql<number | null>`NULL`.as('status'),
-          sql<number | null>`NULL`.as('pay_status'),
-          'a.created_at',
-          eb.ref('l.price').$castTo<number | null>().as('price'),
-          eb.ref('l.price2').$castTo<number | null>().as('price2'),
-          eb.ref('a.status').$castTo<string | null>().as('app_status'),
-        ])
-        .where('a.user_id', '=', userId)
-        .where('a.match_id', 'is', null)
-        .where('a.status', '<>', 'matched'),
-    ),
+const tradesAsBuyer = gathered(
+  (db, userIds, many) =>
+    db
+      .selectFrom('matches as m')
+      .leftJoin('lots as l', 'l.id', 'm.lot_id')
+      .select((eb) => [
+        sql<string>`'trade'`.as('row_kind'),
+        'm.id',
+        eb.ref('m.order_id').$castTo<string | null>().as('order_id'),
+        eb.ref('m.kind').$castTo<string | null>().as('kind'),
+        'l.title',
+        eb.ref('m.money').$castTo<number | null>().as('money'),
+        eb.ref('m.status').$castTo<number | null>().as('status'),
+        eb.ref('m.pay_status').$castTo<number | null>().as('pay_status'),
+        'm.created_at',
+        'm.bid as member',
+        sql<number | null>`NULL`.as('price'),
+        sql<number | null>`NULL`.as('price2'),
+        sql<string | null>`NULL`.as('app_status'),
+      ])
+      .where(equalsOneOf('m.bid', userIds, many))
+      .unionAll(
+        db
+          .selectFrom('applications as a')
+          .innerJoin('lots as l', 'l.id', 'a.lot_id')
+          .select((eb) => [
+            sql<string>`'application'`.as('row_kind'),
+            'a.id',
+            sql<string | null>`NULL`.as('order_id'),
+            sql<string | null>`NULL`.as('kind'),
+            eb.ref('l.title').$castTo<string | null>().as('title'),
+            sql<number | null>`NULL`.as('money'),
+            sql<number | null>`NULL`.as('status'),
+            sql<number | null>`NULL`.as('pay_status'),
+            'a.created_at',
+            'a.user_id as member',
+            eb.ref('l.price').$castTo<number | null>().as('price'),
+            eb.ref('l.price2').$castTo<number | null>().as('price2'),
+            eb.ref('a.status').$castTo<string | null>().as('app_status'),
+          ])
+          .where(equalsOneOf('a.user_id', userIds, many))
+          .where('a.match_id', 'is', null)
+          .where('a.status', '<>', 'matched'),
+      ),
+  (row) => row.member,
 )
 
 export async function tradesList(ctx: Ctx, userId: number, type: 0 | 1): Promise<TradeListRow[]> {
-  const { rows: found } = type === 0 ? await tradesAsBuyer(ctx.db, userId) : await tradesAsSeller(ctx.db, userId)
+  const found = type === 0 ? await tradesAsBuyer(ctx.db, userId) : await tradesAsSeller(ctx.db, userId)
   const rows: { at: number; seq: number; row: TradeListRow }[] = found.map((m) =>
     'row_kind' in m && m.row_kind === 'application'
       ? { at: m.created_at, seq: 0, row: tradeRow(m.title ?? '', m.created_at, `${yuan(m.price!)}~${yuan(m.price2!)}`, applicationStatus(m.app_status!), '') }

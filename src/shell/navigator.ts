@@ -1,4 +1,4 @@
-import { shallowRef, triggerRef } from 'vue'
+import { shallowRef, triggerRef, type Component } from 'vue'
 import { appInfo, findRoute, routes, type RouteDef } from '@/app.config'
 import { addressText, parseQuery, resolveAddress, type Address, type Query } from './address'
 import { createEntry, fireHide, fireLoad, fireShow, fireUnload, loadScreen, type ScreenEntry } from './screen'
@@ -14,8 +14,19 @@ let stopSheets = () => {}
  */
 const stack = shallowRef<ScreenEntry[]>([])
 const tabs = shallowRef<ScreenEntry[]>([])
+/**
+ * A tab screen built once while the phone is idle, before its first opening, and dropped after the frame that drew
+ * it (behind the screen in front): its code has run, its styles matched and its texts shaped once, so its first
+ * opening costs what a later one does. Its entry is never shown (its handlers never run, it sends nothing).
+ */
+export interface Warming {
+  entry: ScreenEntry
+  component: Component
+  done: () => void
+}
+const warming = shallowRef<Warming | null>(null)
 
-export const shellState = { stack, tabs }
+export const shellState = { stack, tabs, warming }
 
 let started = false
 /** popstate events that our own history steps cause and that must not move anything. */
@@ -368,23 +379,14 @@ export function startShell(
 }
 
 /**
- * Loads the code of the screens not built yet, the tabs first, one at a time whenever the phone is idle (no long
- * task of its own), and builds none of them: a screen's first opening then only builds it. Called once the first
- * screen has had its start (its calls and pictures).
+ * Loads the code of the screens not built yet while the phone is idle, and builds each tab not opened yet once out
+ * of sight (`idleLoading.ts`, itself loaded now: the first load does not carry it). Called once the first screen has
+ * had its start.
  */
-export function loadScreensWhenIdle() {
+export function loadScreensWhenIdle(): Promise<void> {
   // A start on the login, registration, recovery or agreement screen loads nothing more: the app waits for a login.
-  if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return
-  const built = new Set([...tabs.value, ...stack.value].map((entry) => entry.def))
-  const left = [...routes.filter((def) => def.tab), ...routes.filter((def) => !def.tab)].filter((def) => !built.has(def))
-  const next = () => {
-    const def = left.shift()
-    if (!def) return
-    const load = () => void loadScreen(def).then(next, next)
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 })
-    else setTimeout(load, 50)
-  }
-  next()
+  if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return Promise.resolve()
+  return import('./idleLoading').then((idle) => idle.loadWhenIdle({ routes, state: shellState, createEntry, loadScreen }))
 }
 
 /** Test support: closes everything and detaches from the browser. */
@@ -393,6 +395,7 @@ export function resetShell() {
   for (const entry of tabs.value) fireUnload(entry)
   stack.value = []
   tabs.value = []
+  warming.value = null
   if (started) {
     window.removeEventListener('popstate', onPopState)
     stopSheets()

@@ -182,12 +182,26 @@ describe('navigation', () => {
     expect(loads.filter((load) => load.mock.calls.length > 0)).toHaveLength(0)
   })
 
-  it("loads the code of every screen not built yet while the phone is idle, and builds none of them", async () => {
+  it('loads the code of every screen not built yet while the phone is idle and opens none: each other tab is built once out of sight, sends nothing and is dropped', async () => {
+    const service = fakeService()
     await openScreen('pages/indexs/index')
+    await settle()
+    const sent = service.requests.length
+    // Each tab built out of sight, as it is added to the page, with or without its content.
+    const warmed: string[] = []
+    const added = new MutationObserver((changes) => {
+      for (const node of changes.flatMap((change) => [...change.addedNodes])) {
+        if (node instanceof HTMLElement && node.matches('section[inert][aria-hidden="true"]')) warmed.push(`${shellState.warming.value?.entry.def.route}: ${node.children.length > 0 ? 'drawn' : 'not drawn'}`)
+      }
+    })
+    added.observe(document.body, { childList: true, subtree: true })
     loadScreensWhenIdle()
     const started = Date.now()
-    while (routes.some((def) => def.route !== 'pages/indexs/index' && !loadedScreen(def)) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 50))
+    while ((routes.some((def) => def.route !== 'pages/indexs/index' && !loadedScreen(def)) || shellState.warming.value) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 50))
+    added.disconnect()
     expect(routes.filter((def) => !loadedScreen(def)).map((def) => def.route)).toEqual([])
+    expect(warmed).toEqual(routes.filter((def) => def.tab && def.route !== 'pages/indexs/index').map((def) => `${def.route}: drawn`))
+    expect(service.requests).toHaveLength(sent)
     expect(shellState.tabs.value.map((t) => t.def.route)).toEqual(['pages/indexs/index'])
     expect(document.querySelectorAll('section.screen')).toHaveLength(1)
   })

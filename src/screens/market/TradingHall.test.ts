@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
 import { back, byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
-import { buyButton, cardFrame, cardPrice, isBuying } from './tradingHall'
+import { buyButton, cardFrame, cardPrice, FIRST_ROW, isBuying } from './tradingHall'
+import { FRAME_ROWS, hallMarkup, lotsOf } from './hallFrame'
 import { lotCard, lotDetail } from '@contract/market'
 import { firstCalls } from '../../../scripts/build/firstCalls'
 
@@ -402,5 +403,84 @@ describe('trading hall rules', () => {
     ['no_activation', 1, false],
   ])('veils a card in state %s with is_pay %j: %s', (state, is_pay, veiled) => {
     expect(isBuying(lotCard({ state, is_pay }))).toBe(veiled)
+  })
+})
+
+describe("the page's own first frame of the hall", () => {
+  /** An element as drawn: its tag, attributes (in any order), text and children, comments left out. */
+  function drawing(node: Node): unknown {
+    if (node.nodeType === 3) return node.textContent
+    const element = node as Element
+    const attributes = [...element.attributes].map((a) => `${a.name}=${a.value}`).sort()
+    const children = [...element.childNodes].filter((child) => child.nodeType === 1 || (child.nodeType === 3 && child.textContent)).map(drawing)
+    return [element.tagName.toLowerCase(), attributes, children]
+  }
+
+  it.each([
+    ['five open lots', { list: [lot(1), lot(2), lot(3), lot(4), lot(5)] }],
+    ['more lots than the frame draws, one bought by the member', { list: [lot(1, { is_pay: 1, time: 125 }), ...[2, 3, 4, 5, 6, 7, 8].map((id) => lot(id))] }],
+    ['lots that all wait, with the trading hours', { list: [lot(1, { state: 'no_activation' }), lot(2, { state: 'no_activation' })], trade_hours: '10:00-20:00' }],
+    ['figures sent as numbers, a title to escape, a lot without a picture', { list: [lot(1, { price: 100, title: '<b>&"\'' }), lot(2, { image: '', return_doge: 3 }), lot(3)] }],
+  ])('is the markup the screen draws before its member record has come: %s', async (_name, data) => {
+    hall({ index_dogs: ok(data) })
+    await openScreen('pages/myDog/myDog')
+    const screen = view().find('.hall')!.cloneNode(true) as Element
+    // The hall's own scope is on every element of its template; the root carries the screen holder's too.
+    const scope = [...screen.querySelector('.head')!.attributes].find((a) => a.name.startsWith('data-v-'))!.name
+    ;[...screen.attributes].filter((a) => a.name.startsWith('data-v-') && a.name !== scope).forEach((a) => screen.removeAttribute(a.name))
+    screen.querySelectorAll(`.card:nth-child(n+${FRAME_ROWS * FIRST_ROW + 1})`).forEach((card) => card.remove())
+    const lots = lotsOf({ code: 1, msg: '', data })!
+    const page = document.createElement('div')
+    page.innerHTML = hallMarkup(lots.list, lots.tradeHours, scope)
+    expect(drawing(page.firstElementChild!)).toEqual(drawing(screen))
+  })
+
+  /** The page's own frame of the hall over the screen, as the frame script leaves it. */
+  function pageFrame() {
+    const frame = document.createElement('div')
+    frame.id = 'first-frame'
+    frame.setAttribute('data-handover', '')
+    document.body.append(frame)
+    return frame
+  }
+  const nextFrames = () => vi.advanceTimersByTimeAsync(40)
+
+  it("goes once the screen's first row of pictures is in, loaded or failed, and not before", async () => {
+    vi.useFakeTimers()
+    const frame = pageFrame()
+    hall()
+    await openScreen('pages/myDog/myDog')
+    await nextFrames()
+    expect(frame.isConnected).toBe(true)
+    cards()[0].querySelector('img')!.dispatchEvent(new Event('load'))
+    await nextFrames()
+    expect(frame.isConnected).toBe(true)
+    cards()[1].querySelector('img')!.dispatchEvent(new Event('error'))
+    await nextFrames()
+    expect(frame.isConnected).toBe(false)
+  })
+
+  it.each([
+    ['at the first touch', async () => void document.body.dispatchEvent(new Event('pointerdown'))],
+    ['2 s after the screen started, without pictures', () => vi.advanceTimersByTimeAsync(2000)],
+    ['when the screen closes', async () => (await import('@/shell')).relaunch('/pages/login/login')],
+  ])('goes %s', async (_name, happen) => {
+    vi.useFakeTimers()
+    const frame = pageFrame()
+    hall()
+    await openScreen('pages/myDog/myDog')
+    await nextFrames()
+    expect(frame.isConnected).toBe(true)
+    await happen()
+    await nextFrames()
+    expect(frame.isConnected).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '请先登录', data: { list: [lot(1)] } }],
+    ['an empty list', { code: 1, msg: '', data: { list: [] } }],
+    ['no body', null],
+  ])('draws nothing for %s', (_name, body) => {
+    expect(lotsOf(body)).toBeNull()
   })
 })

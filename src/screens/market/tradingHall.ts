@@ -4,6 +4,9 @@ import type { LotInfo } from '@contract/market'
 export const CARD_FRAMES = ['green', 'blue', 'pink', 'yellow'] as const
 export type CardFrame = (typeof CARD_FRAMES)[number] | ''
 
+/** A row of the hall is two cards; the first row's pictures are fetched before the rows below. */
+export const FIRST_ROW = 2
+
 export function cardFrame(index: number): CardFrame {
   return CARD_FRAMES[index] ?? ''
 }
