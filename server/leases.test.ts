@@ -2,7 +2,7 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
-import { ON_POSTGRES, q, testService, type TestService } from './testing'
+import { applyFor, ON_POSTGRES, q, testService, type TestService } from './testing'
 import { openDatabase, type Db } from './db'
 import { LEASE_MS, RENEW_MS, takeLease, withLease } from './leases'
 import { runCommand, runJobs } from './ops'
@@ -121,6 +121,27 @@ describe('waiting for a lease', () => {
       expect(await takeLease(s.ctx.db, 'matching', 'waiting instance')).toBe(false)
     })
     expect((await leaseRow('matching'))!.holder).toBe('holder')
+  })
+})
+
+describe("the staff's matching", () => {
+  // The operator's matching writes its audit entry in the same transaction as the trades: its lease is taken
+  // before that transaction, where the other instances read it, rather than waiting on an unseen row.
+  it.runIf(ON_POSTGRES)('holds its lease where the other instances and the status see it, and they are answered at once', async () => {
+    await q.run(s.ctx.db, 'CREATE FUNCTION slow_trades() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(1.5); RETURN NEW; END $$')
+    await q.run(s.ctx.db, 'CREATE TRIGGER slow_trades BEFORE INSERT ON matches FOR EACH ROW EXECUTE FUNCTION slow_trades()')
+    await applyFor(s, '13800000001')
+    let ended = false
+    const matching = runCommand(s.ctx, 'match', []).finally(() => (ended = true))
+    const seen = () => q.get<{ holder: string }>(otherDb, 'SELECT holder FROM leases WHERE name = ?', 'matching')
+    await until(async () => ended || (await seen()) !== undefined)
+    expect(ended).toBe(false)
+    expect((await runCommand({ ...s.ctx, db: otherDb }, 'status', [])).join('\n')).toMatch(/ {2}matching {3}held by \S+ until /)
+    const asked = takeLease(otherDb, 'matching', 'another instance')
+    expect(await Promise.race([asked, matching.then(() => 'the matching ended first')])).toBe(false)
+    expect(ended).toBe(false)
+    expect((await matching)[0]).toMatch(/^matched 1/)
+    expect(await leaseRow('matching')).toBeUndefined()
   })
 })
 

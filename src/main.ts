@@ -3,22 +3,16 @@ import './styles.css'
 import Shell from './shell/Shell.vue'
 import { loadScreensWhenIdle, startShell } from './shell/navigator'
 import { keepForOffline } from './offlineCache'
-import { whenPicturesShown } from './firstFrame'
 
 let coverClosed = false
 function closeLaunchCover() {
   if (coverClosed) return
   coverClosed = true
   document.getElementById('launch')?.remove()
-  // The first frame the page drew (index.html: the home tab's bars and carousel, the trading hall's bars and first
-  // lots) goes once the app's own drawing of the same shows its pictures: at once on the home tab, on the hall once
-  // the list's reply has been read and its cards drawn.
-  const frame = document.getElementById('first-frame')
-  const screen = () => document.querySelector('#app section.screen[role="main"]')
-  whenPicturesShown(frame, screen, () => {
-    frame?.remove()
-    document.documentElement.removeAttribute('data-first-frame')
-  })
+  // The home tab's first frame as the page drew it (index.html), now under the app's own drawing of the same; the
+  // trading hall's goes once the hall shows its first row's pictures too (TradingHall.vue).
+  document.querySelector('#first-frame:not([data-handover])')?.remove()
+  document.documentElement.removeAttribute('data-first-frame')
   // The other screens' code follows once the first screen has had its start: a second after the page's load.
   const later = () => setTimeout(loadScreensWhenIdle, 1000)
   if (document.readyState === 'complete') later()

@@ -42,8 +42,9 @@ function mainThread(file: string): TraceEvent[] {
 }
 
 /**
- * A tap run's trace in short, one line per tap (the click's dispatch) and per task of `over` ms or more after it:
- * the task's length and the time in script, style (elements), layout (objects) and paint within it.
+ * A tap run's trace in short, one line per tap (the click's dispatch, with the longest task from it to 250 ms
+ * after) and per task of `over` ms or more: the task's length and the time in script, style (elements), layout
+ * (objects) and paint within it.
  */
 export function summariseTrace(file: string, over = 30): string[] {
   const events = mainThread(file)
@@ -55,7 +56,9 @@ export function summariseTrace(file: string, over = 30): string[] {
   const runs = events.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
   const tasks = runs.filter((t) => !runs.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur! >= t.ts + t.dur! && (o.dur! > t.dur! || o.ts < t.ts || o.name === 'ThreadControllerImpl::RunTask')))
   for (const click of events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')) {
-    lines.push(`${ms(click.ts - t0)} ms  click`)
+    // The tap's own task and the tasks of the next 250 ms, which hold the frames that show the new screen.
+    const near = tasks.filter((t) => t.ts + t.dur! >= click.ts && t.ts <= click.ts + 250_000)
+    lines.push(`${ms(click.ts - t0)} ms  click, longest task within 250 ms: ${ms(Math.max(0, ...near.map((t) => t.dur!)))} ms`)
   }
   for (const task of tasks.filter((t) => t.dur! >= over * 1000)) {
     const inside = events.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)

@@ -2,11 +2,12 @@
  * What a staff action is, and how one is done. An area declares its actions beside its rules (`server/<area>/staff.ts`):
  * a typed input, read from the console's form (refused in Chinese) or from the operator's arguments (misuse told in
  * English); the roles that may do it; the rule it calls; and what it touches, read before and after for the audit.
- * `performAction` does one: role check, the rule and the audit entry in one transaction, the same from the console
- * and from the shell.
+ * `performAction` does one: role check, the rule and the audit entry in one transaction (under the action's lease,
+ * if it has one), the same from the console and from the shell.
  */
 import type { Ctx } from '../context'
 import { getSetting, write } from '../db'
+import { LeaseBusy, withLease } from '../leases'
 import { Refusal } from '../http'
 import { parseCents, parseWhole } from '../money'
 import { findUserByPhone, type UserRow } from '../users'
@@ -48,6 +49,13 @@ export interface StaffAction<I, A extends ActionName = ActionName> {
   /** Does it, by the area's rules, as `actor` (who asks or decides); returns the lines the operator reads. */
   run: (ctx: Ctx, input: I, actor: Actor) => Promise<string[]>
   target: (ctx: Ctx, input: I) => Promise<Target>
+  /**
+   * Work that runs in one place at a time (the matching): the lease held while it is done, taken on the database
+   * before the action's transaction opens and released once it has ended, waiting up to `waitMs` for another
+   * holder (then `LeaseBusy`). A lease taken inside the transaction would stay unseen until its end: others
+   * would wait on its row rather than read who holds it, and the operator's status would not show it.
+   */
+  lease?: { name: string; waitMs: number }
   /** What was done, in Chinese, for the audit list (without it: the rule's own lines). */
   done?: (input: I, change: { before: Figures; after: Figures }) => string
 }
@@ -108,7 +116,7 @@ export async function performAction(
 ): Promise<string[]> {
   if (!mayDo(actor.role, action)) throw new Refusal('您的角色没有这项权限', 403)
   if (action.demoOnly && !options.demo) throw new Refusal('只有演示环境可以这样做', 403)
-  return write(ctx, async (ctx) => {
+  const perform = () => write(ctx, async (ctx) => {
     const checked = options.check ? await options.check(ctx) : input
     const target = await action.target(ctx, checked)
     const before = await target.read()
@@ -120,6 +128,11 @@ export async function performAction(
     options.summary?.(summary)
     return lines
   })
+  if (!action.lease) return perform()
+  const { name: lease, waitMs } = action.lease
+  const run = await withLease(ctx.db, lease, perform, { waitMs })
+  if (!run.ran) throw new LeaseBusy(`${lease} is running elsewhere`)
+  return run.value
 }
 
 /* ------------------------------------------------------------------ reading a console form */

@@ -3,7 +3,7 @@ import { sql, type Insertable, type QueryCreator } from 'kysely'
 import type { Clock } from '../clock'
 import type { Ctx } from '../context'
 import { Refusal } from '../errors'
-import { affected, onPostgres, prepared, write, type Db } from '../db'
+import { affected, getSetting, onPostgres, prepared, write, type Db } from '../db'
 import { atLocal, localParts, timeText } from '../clock'
 import { parseWhole, percentOf, percentText, yuan } from '../money'
 import { move } from '../users'
@@ -118,6 +118,14 @@ export interface MatchingResult {
 export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<MatchingResult> {
   const run = await withLease(ctx.db, 'matching', ({ lost }) => matchPending(ctx, lost), { waitMs })
   return run.ran ? run.value : { matched: [], failed: [] }
+}
+
+/**
+ * The matching for a caller that holds the lease "matching" itself, taken outside its transaction (the staff's
+ * action, whose audit entry is written in the same transaction as the matching).
+ */
+export function matchWithLeaseHeld(ctx: Ctx): Promise<MatchingResult> {
+  return matchPending(ctx)
 }
 
 /** How long a matching asked for by hand waits for one running elsewhere (the service's hourly one) to end. */
@@ -460,9 +468,18 @@ const LAST_HOUR_KEY = 'matching_last_hour'
  * current hour.
  */
 export async function matchOnTheHour(ctx: Ctx): Promise<MatchingResult | null> {
+  // Nearly every round finds the hour done: it only reads that, and leaves the lease alone (every instance's
+  // round taking and releasing it every few seconds would stand in the way of the matchings asked for by hand).
+  if (!(await hourMayBeDue(ctx))) return null
   // While a matching runs elsewhere this hour's waits: the job comes back a few seconds later.
   const run = await withLease(ctx.db, 'matching', ({ lost }) => claimHourAndMatch(ctx, lost))
   return run.ran ? run.value : null
+}
+
+/** Whether the hour's matching may be due (decided again under the lease): the last hour run is not this one. */
+async function hourMayBeDue(ctx: Ctx): Promise<boolean> {
+  const last = await getSetting(ctx.db, LAST_HOUR_KEY)
+  return last === '' || !(Number(last) >= hourOf(ctx.clock.now()))
 }
 
 async function claimHourAndMatch(ctx: Ctx, lost: AbortSignal): Promise<MatchingResult | null> {

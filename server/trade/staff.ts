@@ -20,7 +20,8 @@ import {
   lotTitle,
   matchStatus,
   releaseMatch,
-  runMatching,
+  matchWithLeaseHeld,
+  MATCHING_WAIT_MS,
   upholdComplaint,
   type MatchRow,
 } from './rules'
@@ -142,8 +143,9 @@ const matchNow = staffAction('matching.run')<null>({
   demoOnly: true,
   fromForm: async () => null,
   command: { name: 'match', usage: 'match', help: 'match the pending purchase applications with sellers now', parse: async () => null },
+  lease: { name: 'matching', waitMs: MATCHING_WAIT_MS },
   run: async (ctx) => {
-    const result = await runMatching(ctx)
+    const result = await matchWithLeaseHeld(ctx)
     const lines = [`matched ${result.matched.length}, failed ${result.failed.length}`]
     for (const m of result.matched) lines.push(`  ${m.orderId}  buyer ${await phoneOf(ctx, m.buyer)}  seller ${await phoneOf(ctx, m.seller)}  ￥${yuan(m.money)}`)
     for (const f of result.failed) lines.push(`  application ${f.applicationId}  buyer ${await phoneOf(ctx, f.buyer)}  no seller, creative value +${yuan(f.returned)}`)

@@ -110,6 +110,33 @@ describe('matching', () => {
     await runJobs(s.ctx)
     expect((await q.get(s.ctx.db, 'SELECT status FROM applications WHERE user_id = ?', (await idOf(AGENT))))).toEqual({ status: 'pending' })
   })
+
+  it("takes the matching's lease in the clock's rounds only when the hour is due", async () => {
+    // Every lease taken is written down as it is taken.
+    await q.run(s.ctx.db, 'CREATE TABLE leases_taken (name TEXT)')
+    if (ON_POSTGRES) {
+      await q.run(s.ctx.db, "CREATE FUNCTION note_lease() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN INSERT INTO leases_taken VALUES (NEW.name); RETURN NEW; END $$")
+      await q.run(s.ctx.db, 'CREATE TRIGGER note_lease AFTER INSERT ON leases FOR EACH ROW EXECUTE FUNCTION note_lease()')
+    } else {
+      await q.run(s.ctx.db, 'CREATE TRIGGER note_lease AFTER INSERT ON leases BEGIN INSERT INTO leases_taken VALUES (NEW.name); END')
+    }
+    const taken = async () => (await q.all<{ name: string }>(s.ctx.db, 'SELECT name FROM leases_taken')).map((r) => r.name)
+    await runJobs(s.ctx) // the first run starts counting hours, under the lease
+    expect(await taken()).toEqual(['clock', 'matching'])
+    await apply(BUYER)
+    for (let round = 0; round < 3; round++) {
+      s.clock.advance(5000)
+      await runJobs(s.ctx)
+    }
+    expect((await taken()).slice(2)).toEqual(['clock', 'clock', 'clock'])
+    s.clock.advance(HOUR)
+    await runJobs(s.ctx)
+    expect((await taken()).slice(5)).toEqual(['clock', 'matching'])
+    expect(await q.get(s.ctx.db, 'SELECT status FROM applications')).toEqual({ status: 'matched' })
+    s.clock.advance(5000)
+    await runJobs(s.ctx)
+    expect((await taken()).slice(7)).toEqual(['clock'])
+  })
 })
 
 describe('the trade record', () => {

@@ -379,35 +379,14 @@ export function startShell(
 }
 
 /**
- * Loads the code of the screens not built yet, the tabs first, one at a time whenever the phone is idle (no long
- * task of its own), and opens none of them: a screen's first opening then only builds it. A tab not opened yet is
- * also built once, out of sight, at the idle moment after its code is in (`warming`), so that its first opening
- * finds its code run, its styles matched and its texts shaped. Called once the first screen has had its start.
+ * Loads the code of the screens not built yet while the phone is idle, and builds each tab not opened yet once out
+ * of sight (`idleLoading.ts`, itself loaded now: the first load does not carry it). Called once the first screen has
+ * had its start.
  */
-export function loadScreensWhenIdle() {
+export function loadScreensWhenIdle(): Promise<void> {
   // A start on the login, registration, recovery or agreement screen loads nothing more: the app waits for a login.
-  if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return
-  const built = new Set([...tabs.value, ...stack.value].map((entry) => entry.def))
-  const left = [...routes.filter((def) => def.tab), ...routes.filter((def) => !def.tab)].filter((def) => !built.has(def))
-  const whenIdle = (fn: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
-    else setTimeout(fn, 50)
-  }
-  const opened = (def: RouteDef) => [...tabs.value, ...stack.value].some((entry) => entry.def === def)
-  // A tab is built once more at the next idle moment (its code in), drawn by the next frame and then dropped.
-  const warm = (def: RouteDef, component: Component) =>
-    new Promise<void>((done) =>
-      whenIdle(() => {
-        if (opened(def) || warming.value) return done()
-        warming.value = { entry: createEntry(def, {}), component, done: () => ((warming.value = null), done()) }
-      }),
-    )
-  const next = () => {
-    const def = left.shift()
-    if (!def) return
-    whenIdle(() => void loadScreen(def).then((component) => (def.tab ? warm(def, component) : undefined)).then(next, next))
-  }
-  next()
+  if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return Promise.resolve()
+  return import('./idleLoading').then((idle) => idle.loadWhenIdle({ routes, state: shellState, createEntry, loadScreen }))
 }
 
 /** Test support: closes everything and detaches from the browser. */

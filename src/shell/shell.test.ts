@@ -4,7 +4,7 @@ import { fakeService } from '@/test/fakeService'
 import { back, closeScreens, openScreen, settle, stackRoutes, untilReady } from '@/test/screen'
 import { loadScreensWhenIdle, openLayer, shellState, startShell } from './navigator'
 import { loadedScreen, loadScreen } from './screen'
-import { nextTick, watch } from 'vue'
+import { nextTick } from 'vue'
 import { goBack, push, relaunch, switchTab } from '.'
 import { findRoute, routes, tabBar } from '@/app.config'
 
@@ -187,17 +187,18 @@ describe('navigation', () => {
     await openScreen('pages/indexs/index')
     await settle()
     const sent = service.requests.length
+    // Each tab built out of sight, as it is added to the page, with or without its content.
     const warmed: string[] = []
-    const stop = watch(shellState.warming, async (warming) => {
-      if (!warming) return
-      await nextTick()
-      const drawn = document.querySelector('section.screen[inert][aria-hidden="true"]')
-      warmed.push(`${warming.entry.def.route}: ${drawn && drawn.children.length > 0 ? 'drawn' : 'not drawn'}`)
+    const added = new MutationObserver((changes) => {
+      for (const node of changes.flatMap((change) => [...change.addedNodes])) {
+        if (node instanceof HTMLElement && node.matches('section[inert][aria-hidden="true"]')) warmed.push(`${shellState.warming.value?.entry.def.route}: ${node.children.length > 0 ? 'drawn' : 'not drawn'}`)
+      }
     })
+    added.observe(document.body, { childList: true, subtree: true })
     loadScreensWhenIdle()
     const started = Date.now()
     while ((routes.some((def) => def.route !== 'pages/indexs/index' && !loadedScreen(def)) || shellState.warming.value) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 50))
-    stop()
+    added.disconnect()
     expect(routes.filter((def) => !loadedScreen(def)).map((def) => def.route)).toEqual([])
     expect(warmed).toEqual(routes.filter((def) => def.tab && def.route !== 'pages/indexs/index').map((def) => `${def.route}: drawn`))
     expect(service.requests).toHaveLength(sent)

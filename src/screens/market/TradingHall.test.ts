@@ -435,6 +435,47 @@ describe("the page's own first frame of the hall", () => {
     expect(drawing(page.firstElementChild!)).toEqual(drawing(screen))
   })
 
+  /** The page's own frame of the hall over the screen, as the frame script leaves it. */
+  function pageFrame() {
+    const frame = document.createElement('div')
+    frame.id = 'first-frame'
+    frame.setAttribute('data-handover', '')
+    document.body.append(frame)
+    return frame
+  }
+  const nextFrames = () => vi.advanceTimersByTimeAsync(40)
+
+  it("goes once the screen's first row of pictures is in, loaded or failed, and not before", async () => {
+    vi.useFakeTimers()
+    const frame = pageFrame()
+    hall()
+    await openScreen('pages/myDog/myDog')
+    await nextFrames()
+    expect(frame.isConnected).toBe(true)
+    cards()[0].querySelector('img')!.dispatchEvent(new Event('load'))
+    await nextFrames()
+    expect(frame.isConnected).toBe(true)
+    cards()[1].querySelector('img')!.dispatchEvent(new Event('error'))
+    await nextFrames()
+    expect(frame.isConnected).toBe(false)
+  })
+
+  it.each([
+    ['at the first touch', async () => void document.body.dispatchEvent(new Event('pointerdown'))],
+    ['2 s after the screen started, without pictures', () => vi.advanceTimersByTimeAsync(2000)],
+    ['when the screen closes', async () => (await import('@/shell')).relaunch('/pages/login/login')],
+  ])('goes %s', async (_name, happen) => {
+    vi.useFakeTimers()
+    const frame = pageFrame()
+    hall()
+    await openScreen('pages/myDog/myDog')
+    await nextFrames()
+    expect(frame.isConnected).toBe(true)
+    await happen()
+    await nextFrames()
+    expect(frame.isConnected).toBe(false)
+  })
+
   it.each([
     ['a refusal', { code: 0, msg: '请先登录', data: { list: [lot(1)] } }],
     ['an empty list', { code: 1, msg: '', data: { list: [] } }],

@@ -74,6 +74,7 @@ describe("the trading hall's frame script", () => {
     p.stylesIn()
     await settle()
     expect(p.frame()?.nextElementSibling?.id).toBe('launch')
+    expect(p.frame()?.hasAttribute('data-handover')).toBe(true)
     expect(document.documentElement.hasAttribute('data-first-frame')).toBe(true)
     expect(p.frame()?.querySelectorAll('.ff-screen .hall .card')).toHaveLength(4)
     expect(p.pictures().map((img) => img.getAttribute('src'))).toEqual(['/media/lots/1.webp', '/media/lots/2.webp', null, null])

@@ -3,7 +3,7 @@
  * its first rows of lot cards from the list's reply the page asked for, in the hall's own markup, classes and
  * stylesheets (the same files the screen loads), read with the contract's reader and the card's own rules
  * (tradingHall.ts). The build bundles this file on its own into a small script the page loads on the hall's address
- * (scripts/build/html.ts); the app removes what it drew once its own screen shows the same pictures (main.ts).
+ * (scripts/build/html.ts); the hall's screen removes what it drew once it shows the same pictures (TradingHall.vue).
  * `TradingHall.test.ts` compares this markup with the screen's, and `e2e/firstPaint.e2e.ts` their pixels.
  */
 import { readReply } from '@contract/decode'
@@ -168,6 +168,8 @@ export function drawHallFrame(bars: string, scope: string): void {
       const screen = frame?.querySelector('.ff-screen')
       if (!frame || !screen) return run()
       screen.innerHTML = hallMarkup(lots.list, lots.tradeHours, scope)
+      // The hall's screen takes it away once it shows the same pictures, not the app's first frame.
+      frame.setAttribute('data-handover', '')
       document.body.insertBefore(frame, launch)
       root.setAttribute('data-first-frame', '')
       const pictures = [...screen.querySelectorAll<HTMLImageElement>('.cover-img')]
