@@ -56,71 +56,62 @@ describe('prepared queries', () => {
     )
     await expect(shaped(db, 'p_one', true)).rejects.toThrow('must bind each of its 2 arguments as a value')
   })
-})
 
-describe('reads gathered from the calls that arrive together', () => {
-  let db: Db
-  let drop = async () => undefined as void
-  beforeAll(async () => {
-    const pg = ON_POSTGRES ? await freshPostgresDatabase() : null
-    db = await openDatabase({ databaseUrl: pg?.url, dbPath: ':memory:' })
-    if (pg) drop = pg.drop
-    for (const [key, value] of [['g_a', 'x'], ['g_b', 'y'], ['g_c', 'z']]) await setSetting(db, key, value)
-  })
-  afterAll(async () => {
-    await db.destroy()
-    await drop()
-  })
-
-  // The settings whose value is the one asked for (several keys may share a value).
-  const byValue = gathered(
-    (db, values, many) => db.selectFrom('settings').select(['key', 'value']).where(equalsOneOf('value', values, many)).orderBy('key'),
-    (row) => row.value,
-  )
-
-  it('gives each call the rows of its own value, none for a value nobody has, the same to two asking alike', async () => {
-    await setSetting(db, 'g_d', 'x')
-    const asked = ['x', 'y', 'nobody', 'x', 'z']
-    const answers = await Promise.all(asked.map((value) => byValue(db, value)))
-    expect(answers.map((rows) => rows.map((r) => r.key))).toEqual([['g_a', 'g_d'], ['g_b'], [], ['g_a', 'g_d'], ['g_c']])
-    // Inside a transaction a call reads its own, and sees the transaction's change.
-    await write({ db }, async ({ db: tx }) => {
-      await tx.updateTable('settings').set({ value: 'w' }).where('key', '=', 'g_b').execute()
-      expect((await byValue(tx, 'w')).map((r) => r.key)).toEqual(['g_b'])
+  describe('gathered from the calls that arrive together', () => {
+    beforeAll(async () => {
+      for (const [key, value] of [['g_a', 'x'], ['g_b', 'y'], ['g_c', 'z']]) await setSetting(db, key, value)
     })
-  })
 
-  it('reads after each call arrived: a change made before is seen, by every call of the next turn', async () => {
-    const first = await Promise.all([byValue(db, 'v1'), byValue(db, 'v2')])
-    expect(first).toEqual([[], []])
-    await setSetting(db, 'g_e', 'v1')
-    const next = await Promise.all([byValue(db, 'v1'), byValue(db, 'v2')])
-    expect(next.map((rows) => rows.map((r) => r.key))).toEqual([['g_e'], []])
-  })
-
-  it('gives every call the rows that name no value, and reads calls with other shared arguments apart', async () => {
-    // The settings of the value asked for, among those whose key starts as the shared argument says, and the
-    // setting `g_c` to every call.
-    const within = gathered(
-      (db, values, many, prefix: string) =>
-        db
-          .selectFrom('settings')
-          .select(['key', sql<string | null>`value`.as('value')])
-          .where(equalsOneOf('value', values, many))
-          .where('key', 'like', prefix)
-          .unionAll(db.selectFrom('settings').select(['key', sql<string | null>`NULL`.as('value')]).where('key', '=', 'g_c')),
+    // The settings whose value is the one asked for (several keys may share a value).
+    const byValue = gathered(
+      (db, values, many) => db.selectFrom('settings').select(['key', 'value']).where(equalsOneOf('value', values, many)).orderBy('key'),
       (row) => row.value,
     )
-    await setSetting(db, 'h_a', 'x')
-    const keys = async (value: string, prefix: string) => (await within(db, value, prefix)).map((r) => r.key)
-    expect(await Promise.all([keys('x', 'g%'), keys('x', 'h%'), keys('nobody', 'g%')])).toEqual([['g_a', 'g_d', 'g_c'], ['h_a', 'g_c'], ['g_c']])
-  })
 
-  it('fails every call of a statement that failed, and the next calls read again', async () => {
-    const broken = gathered((db, values, many) => db.selectFrom('settings').select(['key', 'value']).where(equalsOneOf('no_such_column', values, many)), (row) => row.value)
-    const failed = await Promise.allSettled([broken(db, 'x'), broken(db, 'y')])
-    expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])
-    expect((await byValue(db, 'z')).map((r) => r.key)).toEqual(['g_c'])
+    it('gives each call the rows of its own value, none for a value nobody has, the same to two asking alike', async () => {
+      await setSetting(db, 'g_d', 'x')
+      const asked = ['x', 'y', 'nobody', 'x', 'z']
+      const answers = await Promise.all(asked.map((value) => byValue(db, value)))
+      expect(answers.map((rows) => rows.map((r) => r.key))).toEqual([['g_a', 'g_d'], ['g_b'], [], ['g_a', 'g_d'], ['g_c']])
+      // Inside a transaction a call reads its own, and sees the transaction's change.
+      await write({ db }, async ({ db: tx }) => {
+        await tx.updateTable('settings').set({ value: 'w' }).where('key', '=', 'g_b').execute()
+        expect((await byValue(tx, 'w')).map((r) => r.key)).toEqual(['g_b'])
+      })
+    })
+
+    it('reads after each call arrived: a change made before is seen, by every call of the next turn', async () => {
+      const first = await Promise.all([byValue(db, 'v1'), byValue(db, 'v2')])
+      expect(first).toEqual([[], []])
+      await setSetting(db, 'g_e', 'v1')
+      const next = await Promise.all([byValue(db, 'v1'), byValue(db, 'v2')])
+      expect(next.map((rows) => rows.map((r) => r.key))).toEqual([['g_e'], []])
+    })
+
+    it('gives every call the rows that name no value, and reads calls with other shared arguments apart', async () => {
+      // The settings of the value asked for, among those whose key starts as the shared argument says, and the
+      // setting `g_c` to every call.
+      const within = gathered(
+        (db, values, many, prefix: string) =>
+          db
+            .selectFrom('settings')
+            .select(['key', sql<string | null>`value`.as('value')])
+            .where(equalsOneOf('value', values, many))
+            .where('key', 'like', prefix)
+            .unionAll(db.selectFrom('settings').select(['key', sql<string | null>`NULL`.as('value')]).where('key', '=', 'g_c')),
+        (row) => row.value,
+      )
+      await setSetting(db, 'h_a', 'x')
+      const keys = async (value: string, prefix: string) => (await within(db, value, prefix)).map((r) => r.key)
+      expect(await Promise.all([keys('x', 'g%'), keys('x', 'h%'), keys('nobody', 'g%')])).toEqual([['g_a', 'g_d', 'g_c'], ['h_a', 'g_c'], ['g_c']])
+    })
+
+    it('fails every call of a statement that failed, and the next calls read again', async () => {
+      const broken = gathered((db, values, many) => db.selectFrom('settings').select(['key', 'value']).where(equalsOneOf('no_such_column', values, many)), (row) => row.value)
+      const failed = await Promise.allSettled([broken(db, 'x'), broken(db, 'y')])
+      expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])
+      expect((await byValue(db, 'z')).map((r) => r.key)).toEqual(['g_c'])
+    })
   })
 })
 

@@ -10,39 +10,6 @@ export type UserRow = Row<'users'>
 /** Accounts a member holds, in cents (integral: whole coins). */
 export type Account = 'balance' | 'buy_money' | 'buy_nft_money' | 'share_income' | 'dog_income' | 'all_income' | 'integral'
 
-/**
- * Every column of a member's row, by name: a query that names its columns is kept parsed on each PostgreSQL
- * connection (one that selects `*` is parsed again each time, see `keptStatement`). A column added to the
- * members' table and not here fails the type check of `getUser`, which returns the whole row.
- */
-export const USER_COLUMNS = [
-  'id',
-  'phone',
-  'password_hash',
-  'pay_password_hash',
-  'user_number',
-  'share_code',
-  'inviter_id',
-  'avatar',
-  'real_name',
-  'idcard_hash',
-  'idcard_masked',
-  'is_bind',
-  'is_agent',
-  'rebate',
-  'is_activation',
-  'buy_banned',
-  'bar_reason',
-  'buy_money',
-  'buy_nft_money',
-  'share_income',
-  'dog_income',
-  'all_income',
-  'balance',
-  'integral',
-  'created_at',
-] as const satisfies readonly (keyof UserRow)[]
-
 const userById = prepared((db, id: number) => db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id))
 
 export async function getUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
@@ -99,6 +66,24 @@ export const RECORD_COLUMNS = [
   'integral',
 ] as const satisfies readonly (keyof UserRow)[]
 export type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>
+
+/**
+ * Every column of a member's row, by name: a query that names its columns is kept parsed on each PostgreSQL
+ * connection (one that selects `*` is parsed again each time, see `keptStatement`). A column added to the
+ * members' table and not here fails the type check of `getUser`, which returns the whole row.
+ */
+export const USER_COLUMNS = [
+  ...RECORD_COLUMNS,
+  'password_hash',
+  'pay_password_hash',
+  'inviter_id',
+  'idcard_hash',
+  'idcard_masked',
+  'buy_banned',
+  'bar_reason',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[]
+
 
 /** Total assets: creative value, NFT creative value, promotion and order income and the cash balance. */
 export function totalAssets(u: Pick<UserRow, 'buy_money' | 'buy_nft_money' | 'share_income' | 'dog_income' | 'balance'>): number {

@@ -472,12 +472,13 @@ export async function instanceRuns(seconds: number): Promise<{ split: string; ro
   const members = Number(process.env.LOAD_MEMBERS ?? 500)
   // `BENCH_CORES=<n>`: use only cores 0 to n - 1 (a share of a machine).
   const total = Math.min(os.cpus().length, Number(process.env.BENCH_CORES) || os.cpus().length)
-  // Where the work is: with four instances the database needs five cores and more, the load generator's threads
-  // under two, the balancer more than one (on 15 cores: PostgreSQL 6, balancer 2, load generator 3, instances 4).
-  const loadCores = Math.max(1, Math.min(3, total - 12))
+  // Where the work is: with four instances the database needs under four cores (the reads of the calls that arrive
+  // together share a statement), the load generator's threads and the bench's own about three, the balancer more
+  // than one (on 15 cores: PostgreSQL 5, balancer 2, load generator 4, instances 4).
+  const loadCores = Math.max(1, Math.min(4, total - 11))
   const plan = planCores(
     [
-      { role: 'PostgreSQL', cores: Math.max(1, Math.min(6, total - 9)) },
+      { role: 'PostgreSQL', cores: Math.max(1, Math.min(5, total - 10)) },
       { role: 'balancer', cores: total >= 15 ? 2 : 1 },
       { role: 'load generator', cores: loadCores },
       ...[1, 2, 3, 4].map((i) => ({ role: `instance ${i}`, cores: 1 })),

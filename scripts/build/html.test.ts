@@ -220,7 +220,7 @@ describe("the page's start of the app's bundle", () => {
    * Runs the page's last script with the home tab's first frame drawn (its picture in or not) or not drawn, in a
    * browser that reports paints (`paints`) or not.
    */
-  function runStart(picture: { complete: boolean } | null, paints = true, frameComing = false) {
+  function runStart(picture: { complete: boolean } | null, paints = true, frameComing = false, homeFrame: { content: { firstChild: unknown } } | null = null) {
     const filled = script.replace(BUNDLE_SLOT, () => `(${JSON.stringify('./assets/index-1.js')})`)
     const started: { type?: string; src?: string; crossOrigin?: string }[] = []
     const listeners: Record<string, () => void> = {}
@@ -229,7 +229,8 @@ describe("the page's start of the app's bundle", () => {
     let report: (elements: unknown[]) => void = () => {}
     const shown = picture && { ...picture, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) }
     const calls = ['isUpdata', 'indexNotice'].map((endpoint) => ({ endpoint, start: () => started.push({ src: endpoint }) }))
-    const marks = new Set(frameComing ? ['data-frame-coming'] : [])
+    const marks = new Set([...(frameComing ? ['data-frame-coming'] : []), ...(homeFrame ? ['data-first-frame'] : [])])
+    const inserted: unknown[] = []
     const page: Record<string, unknown> = { firstCalls: calls, heldCode: frameComing ? ['./assets/hall.js'] : [] }
     function PerformanceObserver(this: unknown, fn: (list: { getEntries: () => { element: unknown }[] }) => void) {
       report = (elements) => fn({ getEntries: () => elements.map((element) => ({ element })) })
@@ -239,8 +240,9 @@ describe("the page's start of the app's bundle", () => {
     vm.runInNewContext(filled, {
       document: {
         querySelector: (selector: string) => (selector.includes('#first-frame') ? shown : null),
+        getElementById: (id: string) => (id === 'first-frame-markup' ? homeFrame : null),
         createElement: () => ({}),
-        body: { append: (element: (typeof started)[number]) => started.push(element) },
+        body: { append: (element: (typeof started)[number]) => started.push(element), insertBefore: (node: unknown, before: unknown) => inserted.push([node, before]) },
         head: { append: (link: { rel?: string; href?: string }) => started.push({ src: `${link.rel} ${link.href}` }) },
         documentElement: { hasAttribute: (name: string) => marks.has(name), removeAttribute: (name: string) => marks.delete(name) },
       },
@@ -256,8 +258,17 @@ describe("the page's start of the app's bundle", () => {
       timers.splice(0, timers.length, ...timers.filter((t) => !due.includes(t)))
       due.forEach(([fn]) => fn())
     }
-    return { started, listeners, frame, painted: (...elements: unknown[]) => report(elements), picture: shown, page, marks }
+    return { started, listeners, frame, painted: (...elements: unknown[]) => report(elements), picture: shown, page, marks, inserted }
   }
+
+  it.each([
+    ['its markup', { content: { firstChild: 'bars' } }, true],
+    ['no markup', { content: { firstChild: null } }, false],
+  ])("draws the home tab's first frame the page chose before the launch cover, with %s: %j", (_name, markup, drawn) => {
+    const start = runStart({ complete: true }, true, false, markup)
+    expect(start.inserted).toEqual(drawn ? [[markup.content, markup]] : [])
+    expect(start.marks.has('data-first-frame')).toBe(drawn)
+  })
 
   it('runs the bundle at once when the page draws no first frame of its own', () => {
     // The page's first calls not sent yet go first.
