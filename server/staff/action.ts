@@ -3,7 +3,8 @@
  * a typed input, read from the console's form (refused in Chinese) or from the operator's arguments (misuse told in
  * English); the roles that may do it; the rule it calls; and what it touches, read before and after for the audit.
  * `performAction` does one: role check, the rule and the audit entry in one transaction (under the action's lease,
- * if it has one), the same from the console and from the shell.
+ * if it has one), the same from the console and from the shell; a rule that commits its work in short transactions
+ * of its own (the matching) runs outside it, its audit entry written when it ends.
  */
 import type { Ctx } from '../context'
 import { getSetting, write } from '../db'
@@ -56,6 +57,12 @@ export interface StaffAction<I, A extends ActionName = ActionName> {
    * would wait on its row rather than read who holds it, and the operator's status would not show it.
    */
   lease?: { name: string; waitMs: number }
+  /**
+   * The rule commits its work in short transactions of its own (the matching's batches, so members' writes are
+   * never held behind one long transaction): it runs outside the action's transaction, and the audit entry is
+   * written once it has ended, with what it did if it stopped half-way (what it committed stays).
+   */
+  ownTransactions?: boolean
   /** What was done, in Chinese, for the audit list (without it: the rule's own lines). */
   done?: (input: I, change: { before: Figures; after: Figures }) => string
 }
@@ -116,18 +123,40 @@ export async function performAction(
 ): Promise<string[]> {
   if (!mayDo(actor.role, action)) throw new Refusal('您的角色没有这项权限', 403)
   if (action.demoOnly && !options.demo) throw new Refusal('只有演示环境可以这样做', 403)
-  const perform = () => write(ctx, async (ctx) => {
+  // a secret's action says what was done by its `done` (which never repeats the secret), else only its label
+  const summaryOf = (checked: unknown, before: unknown, after: unknown, lines: string[]) =>
+    action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : action.secret ? action.label : lines.join('\n')
+  const inOne = () => write(ctx, async (ctx) => {
     const checked = options.check ? await options.check(ctx) : input
     const target = await action.target(ctx, checked)
     const before = await target.read()
     const lines = await action.run(ctx, checked, actor)
     const after = await target.read()
-    // a secret's action says what was done by its `done` (which never repeats the secret), else only its label
-    const summary = action.done ? action.done(checked, { before: figuresOf(before), after: figuresOf(after) }) : action.secret ? action.label : lines.join('\n')
+    const summary = summaryOf(checked, before, after, lines)
     await writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after })
     options.summary?.(summary)
     return lines
   })
+  const inItsOwn = async () => {
+    const checked = options.check ? await options.check(ctx) : input
+    const target = await action.target(ctx, checked)
+    const before = await target.read()
+    let lines: string[] = []
+    let stopped: unknown
+    try {
+      lines = await action.run(ctx, checked, actor)
+    } catch (error) {
+      stopped = error
+    }
+    const after = await target.read()
+    const done = summaryOf(checked, before, after, lines)
+    const summary = stopped === undefined ? done : `${done}；中途停止：${stopped instanceof Error ? stopped.message : String(stopped)}`
+    await write(ctx, (ctx) => writeAudit(ctx, actor, { action: name, target: target.label, summary: summary.slice(0, 500), before, after }))
+    if (stopped !== undefined) throw stopped
+    options.summary?.(summary)
+    return lines
+  }
+  const perform = action.ownTransactions ? inItsOwn : inOne
   if (!action.lease) return perform()
   const { name: lease, waitMs } = action.lease
   const run = await withLease(ctx.db, lease, perform, { waitMs })

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { applyFor, declarePayment, matchedTrade, testService, type TestService, q, TINY_PNG as png } from '../testing'
 import { runCommand } from '../ops'
+import { onPostgres } from '../db'
+import { matchingBatch } from '../trade/rules'
 import { ROLES, type Role } from './roles'
 import { ACTIONS } from './registry'
 import { staffOf, type StaffClient } from './testing'
@@ -359,6 +361,30 @@ describe('settings, coupons, prizes and the demo clock', () => {
     // the console reads the result in Chinese, as the audit keeps it
     expect(matched.body.data.summary).toBe('匹配成功 1 笔，仍待匹配 0 个')
     expect((await lastAudit())).toMatchObject({ action: 'matching.run', before: { pending_applications: 1 }, after: { pending_applications: 0 }, summary: '匹配成功 1 笔，仍待匹配 0 个' })
+  })
+
+  it('keeps the batches a matching on demand finished when a later one fails, and audits what it did', async () => {
+    // one batch more than the database matches at once, the last application's batch made to fail
+    const size = matchingBatch(s.ctx.db)
+    const buyer = await member(BUYER)
+    let last = 0
+    for (let i = 0; i <= size; i++) last = Number(await q.insert(s.ctx.db, "INSERT INTO applications (user_id, lot_id, day, status, created_at) VALUES (?, 1, ?, 'pending', ?)", buyer.id, `d${i}`, s.clock.now() + i))
+    if (onPostgres(s.ctx.db)) {
+      await q.run(s.ctx.db, `CREATE FUNCTION stop_matching() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.id = ${last} THEN RAISE EXCEPTION 'batch refused'; END IF; RETURN NEW; END $$`)
+      await q.run(s.ctx.db, 'CREATE TRIGGER stop_matching BEFORE UPDATE ON applications FOR EACH ROW EXECUTE FUNCTION stop_matching()')
+    } else {
+      await q.run(s.ctx.db, `CREATE TRIGGER stop_matching BEFORE UPDATE ON applications WHEN NEW.id = ${last} BEGIN SELECT RAISE(ABORT, 'batch refused'); END`)
+    }
+    const answer = await admin.act('matching.run')
+    expect(answer.body.code).not.toBe(1)
+    const pending = (await q.all(s.ctx.db, "SELECT id FROM applications WHERE status = 'pending'")) as { id: number }[]
+    expect(pending.map((a) => Number(a.id))).toEqual([last])
+    expect(await lastAudit()).toMatchObject({
+      action: 'matching.run',
+      before: { pending_applications: size + 1 },
+      after: { pending_applications: 1 },
+      summary: expect.stringMatching(/中途停止：.*batch refused/),
+    })
   })
 
   it('refuses the demo tools where the service is not the demo', async () => {

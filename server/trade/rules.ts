@@ -121,8 +121,8 @@ export async function runMatching(ctx: Ctx, waitMs = MATCHING_WAIT_MS): Promise<
 }
 
 /**
- * The matching for a caller that holds the lease "matching" itself, taken outside its transaction (the staff's
- * action, whose audit entry is written in the same transaction as the matching).
+ * The matching for a caller that holds the lease "matching" itself (the staff's action, which takes it and writes
+ * its audit entry once the matching's batches, each in its own transaction, have ended).
  */
 export function matchWithLeaseHeld(ctx: Ctx): Promise<MatchingResult> {
   return matchPending(ctx)

@@ -144,6 +144,7 @@ const matchNow = staffAction('matching.run')<null>({
   fromForm: async () => null,
   command: { name: 'match', usage: 'match', help: 'match the pending purchase applications with sellers now', parse: async () => null },
   lease: { name: 'matching', waitMs: MATCHING_WAIT_MS },
+  ownTransactions: true,
   run: async (ctx) => {
     const result = await matchWithLeaseHeld(ctx)
     const lines = [`matched ${result.matched.length}, failed ${result.failed.length}`]
