@@ -59,9 +59,15 @@ export async function serveReference(page: Page, service: BenchService, dir: str
   })
 }
 
-/** Every core kept busy by other processes while `work` runs, as on a phone doing other work. */
+/**
+ * Every core kept busy by other processes while `work` runs, as on a phone doing other work. Each spinner leads a
+ * session of its own (`detached`): with the kernel's automatic grouping (`/proc/sys/kernel/sched_autogroup_enabled`)
+ * a session is one scheduling group, and spinners sharing the bench's session would together weigh as one process
+ * against the browser (which its driver starts in a session of its own), leaving it nearly a whole core. Alone in
+ * their groups, each spinner takes its share of its core against the browser's threads.
+ */
 export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
-  const spinners: ChildProcess[] = Array.from({ length: os.cpus().length }, () => spawn('sh', ['-c', 'while :; do :; done'], { stdio: 'ignore' }))
+  const spinners: ChildProcess[] = Array.from({ length: os.cpus().length }, () => spawn('sh', ['-c', 'while :; do :; done'], { stdio: 'ignore', detached: true }))
   try {
     await new Promise((r) => setTimeout(r, 1000))
     return await work()
