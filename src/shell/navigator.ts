@@ -386,7 +386,12 @@ export function startShell(
 export function loadScreensWhenIdle(): Promise<void> {
   // A start on the login, registration, recovery or agreement screen loads nothing more: the app waits for a login.
   if (stack.value.some((entry) => OPENED_ALONE.has(entry.def.route))) return Promise.resolve()
-  return import('./idleLoading').then((idle) => idle.loadWhenIdle({ routes, state: shellState, createEntry, loadScreen }))
+  // A head start only: when its file cannot be fetched (no network, the service restarting) each screen still
+  // loads its code when it is first opened, so the failure is no one's to hear of.
+  return import('./idleLoading').then(
+    (idle) => idle.loadWhenIdle({ routes, state: shellState, createEntry, loadScreen }),
+    () => undefined,
+  )
 }
 
 /** Test support: closes everything and detaches from the browser. */

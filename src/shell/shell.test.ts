@@ -206,6 +206,22 @@ describe('navigation', () => {
     expect(document.querySelectorAll('section.screen')).toHaveLength(1)
   })
 
+  it('goes on without a word when the idle loader cannot be fetched, and a tab still opens', async () => {
+    fakeService()
+    await openScreen('pages/indexs/index')
+    vi.doMock('./idleLoading', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    try {
+      await expect(loadScreensWhenIdle()).resolves.toBeUndefined()
+    } finally {
+      vi.doUnmock('./idleLoading')
+    }
+    switchTab('/pages/myDog/myDog')
+    await untilReady()
+    expect(stackRoutes()).toContain('pages/myDog/myDog')
+  })
+
   it('relaunch closes every screen, tabs included, and the next one starts afresh', async () => {
     fakeService()
     await openScreen('pages/indexs/index')
