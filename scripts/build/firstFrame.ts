@@ -12,6 +12,8 @@
  * compares their pixels with the app's.
  */
 
+import { markupOf, type ElementTree } from '../../src/utils/elementTree.ts'
+
 export interface TabBarText {
   color: string
   selectedColor: string
@@ -36,34 +38,40 @@ export function titleOf(config: string, route: string): string | undefined {
   return line ? /title:\s*'([^']*)'/.exec(line)?.[1] : undefined
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
 /** The home tab's first content: the carousel's box with the app's own picture. */
-export function homeFrameContent(picture: string): string {
-  return `<div class="ff-home"><div class="ff-banner"><img src="./${escapeHtml(picture)}" alt="" fetchpriority="high"></div></div>`
+export function homeFrameContent(picture: string): ElementTree {
+  return { tag: 'div', attrs: { class: 'ff-home' }, children: [{ tag: 'div', attrs: { class: 'ff-banner' }, children: [{ tag: 'img', attrs: { src: `./${picture}`, alt: '', fetchpriority: 'high' } }] }] }
 }
 
-/** The markup of a tab's first frame, its bars around `content` (what the page adds only when it is the one shown). */
-export function firstFrameMarkup(config: string, route: string, content: string): string {
+/** A tab's first frame, its bars around `content` (what the page adds only when it is the one shown). */
+export function firstFrameTree(config: string, route: string, content?: ElementTree): ElementTree {
   const tabBar = tabBarOf(config)
   const title = titleOf(config, route)
   if (!title || tabBar.items.length === 0 || !tabBar.items.some((item) => item.route === route)) throw new Error(`no title or tab for ${route} in the route table`)
-  const tabs = tabBar.items
-    .map((item) => {
-      const selected = item.route === route
-      return (
-        `<span class="ff-tab" style="color:${escapeHtml(selected ? tabBar.selectedColor : tabBar.color)}">` +
-        `<img src="./${escapeHtml(selected ? item.selectedIcon : item.icon)}" alt="" width="24" height="24"><span>${escapeHtml(item.text)}</span></span>`
-      )
-    })
-    .join('')
-  return (
-    `<div id="first-frame" aria-hidden="true" inert><div class="ff-app">` +
-    `<div class="ff-bar"><div class="ff-title">${escapeHtml(title)}</div></div>` +
-    `<div class="ff-screen">${content}</div>` +
-    `<div class="ff-tabs" style="background:${escapeHtml(tabBar.backgroundColor)};border-top-color:${escapeHtml(tabBar.borderTop)}">${tabs}</div>` +
-    `</div></div>`
-  )
+  const tabs = tabBar.items.map((item): ElementTree => {
+    const selected = item.route === route
+    return {
+      tag: 'span',
+      attrs: { class: 'ff-tab', style: `color:${selected ? tabBar.selectedColor : tabBar.color}` },
+      children: [
+        { tag: 'img', attrs: { src: `./${selected ? item.selectedIcon : item.icon}`, alt: '', width: '24', height: '24' } },
+        { tag: 'span', children: [item.text] },
+      ],
+    }
+  })
+  const div = (attrs: Record<string, string>, children: (ElementTree | string)[]): ElementTree => ({ tag: 'div', attrs, children })
+  return div({ id: 'first-frame', 'aria-hidden': 'true', inert: '' }, [
+    div({ class: 'ff-app' }, [
+      div({ class: 'ff-bar' }, [div({ class: 'ff-title' }, [title])]),
+      div({ class: 'ff-screen' }, content ? [content] : []),
+      div({ class: 'ff-tabs', style: `background:${tabBar.backgroundColor};border-top-color:${tabBar.borderTop}` }, tabs),
+    ]),
+  ])
+}
+
+/** The markup of a tab's first frame (`firstFrameTree`), as the build writes it into the page. */
+export function firstFrameMarkup(config: string, route: string, content?: ElementTree): string {
+  return markupOf(firstFrameTree(config, route, content))
 }
 
 /** Where index.html takes the first frame's markup. */

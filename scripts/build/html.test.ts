@@ -188,8 +188,8 @@ describe("the home tab's first frame in the page", () => {
     expect(markup).toContain('<div class="ff-screen"><div class="ff-home"><div class="ff-banner"><img src="./static/image/banner.jpg" alt="" fetchpriority="high"></div></div></div>')
     expect(markup).toMatch(/^<div id="first-frame" aria-hidden="true" inert>/)
     const odd = config.replace(`title: '${title}', tab: true`, "title: '<b>&\"', tab: true")
-    expect(firstFrameMarkup(odd, route, '')).toContain('<div class="ff-title">&#60;b&#62;&#38;&#34;</div>')
-    expect(() => firstFrameMarkup(config, 'pages/login/login', '')).toThrow(/no title or tab/)
+    expect(firstFrameMarkup(odd, route)).toContain('<div class="ff-title">&#60;b&#62;&#38;&#34;</div>')
+    expect(() => firstFrameMarkup(config, 'pages/login/login')).toThrow(/no title or tab/)
   })
 
   it.each([

@@ -3,7 +3,8 @@ import path from 'node:path'
 import subsetFont from 'subset-font'
 import type { Plugin, Rolldown } from 'vite'
 import { firstCalls } from './firstCalls.ts'
-import { FIRST_FRAME_SLOT, firstFrameMarkup, homeFrameContent } from './firstFrame.ts'
+import { FIRST_FRAME_SLOT, firstFrameMarkup, firstFrameTree, homeFrameContent } from './firstFrame.ts'
+import type { ElementTree } from '../../src/utils/elementTree.ts'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
@@ -66,7 +67,7 @@ export function fastFirstPaint(): Plugin {
       const hallFrame = this.emitFile({
         type: 'asset',
         name: 'hall-frame.js',
-        source: await hallFrameScript(root, firstFrameMarkup(routeTable, HALL_ROUTE, ''), hallScope),
+        source: await hallFrameScript(root, firstFrameTree(routeTable, HALL_ROUTE), hallScope),
       })
       const frames = { [HALL_ROUTE]: this.getFileName(hallFrame) }
       // The bundle is fetched by the page's inline script (with the screen's files, or, under the trading hall's
@@ -135,10 +136,10 @@ export function scopeOf(bundle: OutputBundle, source: string): string {
 
 /**
  * The trading hall's frame script: `src/screens/market/hallFrame.ts` with what it imports (the contract's reader,
- * the card's rules), bundled on its own as a classic script that draws the frame with the bars' markup and the
- * hall's scope.
+ * the card's rules), bundled on its own as a classic script that draws the frame with the bars (described as data,
+ * drawn element by element) and the hall's scope.
  */
-export async function hallFrameScript(root: string, bars: string, scope: string): Promise<string> {
+export async function hallFrameScript(root: string, bars: ElementTree, scope: string): Promise<string> {
   const { build } = await import('rolldown')
   const entry = '\0hall-frame'
   const result = await build({

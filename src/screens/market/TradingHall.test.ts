@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, notDone, refuse, type Script } from '@/test/fakeService'
 import { back, byText, dialog, loadingShown, openScreen, settle, stackRoutes, tap, toastText, view } from '@/test/screen'
 import { buyButton, cardFrame, cardPrice, FIRST_ROW, isBuying } from './tradingHall'
-import { FRAME_ROWS, hallMarkup, lotsOf } from './hallFrame'
+import { FRAME_ROWS, hallTree, lotsOf } from './hallFrame'
+import { drawTree } from '@/utils/elementTree'
 import { lotCard, lotDetail } from '@contract/market'
 import { firstCalls } from '../../../scripts/build/firstCalls'
 
@@ -431,7 +432,7 @@ describe("the page's own first frame of the hall", () => {
     screen.querySelectorAll(`.card:nth-child(n+${FRAME_ROWS * FIRST_ROW + 1})`).forEach((card) => card.remove())
     const lots = lotsOf({ code: 1, msg: '', data })!
     const page = document.createElement('div')
-    page.innerHTML = hallMarkup(lots.list, lots.tradeHours, scope)
+    page.append(drawTree(hallTree(lots.list, lots.tradeHours, scope)))
     expect(drawing(page.firstElementChild!)).toEqual(drawing(screen))
   })
 

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { drawHallFrame } from './hallFrame'
+import { drawTree, type ElementTree } from '@/utils/elementTree'
 
-const BARS = '<div id="first-frame" aria-hidden="true" inert><div class="ff-app"><div class="ff-bar"></div><div class="ff-screen"></div></div></div>'
+const BARS: ElementTree = {
+  tag: 'div',
+  attrs: { id: 'first-frame', 'aria-hidden': 'true', inert: '' },
+  children: [{ tag: 'div', attrs: { class: 'ff-app' }, children: [{ tag: 'div', attrs: { class: 'ff-bar' } }, { tag: 'div', attrs: { class: 'ff-screen' } }] }],
+}
 const lot = (id: number, image = `/media/lots/${id}.webp`) => ({ id, title: `藏品${id}`, image, state: 'activation', price: '1', price2: '2', return_doge: '3' })
 const listed = (...lots: unknown[]) => ({ code: 1, msg: '', data: { list: lots } })
 
@@ -20,8 +25,8 @@ function page(body: unknown, { coming = true, call = 'index_dogs', paints = true
     observe() {}
   }
   vi.stubGlobal('PerformanceObserver', Observer)
-  document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
-  document.head.innerHTML = '<link rel="preload" as="style" href="/assets/hall.css"><link rel="preload" as="style" href="/assets/common.css">'
+  document.body.replaceChildren(drawTree({ tag: 'div', attrs: { id: 'launch' } }), drawTree({ tag: 'div', attrs: { id: 'app' } }))
+  document.head.replaceChildren(...['/assets/hall.css', '/assets/common.css'].map((href) => drawTree({ tag: 'link', attrs: { rel: 'preload', as: 'style', href } })))
   if (coming) document.documentElement.setAttribute('data-frame-coming', '')
   else document.documentElement.removeAttribute('data-frame-coming')
   document.documentElement.removeAttribute('data-first-frame')
@@ -51,8 +56,8 @@ function page(body: unknown, { coming = true, call = 'index_dogs', paints = true
 const settle = () => vi.advanceTimersByTimeAsync(0)
 
 afterEach(() => {
-  document.head.innerHTML = ''
-  document.body.innerHTML = ''
+  document.head.replaceChildren()
+  document.body.replaceChildren()
   document.documentElement.removeAttribute('data-frame-coming')
   document.documentElement.removeAttribute('data-first-frame')
   delete (window as { runBundle?: unknown }).runBundle
@@ -83,6 +88,19 @@ describe("the trading hall's frame script", () => {
       .forEach((img, i) => img.dispatchEvent(new Event(i ? 'error' : 'load')))
     await vi.advanceTimersByTimeAsync(50)
     expect(p.pictures().map((img) => img.getAttribute('src'))).toEqual(['/media/lots/1.webp', '/media/lots/2.webp', '/media/lots/3.webp', null])
+  })
+
+  it("shows the lots' texts as sent, never as markup", async () => {
+    vi.useFakeTimers()
+    const title = '<img src="x" onerror="window.hit = 1"><b>藏品</b>'
+    const p = page(listed({ ...lot(1), title, return_doge: '<i>3</i>' }, lot(2)))
+    drawHallFrame(BARS, 'data-v-1')
+    p.stylesIn()
+    await settle()
+    const card = p.frame()!.querySelector('.card')!
+    expect(card.querySelector('.title')?.textContent).toBe(title)
+    expect(card.querySelector('.value')?.textContent).toBe('<i>3</i>')
+    expect(p.frame()!.querySelectorAll('.title *, .value *, img:not(.cover-img)')).toHaveLength(0)
   })
 
   type Page = ReturnType<typeof page>

@@ -2,66 +2,61 @@
  * The trading hall's first frame as the page draws it, before the app's code has run: the bars, the hall's head and
  * its first rows of lot cards from the list's reply the page asked for, in the hall's own markup, classes and
  * stylesheets (the same files the screen loads), read with the contract's reader and the card's own rules
- * (tradingHall.ts). The build bundles this file on its own into a small script the page loads on the hall's address
- * (scripts/build/html.ts); the hall's screen removes what it drew once it shows the same pictures (TradingHall.vue).
- * `TradingHall.test.ts` compares this markup with the screen's, and `e2e/firstPaint.e2e.ts` their pixels.
+ * (tradingHall.ts), and drawn element by element, the lots' texts as text nodes. The build bundles this file on its
+ * own into a small script the page loads on the hall's address (scripts/build/html.ts); the hall's screen removes
+ * what it drew once it shows the same pictures (TradingHall.vue). `TradingHall.test.ts` compares what it draws
+ * with the screen's, and `e2e/firstPaint.e2e.ts` their pixels.
  */
 import { readReply } from '@contract/decode'
 import { marketEndpoints, type LotInfo } from '@contract/market'
 import { mmss } from '@/components/tiles'
+import { drawTree, type ElementTree } from '@/utils/elementTree'
 import { allWaiting, cardFrame, cardPrice, FIRST_ROW, hoursNote, isBuying, isWaiting } from './tradingHall'
 
 /** The rows the page draws: as many as a tall phone shows; the pictures of the first row only, as the screen does. */
 export const FRAME_ROWS = 3
 
-const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
 /** The coin drawn before a card's price. */
-const COIN_PATHS = [
-  ' d="M9 3h6l-1.6 3.4h-2.8z" fill="#F5C242"',
-  ' d="M10.4 7.2C5.4 9.6 4 20 12 20s6.6-10.4 1.6-12.8z" fill="#F5C242"',
-  ' d="M10 13.2h4M12 11v5.4" stroke="#7a5a00" stroke-width="1.6" stroke-linecap="round"',
+const COIN_PATHS: Record<string, string>[] = [
+  { d: 'M9 3h6l-1.6 3.4h-2.8z', fill: '#F5C242' },
+  { d: 'M10.4 7.2C5.4 9.6 4 20 12 20s6.6-10.4 1.6-12.8z', fill: '#F5C242' },
+  { d: 'M10 13.2h4M12 11v5.4', stroke: '#7a5a00', 'stroke-width': '1.6', 'stroke-linecap': 'round' },
 ]
 
 /**
- * The hall's markup for a list as the screen draws it before the member's record has come (no activation pill);
- * `scope` is the attribute of the hall's scoped styles (`data-v-…`), which the build reads from them.
+ * The hall for a list as the screen draws it before the member's record has come (no activation pill), described
+ * as data (the lots' texts stay texts); `scope` is the attribute of the hall's scoped styles (`data-v-…`), which
+ * the build reads from them.
  */
-export function hallMarkup(lots: LotInfo[], tradeHours: string, scope: string): string {
-  const s = ` ${scope}`
-  const tag = (name: string, attributes: string, content = '') => `<${name}${attributes}${s}>${content}</${name}>`
+export function hallTree(lots: LotInfo[], tradeHours: string, scope: string): ElementTree {
+  const tag = (name: string, attrs: Record<string, string>, children: (ElementTree | string)[] = []): ElementTree => ({ tag: name, attrs: { ...attrs, [scope]: '' }, children })
   const cards = lots.slice(0, FRAME_ROWS * FIRST_ROW).map((entry, index) => {
     const lot = entry ?? {}
     const frame = cardFrame(index)
     const first = index < FIRST_ROW
-    const picture = first && lot.image ? ` src="${escapeHtml(lot.image)}"` : ''
-    const veil = isBuying(lot)
-      ? tag('span', ' class="veil"', tag('span', ' class="buying"', '买入中') + `<span class="countdown left"${s}>${mmss(lot.time)}</span>`)
-      : ''
-    return tag(
-      'button',
-      ` type="button" class="card${isWaiting(lot) ? ' grey' : ''}"`,
-      tag(
-        'span',
-        ` class="cover${frame ? ` frame-${frame}` : ''}"${frame ? ` data-frame="${frame}"` : ''}`,
-        `<img class="cover-img"${picture} alt="" loading="eager" fetchpriority="${first ? 'high' : 'auto'}"${s}>` + veil,
-      ) +
-        tag('span', ' class="title"', escapeHtml(lot.title ?? '')) +
-        tag('span', ' class="line"', tag('svg', ' class="mini" viewBox="0 0 24 24" aria-hidden="true"', COIN_PATHS.map((path) => tag('path', path)).join('')) + tag('span', ' class="price"', escapeHtml(cardPrice(lot, index) ?? ''))) +
-        tag('span', ' class="line"', tag('i', ' class="van-badge__wrapper van-icon van-icon-star mini star"') + tag('span', ' class="value"', escapeHtml(lot.return_doge ?? ''))),
-    )
+    const picture: Record<string, string> = first && lot.image ? { src: lot.image } : {}
+    const veil = isBuying(lot) ? [tag('span', { class: 'veil' }, [tag('span', { class: 'buying' }, ['买入中']), tag('span', { class: 'countdown left' }, [mmss(lot.time)])])] : []
+    return tag('button', { type: 'button', class: `card${isWaiting(lot) ? ' grey' : ''}` }, [
+      tag('span', { class: `cover${frame ? ` frame-${frame}` : ''}`, ...(frame ? { 'data-frame': String(frame) } : {}) }, [
+        tag('img', { class: 'cover-img', ...picture, alt: '', loading: 'eager', fetchpriority: first ? 'high' : 'auto' }),
+        ...veil,
+      ]),
+      tag('span', { class: 'title' }, [lot.title ?? '']),
+      tag('span', { class: 'line' }, [
+        tag('svg', { class: 'mini', viewBox: '0 0 24 24', 'aria-hidden': 'true' }, COIN_PATHS.map((path) => tag('path', path))),
+        tag('span', { class: 'price' }, [cardPrice(lot, index) ?? '']),
+      ]),
+      tag('span', { class: 'line' }, [tag('i', { class: 'van-badge__wrapper van-icon van-icon-star mini star' }), tag('span', { class: 'value' }, [lot.return_doge ?? ''])]),
+    ])
   })
-  return tag(
-    'div',
-    ' class="hall"',
-    tag(
-      'div',
-      ' class="head"',
-      tag('span', ' class="head-title"', 'NFT藏品') + tag('div', ' class="pills"', tag('button', ' type="button" class="pill"', '交易教程') + tag('button', ' type="button" class="pill"', '鹿币转赠')),
-    ) +
-      (allWaiting(lots) ? tag('p', ' class="hours" role="status"', escapeHtml(hoursNote(tradeHours))) : '') +
-      tag('div', ' class="cards"', tag('div', ' class="grid"', cards.join(''))),
-  )
+  return tag('div', { class: 'hall' }, [
+    tag('div', { class: 'head' }, [
+      tag('span', { class: 'head-title' }, ['NFT藏品']),
+      tag('div', { class: 'pills' }, [tag('button', { type: 'button', class: 'pill' }, ['交易教程']), tag('button', { type: 'button', class: 'pill' }, ['鹿币转赠'])]),
+    ]),
+    ...(allWaiting(lots) ? [tag('p', { class: 'hours', role: 'status' }, [hoursNote(tradeHours)])] : []),
+    tag('div', { class: 'cards' }, [tag('div', { class: 'grid' }, cards)]),
+  ])
 }
 
 /** The list of the reply as the screen reads it, or null when the screen would draw no card from it. */
@@ -127,9 +122,9 @@ function showRestAfter(firstRow: HTMLImageElement[], rest: HTMLImageElement[], l
  * Asks for the list's first row of pictures as soon as the list is in (before the app has run and drawn the cards,
  * which then find them fetched), and draws the frame once the hall's stylesheets are in too, unless the app's
  * bundle has started meanwhile (its start takes the attribute `data-frame-coming` away); then lets the bundle run
- * once one of the frame's pictures has painted. `bars` is the bars' markup, from the build.
+ * once one of the frame's pictures has painted. `bars` are the frame's bars, from the build.
  */
-export function drawHallFrame(bars: string, scope: string): void {
+export function drawHallFrame(bars: ElementTree, scope: string): void {
   const root = document.documentElement
   const page = window as FramePage
   const run = () => (page.runBundle ? page.runBundle() : root.removeAttribute('data-frame-coming'))
@@ -162,12 +157,10 @@ export function drawHallFrame(bars: string, scope: string): void {
       const lots = lotsOf(sent)
       const launch = document.getElementById('launch')
       if (!lots || !loaded.every(Boolean) || !root.hasAttribute('data-frame-coming') || !launch) return run()
-      const holder = document.createElement('template')
-      holder.innerHTML = bars
-      const frame = holder.content.firstElementChild
-      const screen = frame?.querySelector('.ff-screen')
-      if (!frame || !screen) return run()
-      screen.innerHTML = hallMarkup(lots.list, lots.tradeHours, scope)
+      const frame = drawTree(bars)
+      const screen = frame.querySelector('.ff-screen')
+      if (!screen) return run()
+      screen.append(drawTree(hallTree(lots.list, lots.tradeHours, scope)))
       // The hall's screen takes it away once it shows the same pictures, not the app's first frame.
       frame.setAttribute('data-handover', '')
       document.body.insertBefore(frame, launch)
