@@ -445,14 +445,19 @@ describe("the page's own first frame of the hall", () => {
     return frame
   }
   const nextFrames = () => vi.advanceTimersByTimeAsync(40)
-
-  it("goes once the screen's first row of pictures is in, loaded or failed, and not before", async () => {
+  /** The hall opened under the page's frame, which is still there a few frames later. */
+  async function openedUnderFrame() {
     vi.useFakeTimers()
     const frame = pageFrame()
     hall()
     await openScreen('pages/myDog/myDog')
     await nextFrames()
     expect(frame.isConnected).toBe(true)
+    return frame
+  }
+
+  it("goes once the screen's first row of pictures is in, loaded or failed, and not before", async () => {
+    const frame = await openedUnderFrame()
     cards()[0].querySelector('img')!.dispatchEvent(new Event('load'))
     await nextFrames()
     expect(frame.isConnected).toBe(true)
@@ -466,12 +471,7 @@ describe("the page's own first frame of the hall", () => {
     ['2 s after the screen started, without pictures', () => vi.advanceTimersByTimeAsync(2000)],
     ['when the screen closes', async () => (await import('@/shell')).relaunch('/pages/login/login')],
   ])('goes %s', async (_name, happen) => {
-    vi.useFakeTimers()
-    const frame = pageFrame()
-    hall()
-    await openScreen('pages/myDog/myDog')
-    await nextFrames()
-    expect(frame.isConnected).toBe(true)
+    const frame = await openedUnderFrame()
     await happen()
     await nextFrames()
     expect(frame.isConnected).toBe(false)
